@@ -1,0 +1,69 @@
+// Runs the real server and the real pages in Debian's Chromium for end-to-end tests.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
+import { createTestApp, type TestApp } from '../server/testing/testApp';
+
+export interface RunningServer extends TestApp {
+  origin: string;
+}
+
+/** The real app on a fresh database, listening on a free loopback port and serving the built pages. */
+export async function startServer(options: Parameters<typeof createTestApp>[0] = {}): Promise<RunningServer> {
+  const testApp = await createTestApp({
+    ...options,
+    env: { SORAVIN_WEB_ROOT: path.resolve('dist'), ...options.env },
+  });
+  await testApp.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = testApp.app.server.address() as AddressInfo;
+  return { ...testApp, origin: `http://127.0.0.1:${port}` };
+}
+
+function chromiumPath(): string {
+  if (process.env.SORAVIN_CHROMIUM) return process.env.SORAVIN_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install Debian\'s chromium package');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Opens a page of the site with the given keys already in storage. */
+export async function openWithStorage(
+  context: BrowserContext,
+  server: RunningServer,
+  pagePath: string,
+  storage: Record<string, string>,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.origin + '/robots-seed-' + Date.now());
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  await page.goto(server.origin + pagePath);
+  return page;
+}
+
+/** A signed-in user's app screen: a real session, its token in storage. */
+export async function openSignedIn(
+  context: BrowserContext,
+  server: RunningServer,
+  options: { email?: string; storage?: Record<string, string>; path?: string } = {},
+): Promise<{ page: Page; token: string; userId: string }> {
+  const email = options.email ?? `user-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const { token, userId } = await server.signIn({ email });
+  const page = await openWithStorage(context, server, options.path ?? '/', { soravin_token: token, soravin_email: email, ...options.storage });
+  return { page, token, userId };
+}

@@ -1,0 +1,58 @@
+// Builds the Fastify instance from its parts; the server entry and the tests both call it.
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppContext } from './context';
+import { AppError, INTERNAL_ERROR_TEXT, INVALID_REQUEST_TEXT } from './errors';
+import { registerAuth } from './auth/routes';
+import { registerChat } from './chat/routes';
+import { registerConversations } from './chat/conversationRoutes';
+import { registerUploads } from './uploads/routes';
+import { registerInquiries } from './inquiries/routes';
+import { registerMaps } from './maps/routes';
+import { registerUser } from './user/routes';
+import { registerSite } from './site/routes';
+import { registerPages } from './site/pages';
+import { registerSecurityHeaders } from './site/securityHeaders';
+
+/** Header values that must never reach the log. */
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
+
+export function loggerOptions(production: boolean): FastifyServerOptions['logger'] {
+  return { level: production ? 'info' : 'info', redact: { paths: REDACTED, censor: '[redacted]' } };
+}
+
+export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(ctx.config.production),
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
+    ...options,
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof AppError) {
+      if (error.statusCode >= 500) request.log.warn({ status: error.statusCode, msg: error.message }, 'request failed');
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) {
+      return reply.status(status).send({ error: status === 413 ? 'درخواست بیش از حد بزرگ است.' : `${INVALID_REQUEST_TEXT} ${error.message}` });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.status(500).send({ error: INTERNAL_ERROR_TEXT });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
+
+  registerSecurityHeaders(app);
+  await app.register(cookie);
+  await registerAuth(app, ctx);
+  await registerChat(app, ctx);
+  await registerConversations(app, ctx);
+  await registerUploads(app, ctx);
+  await registerInquiries(app, ctx);
+  await registerMaps(app, ctx);
+  await registerUser(app, ctx);
+  await registerSite(app, ctx);
+  await registerPages(app, ctx);
+  return app;
+}

@@ -1,0 +1,61 @@
+// The assistant behind the chat endpoints: a connected model or the built-in offline engine.
+export type Lang = 'fa' | 'en';
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
+
+export interface ToolResult {
+  id: string;
+  name: string;
+  result: unknown;
+}
+
+/** A message of the conversation as the assistant sees it: stored turns plus the new user message. */
+export interface ContextMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** An upload that travels with the newest user message. `data` is present only for images. */
+export interface AttachmentInput {
+  name: string;
+  mediaType: string;
+  size: number;
+  data?: Buffer;
+}
+
+export interface AssistantRequest {
+  /** Stored conversation messages followed by the new user message (always last). */
+  messages: ContextMessage[];
+  language: Lang;
+  /** Whether the assistant may answer with tool calls (the tools endpoint) or must reply. */
+  allowTools: boolean;
+  /** The tool round to finish: the calls the assistant asked for and the results posted back. */
+  toolRound?: { calls: ToolCall[]; results: ToolResult[] };
+  attachment?: AttachmentInput;
+  /** The user's name from the profile, when known. */
+  userName?: string | null;
+  /** Today's date; injected so that tests and prompts agree. */
+  now?: Date;
+}
+
+export type AssistantAnswer =
+  | { kind: 'reply'; reply: string }
+  | { kind: 'tools'; calls: ToolCall[] };
+
+export interface Assistant {
+  /** "model" for a connected chat-completions endpoint, "offline" for the built-in engine. */
+  readonly mode: 'model' | 'offline';
+  answer(request: AssistantRequest, signal?: AbortSignal): Promise<AssistantAnswer>;
+}
+
+/** Raised by an assistant when the model fails, refuses or times out; the route answers 502. */
+export class AssistantError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AssistantError';
+  }
+}

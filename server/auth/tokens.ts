@@ -1,0 +1,10 @@
+// Session tokens: 256 random bits, stored only as their SHA-256 hash.
+import { createHash, randomBytes } from 'node:crypto';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,10 @@
+// Every migration in order. Each is small and numbered; a new one goes at the end.
+import type { Migration } from 'kysely';
+import type { MigrationContext } from './context';
+import { coreTables } from './001_core';
+
+export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
+  return {
+    '001_core': coreTables(ctx),
+  };
+}

@@ -1,0 +1,57 @@
+// Row shapes of every table, as Kysely sees them. Times are milliseconds since the epoch.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  email: string | null;
+  mobile: string | null;
+  full_name: string | null;
+  birth_year: number | null;
+  onboarded: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface ConversationsTable {
+  id: string;
+  user_id: string;
+  title: string | null;
+  created_at: number;
+  /** Time of the latest stored exchange; null while the conversation holds no message yet. */
+  last_message_at: number | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: string;
+  role: string;
+  content: string;
+  created_at: number;
+}
+
+export interface ToolRoundsTable {
+  id: string;
+  conversation_id: string;
+  user_id: string;
+  /** The calls as JSON: [{ id, name, args }]. */
+  calls: string;
+  /** The user message that started the round, stored with the final reply. */
+  user_content: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  tool_rounds: ToolRoundsTable;
+}

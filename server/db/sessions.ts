@@ -1,0 +1,42 @@
+// Queries of the sessions table. Only a hash of each token is ever stored.
+import { randomUUID } from 'node:crypto';
+import type { DbOrTx } from './database';
+import { hashToken, newToken } from '../auth/tokens';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface SessionUser {
+  sessionId: string;
+  userId: string;
+}
+
+/** Opens a session for the user and returns its token, which exists only in this reply. */
+export async function create(db: DbOrTx, userId: string, now = Date.now()): Promise<{ token: string; sessionId: string }> {
+  const token = newToken();
+  const sessionId = randomUUID();
+  await db
+    .insertInto('sessions')
+    .values({ id: sessionId, user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + SESSION_LIFETIME_MS, revoked_at: null })
+    .execute();
+  return { token, sessionId };
+}
+
+export async function findActive(db: DbOrTx, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? { sessionId: row.id, userId: row.user_id } : undefined;
+}
+
+export async function revoke(db: DbOrTx, token: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}

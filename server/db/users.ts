@@ -1,0 +1,34 @@
+// Queries of the users table.
+import { randomUUID } from 'node:crypto';
+import type { DbOrTx } from './database';
+import type { UsersTable } from './schema';
+
+export type User = UsersTable;
+
+export async function findById(db: DbOrTx, id: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Finds the user with this e-mail address or mobile number, creating one when there is none. */
+export async function findOrCreate(
+  db: DbOrTx,
+  identity: { email: string } | { mobile: string },
+  now = Date.now(),
+): Promise<User> {
+  const column = 'email' in identity ? 'email' : 'mobile';
+  const value = 'email' in identity ? identity.email : identity.mobile;
+  const existing = await db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
+  if (existing) return existing;
+  const user: User = {
+    id: randomUUID(),
+    email: 'email' in identity ? identity.email : null,
+    mobile: 'mobile' in identity ? identity.mobile : null,
+    full_name: null,
+    birth_year: null,
+    onboarded: 0,
+    created_at: now,
+  };
+  // a concurrent sign-in of the same address may have created it a moment ago
+  await db.insertInto('users').values(user).onConflict((oc) => oc.column(column).doNothing()).execute();
+  return (await db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirstOrThrow());
+}

@@ -1,0 +1,136 @@
+// Message elements of the conversation pane: user and assistant messages, the pending message.
+import { ICONS } from '../shell/icons';
+import { t } from '../shell/i18n';
+import { appState, type PendingAttachment } from '../shell/state';
+import { parseMarkdown } from './renderer';
+
+const FILE_BLOCK_CHARS = 8000;
+
+export function pane(): HTMLElement {
+  return document.getElementById('messages')!;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return bytes + ' B';
+  if (bytes < 1024 * 1024) return (bytes / 1024).toFixed(1) + ' KB';
+  return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
+}
+
+export function removeWelcome(): void {
+  document.getElementById('welcome')?.remove();
+}
+
+export function scrollToBottom(smooth = true): void {
+  requestAnimationFrame(() => {
+    const el = pane();
+    el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  });
+}
+
+/** Writes the name label of a message in the current language. */
+export function labelMessage(msg: HTMLElement): void {
+  const name = msg.querySelector<HTMLElement>('.name');
+  if (!name) return;
+  if (msg.classList.contains('user')) {
+    name.textContent = t('you');
+  } else {
+    name.textContent = t('aiName') + ' ';
+    const badge = document.createElement('span');
+    badge.className = 'badge';
+    badge.textContent = 'AI';
+    name.append(badge);
+  }
+}
+
+function messageShell(role: 'user' | 'ai'): { msg: HTMLElement; content: HTMLElement } {
+  const msg = document.createElement('article');
+  msg.className = `msg ${role}`;
+  const avatar = document.createElement('div');
+  avatar.className = 'avatar';
+  if (role === 'user') avatar.textContent = appState.identity ? appState.identity.charAt(0).toUpperCase() : 'U';
+  else avatar.innerHTML = ICONS.ai;
+  const content = document.createElement('div');
+  content.className = 'content';
+  const name = document.createElement('div');
+  name.className = 'name';
+  content.append(name);
+  msg.append(avatar, content);
+  labelMessage(msg);
+  return { msg, content };
+}
+
+function attachmentBlock(attachments: PendingAttachment[]): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'msg-attachments';
+  for (const a of attachments) {
+    if (a.isImage && a.dataUrl) {
+      const img = document.createElement('img');
+      img.className = 'msg-attach-img';
+      img.src = a.dataUrl;
+      img.alt = a.name;
+      block.append(img);
+    } else {
+      const tile = document.createElement('div');
+      tile.className = 'msg-attach-file';
+      const icon = document.createElement('span');
+      icon.className = 'file-icon';
+      icon.innerHTML = ICONS.file;
+      const label = document.createElement('span');
+      label.textContent = a.name + ' · ' + formatSize(a.size);
+      tile.append(icon, label);
+      block.append(tile);
+    }
+  }
+  return block;
+}
+
+export function appendMessage(role: 'user' | 'ai', text: string, attachments: PendingAttachment[] = []): void {
+  removeWelcome();
+  const { msg, content } = messageShell(role);
+  if (attachments.length > 0) content.append(attachmentBlock(attachments));
+  if (/\S/.test(text)) {
+    const bubble = document.createElement('div');
+    bubble.className = 'bubble';
+    if (role === 'user') {
+      bubble.textContent = text;
+    } else {
+      bubble.dataset.raw = text;
+      bubble.innerHTML = parseMarkdown(text);
+    }
+    content.append(bubble);
+  }
+  pane().append(msg);
+  scrollToBottom(true);
+}
+
+export interface StreamHandle {
+  msg: HTMLElement;
+  bubble: HTMLElement;
+}
+
+export function createStreamMsg(): StreamHandle {
+  removeWelcome();
+  const { msg, content } = messageShell('ai');
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble';
+  const typing = document.createElement('div');
+  typing.className = 'typing';
+  typing.innerHTML = '<span></span><span></span><span></span>';
+  bubble.append(typing);
+  content.append(bubble);
+  pane().append(msg);
+  scrollToBottom(true);
+  return { msg, bubble };
+}
+
+export function buildUserContent(text: string, attachments: PendingAttachment[]): string {
+  let result = text;
+  let blocks = 0;
+  for (const a of attachments) {
+    if (a.textContent === undefined) continue;
+    result += '\n\n--- ' + t('fileLabel') + ': ' + a.name + ' ---\n' + a.textContent.slice(0, FILE_BLOCK_CHARS);
+    blocks++;
+  }
+  if (blocks > 0) result = result.trim();
+  return result === '' ? t('attachmentSent') : result;
+}

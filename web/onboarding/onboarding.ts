@@ -1,0 +1,2 @@
+// The first-run profile dialog.
+export function startOnboarding(): void {}

@@ -1,0 +1,108 @@
+// Interface texts of the app screen, one table per language, and the lookup that walks them.
+export type Lang = 'fa' | 'en';
+
+export const I18N = {
+  fa: {
+    dir: 'rtl',
+    lang: 'fa',
+    title: 'سوراوین - دستیار هوش مصنوعی',
+    brand: 'سوراوین',
+    status: 'آنلاین · آماده پاسخ',
+    newChat: 'گفتگوی جدید',
+    logout: 'خروج از حساب',
+    attach: 'افزودن فایل یا تصویر',
+    send: 'ارسال پیام',
+    welcomeTitle: 'سلام، من سوراوینم',
+    welcomeText: 'دستیار هوشمند فارسی‌زبان شما. هر سوالی داری بپرس، عکس یا فایل بفرست، یا از پیشنهادهای زیر شروع کن.',
+    suggestions: {
+      joke: 'یه جوک بامزه بگو',
+      poem: 'یک شعر کوتاه بنویس',
+      idea: 'یک ایده پروژه بده',
+      motivate: 'به من انگیزه بده',
+    },
+    inputPlaceholder: 'پیامت را برای سوراوین بنویس...',
+    hintSend: 'ارسال',
+    hintNewLine: 'خط جدید',
+    you: 'شما',
+    aiName: 'سوراوین',
+    logoutConfirm: 'از حساب کاربری خارج می‌شوی؟',
+    fileTooLarge: 'فایل بزرگ‌تر از ۵ مگابایت است و اضافه نشد.',
+    errorTitle: 'خطا در ارتباط',
+    errorText: 'متأسفانه نتوانستم به سرور وصل شوم. لطفاً اتصال اینترنت خود را بررسی کن و دوباره تلاش کن.',
+    copy: 'کپی',
+    copied: 'کپی شد',
+    attachmentSent: '[پیوست ارسال شد]',
+    fileLabel: 'فایل',
+    removeFile: 'حذف',
+    menu: 'منو',
+    conversations: 'گفتگوها',
+    deleteAll: 'حذف همه گفتگوها',
+    confirmDelete: 'این گفتگو حذف شود؟',
+    confirmDeleteAll: 'همه گفتگوها حذف شوند؟ این عمل قابل بازگشت نیست.',
+    noConversations: 'هنوز گفتگویی نداری',
+  },
+  en: {
+    dir: 'ltr',
+    lang: 'en',
+    title: 'Soravin - AI Assistant',
+    brand: 'Soravin',
+    status: 'Online · Ready to answer',
+    newChat: 'New chat',
+    logout: 'Log out',
+    attach: 'Attach a file or image',
+    send: 'Send message',
+    welcomeTitle: 'Hello, I am Soravin',
+    welcomeText: 'Your intelligent Persian AI assistant. Ask anything, attach a file or image, or start with one of the suggestions below.',
+    suggestions: {
+      joke: 'Tell me a funny joke',
+      poem: 'Write a short poem',
+      idea: 'Give me a project idea',
+      motivate: 'Motivate me',
+    },
+    inputPlaceholder: 'Message Soravin...',
+    hintSend: 'Send',
+    hintNewLine: 'New line',
+    you: 'You',
+    aiName: 'Soravin',
+    logoutConfirm: 'Log out of your account?',
+    fileTooLarge: 'File is larger than 5 MB and was skipped.',
+    errorTitle: 'Connection error',
+    errorText: 'I could not reach the server. Please check your internet connection and try again.',
+    copy: 'Copy',
+    copied: 'Copied',
+    attachmentSent: '[Attachment sent]',
+    fileLabel: 'File',
+    removeFile: 'Remove',
+    menu: 'Menu',
+    conversations: 'Conversations',
+    deleteAll: 'Delete all chats',
+    confirmDelete: 'Delete this conversation?',
+    confirmDeleteAll: 'Delete all conversations? This cannot be undone.',
+    noConversations: 'No conversations yet',
+  },
+} as const;
+
+let currentLang: Lang = 'fa';
+
+export function getLang(): Lang {
+  return currentLang;
+}
+
+/** Sets the language that `t` reads; the page-wide switch is `applyLanguage`. */
+export function setLang(lang: Lang): void {
+  currentLang = lang;
+}
+
+export function normalizeLang(value: unknown): Lang {
+  return value === 'fa' || value === 'en' ? value : 'fa';
+}
+
+/** Walks the current language's table along the dotted key; an unknown key comes back as it is. */
+export function t(key: string): string {
+  let node: unknown = I18N[currentLang];
+  for (const part of key.split('.')) {
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return key;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return typeof node === 'string' ? node : key;
+}

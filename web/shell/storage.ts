@@ -1,0 +1,31 @@
+// The keys this site keeps in the browser's persistent storage, and safe access to them.
+export const TOKEN_KEY = 'soravin_token';
+export const EMAIL_KEY = 'soravin_email';
+export const LANG_KEY = 'soravin_lang';
+export const CONV_KEY = 'soravin_conv_id';
+export const LEGACY_LOCATION_KEY = 'soravin_manual_location';
+export const SEO_PINGED_KEY = 'seo_pinged';
+
+export function readKey(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeKey(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch (err) {
+    console.warn('[STORAGE] write failed:', key, err);
+  }
+}
+
+export function removeKey(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch (err) {
+    console.warn('[STORAGE] remove failed:', key, err);
+  }
+}

@@ -1,0 +1,2 @@
+// The sign-in screen.
+import '../styles/base.css';

@@ -1,0 +1,2 @@
+// Dictation into the composer.
+export function setupVoice(): void {}

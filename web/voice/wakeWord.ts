@@ -1,0 +1,2 @@
+// The always-listening wake word.
+export function startWakeWord(): void {}
