@@ -13,7 +13,7 @@ export interface RunningServer extends TestApp {
 export async function startServer(options: Parameters<typeof createTestApp>[0] = {}): Promise<RunningServer> {
   const testApp = await createTestApp({
     ...options,
-    env: { SORAVIN_WEB_ROOT: path.resolve('dist'), ...options.env },
+    env: { SORAVIN_WEB_ROOT: path.resolve(process.env.SORAVIN_TEST_WEB_ROOT ?? 'dist'), ...options.env },
   });
   await testApp.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = testApp.app.server.address() as AddressInfo;

@@ -1,7 +1,8 @@
 // The app screen's one tool object: plugin handles, the tool table and the dispatch operation.
-type Handler = (args: Record<string, unknown>) => Promise<unknown>;
+import { MAP_TOOL_ENTRIES } from './mapTools';
+import type { ToolEntry } from './toolEntry';
 
-const TOOL_TABLE: Record<string, Handler> = {};
+const TOOL_TABLE = new Map<string, ToolEntry>(MAP_TOOL_ENTRIES.map((e) => [e.name, e]));
 
 export const AssistantTools = {
   contacts: null as unknown,
@@ -11,8 +12,8 @@ export const AssistantTools = {
   async init(): Promise<void> {},
 
   async run(tool: string, args: Record<string, unknown>): Promise<unknown> {
-    const handler = Object.prototype.hasOwnProperty.call(TOOL_TABLE, tool) ? TOOL_TABLE[tool] : undefined;
-    if (!handler) throw new Error('Unknown tool: ' + tool);
-    return handler(args);
+    const entry = TOOL_TABLE.get(tool);
+    if (!entry) throw new Error('Unknown tool: ' + tool);
+    return entry.run(AssistantTools, args);
   },
 };
