@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { escapeHtml, parseInline, parseMarkdown, splitRow } from './renderer';
+import { ICONS } from '../shell/icons';
+import { setLang } from '../shell/i18n';
+
+const CODE_ID = /^code_[0-9a-z]{8}$/;
+
+/** Renders and replaces each code block's random identifier by "ID" after checking that button and code agree. */
+function render(text: string): string {
+  return parseMarkdown(text).replace(
+    /data-code-id="([^"]*)">([\s\S]*?)<code id="([^"]*)">/g,
+    (_, buttonId: string, between: string, codeId: string) => {
+      expect(buttonId).toMatch(CODE_ID);
+      expect(codeId).toBe(buttonId);
+      return `data-code-id="ID">${between}<code id="ID">`;
+    },
+  );
+}
+
+const codeBlock = (label: string, code: string, copyLabel = 'کپی'): string =>
+  `<pre dir="ltr"><div class="code-header"><span class="code-lang">${label}</span>` +
+  `<button type="button" class="copy-btn" data-code-id="ID">${ICONS.copy}<span class="copy-label">${copyLabel}</span></button></div>` +
+  `<code id="ID">${code}</code></pre>`;
+
+const tableOf = (head: string[], rows: string[][]): string =>
+  `<div class="table-wrap"><table><thead><tr>${head.map((c) => `<th>${c}</th>`).join('')}</tr></thead><tbody>` +
+  rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('') +
+  '</tbody></table></div>';
+
+const link = (href: string, text: string): string =>
+  `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+
+afterEach(() => setLang('fa'));
+
+describe('escapeHtml', () => {
+  it.each([
+    [`<a href="x">Tom & Jerry's</a>`, '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;'],
+    ['&amp; stays visible', '&amp;amp; stays visible'],
+    ['سلام `*_|', 'سلام `*_|'],
+    [42, '42'],
+    [null, 'null'],
+  ])('%j → %j', (value, expected) => {
+    expect(escapeHtml(value)).toBe(expected);
+  });
+});
+
+describe('splitRow', () => {
+  it.each([
+    ['| a | b |', ['a', 'b']],
+    ['  a|b  ', ['a', 'b']],
+    ['| `x|y` | z |', ['`x', 'y`', 'z']],
+    ['||', ['']],
+    ['| a || c', ['a', '', 'c']],
+  ])('%j', (line, cells) => {
+    expect(splitRow(line)).toEqual(cells);
+  });
+});
+
+describe('parseMarkdown blocks', () => {
+  it.each([
+    ['', ''],
+    ['line one\r\nline two', '<p>line one<br>line two</p>'],
+    ['```js\nlet a = 1;\n\n# not a heading', codeBlock('js', 'let a = 1;\n\n# not a heading')],
+    ['```\n<b>&"\'</b> **x** `y`\n```\nafter', `${codeBlock('text', '&lt;b&gt;&amp;&quot;&#39;&lt;/b&gt; **x** `y`')}\n<p>after</p>`],
+    ['```  py  \n```', codeBlock('py', '')],
+    ['  ```js\ncode', '<p>  ```js<br>code</p>'],
+    ['# Title | x\n|---|---|\n| 1 | 2 |', tableOf(['# Title', 'x'], [['1', '2']])],
+    ['a | b\nc | d', '<p>a | b</p>\n<p>c | d</p>'],
+    ['before\na | b', '<p>before</p>\n<p>a | b</p>'],
+    [
+      '| h1 | h2 | h3 |\n|:--|:-:|--:|\n| 1 |\n| 1 | 2 | 3 | 4 |\n| `a|b` | c |\nafter',
+      tableOf(['h1', 'h2', 'h3'], [['1', '', ''], ['1', '2', '3'], ['`a', 'b`', 'c']]) + '\n<p>after</p>',
+    ],
+    ['a|b\n---|---\n```\nx', `${tableOf(['a', 'b'], [])}\n${codeBlock('text', 'x')}`],
+    ['| a |\n|---|', '<p>| a |</p>\n<p>|---|</p>'],
+    ['| a |\n|---| ', tableOf(['a'], [])],
+    ['a | b\n |-|- trailing text', tableOf(['a', 'b'], [])],
+    ['####### seven', '<p>####### seven</p>'],
+    ['#hashtag', '<p>#hashtag</p>'],
+    ['# ', '<h1></h1>'],
+    ['###\t**Bold** title ##', '<h3><strong>Bold</strong> title ##</h3>'],
+    ['###### six', '<h6>six</h6>'],
+    ['- - -\n* * *\n___', '<hr>\n<hr>\n<hr>'],
+    ['-*-', '<p>-*-</p>'],
+    ['paragraph\n---', '<p>paragraph<br>---</p>'],
+    ['- one\n* two\n   + three\n-four', '<ul><li>one</li><li>two</li><li>three</li></ul>\n<p>-four</p>'],
+    ['1. one\n2) two\n3. three', '<ol><li>one</li></ol>\n<p>2) two</p>\n<ol><li>three</li></ol>'],
+    ['7. seven\n  12.  twelve', '<ol><li>seven</li><li>twelve</li></ol>'],
+    ['> one\n>two\n>  three', '<blockquote><p>one<br>two<br> three</p></blockquote>'],
+    ['> outer\n>> inner', '<blockquote><p>outer</p>\n<blockquote><p>inner</p></blockquote></blockquote>'],
+    ['> # Title\n> - item\n>\n> ```sh\n> ls', `<blockquote><h1>Title</h1>\n<ul><li>item</li></ul>\n${codeBlock('sh', 'ls')}</blockquote>`],
+    ['>', '<blockquote></blockquote>'],
+    ['first\nsecond\n\n\nthird', '<p>first<br>second</p>\n<p>third</p>'],
+    ['text\n# head\n> q\n- li\n1. oi\n```', '<p>text</p>\n<h1>head</h1>\n<blockquote><p>q</p></blockquote>\n<ul><li>li</li></ul>\n<ol><li>oi</li></ol>\n' + codeBlock('text', '')],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+
+  it('gives an empty result for an absent text', () => {
+    expect(parseMarkdown(undefined)).toBe('');
+    expect(parseMarkdown(null)).toBe('');
+  });
+
+  it('draws a fresh code identifier for every block and every render', () => {
+    const ids = [parseMarkdown('```\na\n```\n```\nb'), parseMarkdown('```\na')]
+      .join('')
+      .match(/id="code_[0-9a-z]{8}"/g);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('labels the copy button in the current language', () => {
+    setLang('en');
+    expect(render('```\nx')).toBe(codeBlock('text', 'x', 'Copy'));
+  });
+
+  it('renders quotation nesting of any depth', () => {
+    const depth = 20000;
+    const html = parseMarkdown('>'.repeat(depth) + ' deep');
+    expect(html).toBe('<blockquote>'.repeat(depth) + '<p>deep</p>' + '</blockquote>'.repeat(depth));
+  });
+});
+
+describe('parseInline', () => {
+  it.each([
+    ['snake_case_word', 'snake<em>case</em>word'],
+    ['2*3*4', '2<em>3</em>4'],
+    ['***both***', '<em><strong>both</strong></em>'],
+    ['**bold** and __bold__', '<strong>bold</strong> and <strong>bold</strong>'],
+    ['* spaced * ~~gone~~', '<em> spaced </em> <del>gone</del>'],
+    ['`<b>*x*</b>` *y*', '<code class="inline" dir="ltr">&lt;b&gt;*x*&lt;/b&gt;</code> <em>y</em>'],
+    ['[site](https://example.com/a_b_c?x=1&y=2)', link('https://example.com/a_b_c?x=1&amp;y=2', 'site')],
+    ['[**bold** link](http://x.ir)', link('http://x.ir', '<strong>bold</strong> link')],
+    ['[x](javascript:alert(1)) [y](HTTP://a) [](http://a)', '[x](javascript:alert(1)) [y](HTTP://a) [](http://a)'],
+    ['[a [b](http://x)', link('http://x', 'a [b')],
+    ['[t](http://x y)', '[t](http://x y)'],
+    ['![](https://img.ir/p.png)', '<img src="https://img.ir/p.png" alt="">'],
+    ['![a "q" `c`](http://i)', '<img src="http://i" alt="a &quot;q&quot; `c`">'],
+    ['[![logo](http://i)](https://l)', link('https://l', '<img src="http://i" alt="logo">')],
+    ['![x](data:image/png;base64,AA)', '![x](data:image/png;base64,AA)'],
+    ['[a](http://x"onclick="y)', link('http://x&quot;onclick=&quot;y', 'a')],
+    ['`a` <0> <1>', '<code class="inline" dir="ltr">a</code> &lt;0&gt; &lt;1&gt;'],
+    ['[a](http://x`y`)', '[a](http://x<code class="inline" dir="ltr">y</code>)'],
+    ['سلام **دنیا** و `کد`', 'سلام <strong>دنیا</strong> و <code class="inline" dir="ltr">کد</code>'],
+  ])('%j', (text, expected) => {
+    expect(parseInline(text)).toBe(expected);
+  });
+});
+
+// Every element, attribute and address the renderer may produce.
+const ALLOWED: Record<string, string[]> = {
+  pre: ['dir'], div: ['class'], span: ['class'], button: ['type', 'class', 'data-code-id'], code: ['id', 'class', 'dir'],
+  svg: ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'],
+  path: ['d'], rect: ['x', 'y', 'width', 'height', 'rx'], circle: ['cx', 'cy', 'r', 'fill', 'stroke'],
+  table: [], thead: [], tbody: [], tr: [], th: [], td: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [], hr: [],
+  blockquote: [], ul: [], ol: [], li: [], p: [], br: [], strong: [], em: [], del: [],
+  img: ['src', 'alt'], a: ['href', 'target', 'rel'],
+};
+const TAG = /<(\/?)([a-zA-Z0-9]+)((?:\s+[a-zA-Z-]+="[^"<>]*")*)\s*\/?>/g;
+const ATTRIBUTE = /([a-zA-Z-]+)="([^"]*)"/g;
+const SAFE_TEXT = /^(?:[^<>&"']|&(?:amp|lt|gt|quot|#39);)*$/;
+
+/** Problems found in rendered markup: stray markup, foreign elements or attributes, unsafe addresses. */
+function problems(html: string): string[] {
+  const found: string[] = [];
+  const text = html.replace(TAG, (_, closing: string, name: string, attrs: string) => {
+    if (!(name in ALLOWED)) found.push(`element ${name}`);
+    if (closing) return '';
+    for (const [, attr, value] of attrs.matchAll(ATTRIBUTE)) {
+      if (!ALLOWED[name]?.includes(attr)) found.push(`attribute ${name}.${attr}`);
+      if (!SAFE_TEXT.test(value)) found.push(`value ${value}`);
+      if ((attr === 'href' || attr === 'src') && !/^https?:\/\//.test(value)) found.push(`address ${value}`);
+    }
+    if (name === 'a' && !attrs.includes(' target="_blank" rel="noopener noreferrer"')) found.push('link opener');
+    return '';
+  });
+  if (!SAFE_TEXT.test(text)) found.push(`text ${text}`);
+  return found;
+}
+
+describe('hostile replies', () => {
+  const fragments = [
+    '<script>', '</script>', '<img src=x onerror=alert(1)>', 'javascript:', 'data:', '"', "'", '`', '```', '[', ']', '(',
+    ')', '![', '](', 'http://', 'https://', 'HTTP://', '|', '|---|', '#', '# ', '>', '> ', '*', '**', '_', '__', '~~', '-',
+    '- ', '1. ', '\n', '\r\n', '\r', ' ', '\t', '&', '&amp;', '<0>', '<', '=', 'a', 'سلام', 'onclick=',
+  ];
+  const reply = fc.array(fc.constantFrom(...fragments), { maxLength: 60 }).map((parts) => parts.join(''));
+
+  it('bring only the renderer’s own elements, attributes and http(s) addresses', () => {
+    fc.assert(
+      fc.property(reply, (text) => {
+        expect(problems(parseMarkdown(text))).toEqual([]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('the checker itself rejects foreign markup', () => {
+    expect(problems('<p onclick="x">a</p><script></script><a href="javascript:x">b</a> <')).toEqual([
+      'attribute p.onclick', 'element script', 'element script', 'address javascript:x', 'link opener', 'text ab <',
+    ]);
+  });
+});

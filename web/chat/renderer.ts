@@ -1,0 +1,310 @@
+// Reply renderer: the assistant's small Markdown dialect turned into bubble markup.
+// Pure string functions, so they run the same in the page and under Node.
+import { ICONS } from '../shell/icons';
+import { t } from '../shell/i18n';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPE_TEST = /[&<>"']/;
+const ESCAPE_ALL = /[&<>"']/g;
+
+/** The value's text form with & < > " ' replaced by character references. */
+export function escapeHtml(value: unknown): string {
+  const text = String(value);
+  return ESCAPE_TEST.test(text) ? text.replace(ESCAPE_ALL, (ch) => ESCAPES[ch]) : text;
+}
+
+// Block patterns.
+const HEADING = /^(#{1,6})\s+/;
+const HEADING_START = /^#{1,6}\s/;
+const THEMATIC_BREAK = /^\s*([-*_])\s*\1\s*\1[\s*_-]*$/;
+const BULLET_ITEM = /^\s*[-*+]\s+/;
+const NUMBERED_ITEM = /^\s*\d+\.\s+/;
+const BLANK = /^\s*$/;
+const SEPARATOR_PREFIX = /^[\s|:-]*/;
+const LEADING_SPACE = /^\s/;
+
+// Inline patterns; every one runs over already escaped text.
+const INLINE_MARKS = /[`[*_~]/;
+const CODE_SPAN = /`([^`\r\n]+)`/g;
+const ADDRESS = /https?:\/\/[^\s)<]+/y;
+const BOLD_STARS = /\*\*([^*]+)\*\*/g;
+const BOLD_UNDERSCORES = /__([^_]+)__/g;
+const ITALIC_STAR = /(?<!\*)\*([^*\r\n]+)\*(?!\*)/g;
+const ITALIC_UNDERSCORE = /(?<!_)_([^_\r\n]+)_(?!_)/g;
+const STRIKE = /~~([^~]+)~~/g;
+// Set-aside pieces stand in the text as "<n>": escaped reply text never holds "<", so it cannot forge one.
+const PLACEHOLDER = /<(\d+)>/g;
+
+interface Piece {
+  html: string;
+  /** What the piece reads as inside an attribute (an image's alternative text). */
+  text: string;
+}
+
+/** Markup for one line of text: escaped first, then code spans, images, links and emphasis. */
+export function parseInline(text: string): string {
+  const escaped = escapeHtml(text);
+  if (!INLINE_MARKS.test(escaped)) return escaped;
+  const pieces: Piece[] = [];
+  let s = escaped;
+  if (s.includes('`')) {
+    s = s.replace(CODE_SPAN, (source, code: string) =>
+      setAside(pieces, `<code class="inline" dir="ltr">${code}</code>`, source),
+    );
+  }
+  if (s.includes('![')) {
+    s = replaceBracketed(s, '![', 0, (alt, address) =>
+      setAside(pieces, `<img src="${address}" alt="${alt.replace(PLACEHOLDER, (_, n: string) => pieces[+n].text)}">`, ''),
+    );
+  }
+  if (s.includes('[')) {
+    s = replaceBracketed(s, '[', 1, (label, address) =>
+      setAside(
+        pieces,
+        `<a href="${address}" target="_blank" rel="noopener noreferrer">${putBack(emphasize(label), pieces)}</a>`,
+        '',
+      ),
+    );
+  }
+  return putBack(emphasize(s), pieces);
+}
+
+function setAside(pieces: Piece[], html: string, text: string): string {
+  pieces.push({ html, text });
+  return `<${pieces.length - 1}>`;
+}
+
+function putBack(s: string, pieces: Piece[]): string {
+  return pieces.length ? s.replace(PLACEHOLDER, (_, n: string) => pieces[+n].html) : s;
+}
+
+/**
+ * Replaces every opener + text + "](" + http(s) address + ")" from the left.
+ * All openers before one "]" share what follows it, so each "]" is examined once and long lines stay linear.
+ */
+function replaceBracketed(
+  s: string,
+  opener: string,
+  minText: number,
+  build: (text: string, address: string) => string,
+): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  // An address run that ended without ")" fails again for every later start inside it.
+  let deadEnd = -1;
+  for (;;) {
+    const open = s.indexOf(opener, from);
+    if (open < 0) break;
+    const textStart = open + opener.length;
+    const close = s.indexOf(']', textStart);
+    if (close < 0) break;
+    from = close + 1;
+    if (close - textStart < minText || s.charCodeAt(close + 1) !== 0x28 /* ( */ || close + 2 < deadEnd) continue;
+    ADDRESS.lastIndex = close + 2;
+    const address = ADDRESS.exec(s);
+    if (!address) continue;
+    const end = ADDRESS.lastIndex;
+    if (s.charCodeAt(end) !== 0x29 /* ) */) {
+      deadEnd = end;
+      continue;
+    }
+    out += s.slice(copied, open) + build(s.slice(textStart, close), address[0]);
+    copied = from = end + 1;
+  }
+  return copied ? out + s.slice(copied) : s;
+}
+
+function emphasize(s: string): string {
+  const stars = s.includes('*');
+  const underscores = s.includes('_');
+  if (stars) s = s.replace(BOLD_STARS, '<strong>$1</strong>');
+  if (underscores) s = s.replace(BOLD_UNDERSCORES, '<strong>$1</strong>');
+  if (stars) s = s.replace(ITALIC_STAR, '<em>$1</em>');
+  if (underscores) s = s.replace(ITALIC_UNDERSCORE, '<em>$1</em>');
+  if (s.includes('~~')) s = s.replace(STRIKE, '<del>$1</del>');
+  return s;
+}
+
+/** Cells of a table row; a "|" inside backticks splits too. */
+export function splitRow(line: string): string[] {
+  let s = line.trim();
+  if (s.startsWith('|')) s = s.slice(1);
+  if (s.endsWith('|')) s = s.slice(0, -1);
+  return s.split('|').map((cell) => cell.trim());
+}
+
+/** A separator line: its leading run of blanks, "|", "-" and ":" holds a "|" that is neither first nor last. */
+function isSeparator(line: string): boolean {
+  const run = (SEPARATOR_PREFIX.exec(line) as RegExpExecArray)[0];
+  const bar = run.indexOf('|', 1);
+  return bar !== -1 && bar < run.length - 1;
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+const randomBytes = new Uint8Array(128);
+let randomUsed = randomBytes.length;
+
+/** "code_" and 8 base-36 characters, drawn fresh for every rendered block. */
+function newCodeId(): string {
+  let id = 'code_';
+  while (id.length < 13) {
+    if (randomUsed === randomBytes.length) {
+      globalThis.crypto.getRandomValues(randomBytes);
+      randomUsed = 0;
+    }
+    const byte = randomBytes[randomUsed++];
+    if (byte < 252) id += ID_CHARS[byte % 36]; // 252 = 7 × 36 keeps every character equally likely
+  }
+  return id;
+}
+
+/** The copy button's content, in the current language. */
+export function copyButtonContent(copied: boolean): string {
+  return copied
+    ? `${ICONS.check}<span class="copy-label">${escapeHtml(t('copied'))}</span>`
+    : `${ICONS.copy}<span class="copy-label">${escapeHtml(t('copy'))}</span>`;
+}
+
+function codeBlock(label: string, code: string): string {
+  const id = newCodeId();
+  return (
+    `<pre dir="ltr"><div class="code-header"><span class="code-lang">${escapeHtml(label)}</span>` +
+    `<button type="button" class="copy-btn" data-code-id="${id}">${copyButtonContent(false)}</button></div>` +
+    `<code id="${id}">${escapeHtml(code)}</code></pre>`
+  );
+}
+
+function table(header: string[], rows: string[][]): string {
+  let html = '<div class="table-wrap"><table><thead><tr>';
+  for (const cell of header) html += `<th>${parseInline(cell)}</th>`;
+  html += '</tr></thead><tbody>';
+  for (const row of rows) {
+    html += '<tr>';
+    for (let c = 0; c < header.length; c++) html += `<td>${c < row.length ? parseInline(row[c]) : ''}</td>`;
+    html += '</tr>';
+  }
+  return html + '</tbody></table></div>';
+}
+
+/** Lines of one text being rendered; a quotation pushes its own. */
+interface Frame {
+  lines: string[];
+  /** Whether each line holds a "|": removing a quotation's ">" never changes it. */
+  bars: boolean[];
+  at: number;
+  blocks: string[];
+}
+
+/** Page markup for a reply: blocks joined by line feeds. */
+export function parseMarkdown(text?: string | null): string {
+  if (!text) return '';
+  const lines = String(text).replace(/\r\n/g, '\n').split('\n');
+  // Quotations nest on an explicit stack, so any depth of ">" renders without exhausting the call stack.
+  const stack: Frame[] = [{ lines, bars: lines.map((line) => line.includes('|')), at: 0, blocks: [] }];
+  for (;;) {
+    const frame = stack[stack.length - 1];
+    if (frame.at < frame.lines.length) {
+      const quotation = readBlock(frame);
+      if (quotation) stack.push(quotation);
+      continue;
+    }
+    stack.pop();
+    const html = frame.blocks.length === 1 ? frame.blocks[0] : frame.blocks.join('\n');
+    if (!stack.length) return html;
+    stack[stack.length - 1].blocks.push(`<blockquote>${html}</blockquote>`);
+  }
+}
+
+function isParagraphEnd(line: string, hasBar: boolean): boolean {
+  return (
+    hasBar ||
+    BLANK.test(line) ||
+    line.startsWith('```') ||
+    line.startsWith('>') ||
+    HEADING_START.test(line) ||
+    BULLET_ITEM.test(line) ||
+    NUMBERED_ITEM.test(line)
+  );
+}
+
+/** Applies the first block rule that fits the current line; a quotation comes back as a frame to render. */
+function readBlock(frame: Frame): Frame | null {
+  const { lines, bars, blocks } = frame;
+  const count = lines.length;
+  let i = frame.at;
+  const line = lines[i];
+
+  if (line.startsWith('```')) {
+    const label = line.slice(3).trim() || 'text';
+    const start = ++i;
+    while (i < count && !lines[i].startsWith('```')) i++;
+    blocks.push(codeBlock(label, lines.slice(start, i).join('\n')));
+    frame.at = i + 1;
+    return null;
+  }
+
+  if (bars[i] && i + 1 < count && isSeparator(lines[i + 1])) {
+    const header = splitRow(line);
+    const rows: string[][] = [];
+    i += 2;
+    while (i < count && bars[i] && !lines[i].startsWith('```')) rows.push(splitRow(lines[i++]));
+    blocks.push(table(header, rows));
+    frame.at = i;
+    return null;
+  }
+
+  const heading = HEADING.exec(line);
+  if (heading) {
+    const level = heading[1].length;
+    blocks.push(`<h${level}>${parseInline(line.slice(heading[0].length))}</h${level}>`);
+    frame.at = i + 1;
+    return null;
+  }
+
+  if (THEMATIC_BREAK.test(line)) {
+    blocks.push('<hr>');
+    frame.at = i + 1;
+    return null;
+  }
+
+  if (line.startsWith('>')) {
+    const inner: string[] = [];
+    const innerBars: boolean[] = [];
+    for (; i < count && lines[i].startsWith('>'); i++) {
+      let rest = lines[i].slice(1);
+      if (LEADING_SPACE.test(rest)) rest = rest.slice(1);
+      inner.push(rest);
+      innerBars.push(bars[i]);
+    }
+    // The inner text is rendered as if joined by line feeds: a carriage return before each join would vanish.
+    for (let k = 0; k < inner.length - 1; k++) {
+      if (inner[k].endsWith('\r')) inner[k] = inner[k].slice(0, -1);
+    }
+    frame.at = i;
+    return { lines: inner, bars: innerBars, at: 0, blocks: [] };
+  }
+
+  const listPattern = BULLET_ITEM.test(line) ? BULLET_ITEM : NUMBERED_ITEM.test(line) ? NUMBERED_ITEM : null;
+  if (listPattern) {
+    const tag = listPattern === BULLET_ITEM ? 'ul' : 'ol';
+    let html = `<${tag}>`;
+    for (let m; i < count && (m = listPattern.exec(lines[i])); i++) {
+      html += `<li>${parseInline(lines[i].slice(m[0].length))}</li>`;
+    }
+    blocks.push(`${html}</${tag}>`);
+    frame.at = i;
+    return null;
+  }
+
+  if (BLANK.test(line)) {
+    frame.at = i + 1;
+    return null;
+  }
+
+  let html = `<p>${parseInline(line)}`;
+  for (i++; i < count && !isParagraphEnd(lines[i], bars[i]); i++) html += `<br>${parseInline(lines[i])}`;
+  blocks.push(`${html}</p>`);
+  frame.at = i;
+  return null;
+}
