@@ -120,3 +120,51 @@ export async function pendingRounds(db: DbOrTx, conversationId: string, userId: 
     .execute();
   return rows.map((r) => ({ id: r.id, calls: JSON.parse(r.calls) as ToolCall[], userContent: r.user_content }));
 }
+
+/** The page lists at most this many conversations, the most recently active. */
+export const LIST_LIMIT = 200;
+const CONVERSATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Whether a text could name a conversation at all; anything else is answered as missing, unlooked-up. */
+export function isConversationId(value: string): boolean {
+  return CONVERSATION_ID.test(value);
+}
+
+export interface ConversationListEntry {
+  id: string;
+  title: string | null;
+}
+
+/** The owner's conversations that hold at least one exchange, most recently active first. */
+export async function listFor(db: DbOrTx, userId: string, limit = LIST_LIMIT): Promise<ConversationListEntry[]> {
+  return db
+    .selectFrom('conversations')
+    .select(['id', 'title'])
+    .where('user_id', '=', userId)
+    .where('last_message_at', 'is not', null)
+    .orderBy('last_message_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Every stored message of a conversation in order, whatever its role. */
+export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string }[]> {
+  return db
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'asc')
+    .execute();
+}
+
+/** Deletes one of the owner's conversations; its messages and tool rounds go with it (foreign keys cascade). */
+export async function deleteOwned(db: DbOrTx, id: string, userId: string): Promise<boolean> {
+  const result = await db.deleteFrom('conversations').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Deletes all of the owner's conversations, listed or not; returns how many went. */
+export async function deleteAllFor(db: DbOrTx, userId: string): Promise<number> {
+  const result = await db.deleteFrom('conversations').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import * as store from './conversationStore';
+
+const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
+
+describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
+  let t: TestApp;
+  let time = 1_700_000_000_000;
+
+  beforeAll(async () => {
+    t = await createTestApp({ dialect });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+  /** A conversation with the given exchanges, each one stored a second after the previous one. */
+  async function conversationWith(userId: string, exchanges: [string, string][]): Promise<string> {
+    const id = await store.create(t.ctx.db, userId, time);
+    for (const [userContent, reply] of exchanges) {
+      time += 1000;
+      await store.storeExchange(t.ctx.db, { conversationId: id, userContent, reply, now: time });
+    }
+    return id;
+  }
+
+  async function list(token: string): Promise<{ id: string; title: string }[]> {
+    const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
+    expect(res.statusCode).toBe(200);
+    return res.json().conversations;
+  }
+
+  async function rowsOf(conversationId: string) {
+    const db = t.ctx.db;
+    const [conversation, messages, rounds] = await Promise.all([
+      db.selectFrom('conversations').selectAll().where('id', '=', conversationId).execute(),
+      db.selectFrom('messages').select(['role', 'content']).where('conversation_id', '=', conversationId).orderBy('id').execute(),
+      db.selectFrom('tool_rounds').select('id').where('conversation_id', '=', conversationId).execute(),
+    ]);
+    return { conversation, messages, rounds };
+  }
+
+  describe('GET /api/conversations', () => {
+    it('lists the caller’s conversations most recently active first, leaving out those without an exchange', async () => {
+      const { token, userId } = await t.signIn();
+      const older = await conversationWith(userId, [['first question', 'a']]);
+      const newer = await conversationWith(userId, [['second question', 'b']]);
+      await store.create(t.ctx.db, userId, time);
+      time += 1000;
+      await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'follow-up', reply: 'c', now: time });
+
+      expect(await list(token)).toEqual([
+        { id: older, title: 'first question' },
+        { id: newer, title: 'second question' },
+      ]);
+    });
+
+    it('titles a conversation with one line of its first user message, cut at 60 characters', async () => {
+      const { token, userId } = await t.signIn();
+      const long = 'سلام\nمی‌خواهم درباره‌ی ' + 'برنامه‌نویسی '.repeat(8);
+      await conversationWith(userId, [[long, 'x'], ['a later question', 'y']]);
+      const [{ title }] = await list(token);
+      expect(title).not.toMatch(/\n/);
+      expect(title.startsWith('سلام می‌خواهم درباره‌ی برنامه‌نویسی')).toBe(true);
+      expect(Array.from(title)).toHaveLength(60);
+      expect(title.endsWith('…')).toBe(true);
+    });
+
+    it('holds only the latest 200 conversations', async () => {
+      const { token, userId } = await t.signIn();
+      const rows = Array.from({ length: 205 }, (_, i) => ({
+        id: store.newConversationId(),
+        user_id: userId,
+        title: `c${i}`,
+        created_at: time,
+        last_message_at: time + i,
+      }));
+      await t.ctx.db.insertInto('conversations').values(rows).execute();
+      const listed = await list(token);
+      expect(listed).toHaveLength(store.LIST_LIMIT);
+      expect(listed[0].title).toBe('c204');
+      expect(listed.at(-1)!.title).toBe('c5');
+    });
+  });
+
+  describe('GET /api/conversations/:id/messages', () => {
+    it('answers every stored message in order, tool exchanges under their own roles included', async () => {
+      const { token, userId } = await t.signIn();
+      const id = await conversationWith(userId, [['q1', 'a1']]);
+      await t.ctx.db.insertInto('messages').values({ conversation_id: id, role: 'tool', content: '{"ok":true}', created_at: time }).execute();
+      await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'q2', reply: 'a2', now: ++time });
+
+      const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        messages: [
+          { role: 'user', content: 'q1' },
+          { role: 'assistant', content: 'a1' },
+          { role: 'tool', content: '{"ok":true}' },
+          { role: 'user', content: 'q2' },
+          { role: 'assistant', content: 'a2' },
+        ],
+      });
+    });
+  });
+
+  describe('DELETE /api/conversations/:id', () => {
+    it('removes the conversation with its messages and pending tool rounds, and nothing else', async () => {
+      const { token, userId } = await t.signIn();
+      const doomed = await conversationWith(userId, [['q', 'a']]);
+      const kept = await conversationWith(userId, [['stays', 'yes']]);
+      await store.createRound(t.ctx.db, { conversationId: doomed, userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: time });
+
+      const res = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}`, headers: auth(token) });
+      expect(res.statusCode).toBe(200);
+      expect(await rowsOf(doomed)).toEqual({ conversation: [], messages: [], rounds: [] });
+      expect((await rowsOf(kept)).messages).toHaveLength(2);
+      expect(await list(token)).toEqual([{ id: kept, title: 'stays' }]);
+
+      const again = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}`, headers: auth(token) });
+      expect([again.statusCode, again.json()]).toEqual([404, NOT_FOUND]);
+    });
+  });
+
+  describe('DELETE /api/conversations', () => {
+    it('removes all of the caller’s conversations, unlisted ones too, and leaves other users’ alone', async () => {
+      const me = await t.signIn();
+      const other = await t.signIn();
+      const mine = await conversationWith(me.userId, [['mine', 'a']]);
+      const unlisted = await store.create(t.ctx.db, me.userId, time);
+      await store.createRound(t.ctx.db, { conversationId: unlisted, userId: me.userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: time });
+      const theirs = await conversationWith(other.userId, [['theirs', 'b']]);
+
+      const res = await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(me.token) });
+      expect([res.statusCode, res.json()]).toEqual([200, { deleted: 2 }]);
+      expect(await rowsOf(mine)).toEqual({ conversation: [], messages: [], rounds: [] });
+      expect(await rowsOf(unlisted)).toEqual({ conversation: [], messages: [], rounds: [] });
+      expect(await list(me.token)).toEqual([]);
+      expect(await list(other.token)).toEqual([{ id: theirs, title: 'theirs' }]);
+    });
+  });
+
+  describe('ownership', () => {
+    it.each([
+      ['GET', (id: string) => `/api/conversations/${id}/messages`],
+      ['DELETE', (id: string) => `/api/conversations/${id}`],
+    ] as const)('%s of another user’s conversation answers exactly like a missing one', async (method, url) => {
+      const owner = await t.signIn();
+      const stranger = await t.signIn();
+      const id = await conversationWith(owner.userId, [['private', 'secret']]);
+      const before = await rowsOf(id);
+
+      const foreign = await t.app.inject({ method, url: url(id), headers: auth(stranger.token) });
+      const missing = await t.app.inject({ method, url: url(store.newConversationId()), headers: auth(stranger.token) });
+      expect([foreign.statusCode, foreign.json()]).toEqual([404, NOT_FOUND]);
+      expect(foreign.body).toBe(missing.body);
+      expect(await rowsOf(id)).toEqual(before);
+    });
+
+    it('a second user’s list and delete-all never reach the first user’s conversations', async () => {
+      const owner = await t.signIn();
+      const stranger = await t.signIn();
+      const id = await conversationWith(owner.userId, [['private', 'secret']]);
+      const before = await rowsOf(id);
+
+      expect(await list(stranger.token)).toEqual([]);
+      const res = await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(stranger.token) });
+      expect(res.json()).toEqual({ deleted: 0 });
+      expect(await rowsOf(id)).toEqual(before);
+      expect(await list(owner.token)).toEqual([{ id, title: 'private' }]);
+    });
+
+    it.each([
+      ['GET', '/api/conversations'],
+      ['GET', '/api/conversations/abc/messages'],
+      ['DELETE', '/api/conversations/abc'],
+      ['DELETE', '/api/conversations'],
+    ] as const)('%s %s without a valid session answers 401', async (method, url) => {
+      const res = await t.app.inject({ method, url, headers: auth('not-a-token') });
+      expect(res.statusCode).toBe(401);
+    });
+  });
+
+  describe('malformed identifiers', () => {
+    it.each([
+      ['a slash', 'a%2Fb'],
+      ['a space', 'a%20b'],
+      ['a NUL character', '%00'],
+      ['a quote', "x'%20OR%20'1'='1"],
+      ['Persian letters', encodeURIComponent('گفتگو')],
+      ['an empty text', ''],
+      ['a text too long to be one', 'x'.repeat(90)],
+    ])('an identifier holding %s is answered as missing', async (_label, segment) => {
+      const { token } = await t.signIn();
+      for (const [method, url] of [
+        ['GET', `/api/conversations/${segment}/messages`],
+        ['DELETE', `/api/conversations/${segment}`],
+      ] as const) {
+        const res = await t.app.inject({ method, url, headers: auth(token) });
+        expect([res.statusCode, res.json()]).toEqual([404, NOT_FOUND]);
+      }
+    });
+  });
+});
