@@ -1,0 +1,48 @@
+// Removes uploads that no message took along within a day of their arrival.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database';
+import type { UploadStorage } from './storage';
+import * as uploads from './uploadStore';
+
+export const UNUSED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A spool file this old belongs to a request that died mid-way. */
+const STALE_SPOOL_MS = 60 * 60 * 1000;
+const BATCH = 200;
+
+export async function removeUnusedUploads(
+  db: Db,
+  storage: UploadStorage,
+  now: number,
+  log?: FastifyBaseLogger,
+): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const ids = await uploads.findUnusedBefore(db, now - UNUSED_UPLOAD_LIFETIME_MS, BATCH);
+    for (const id of ids) {
+      // the content goes first: a record without content finds nothing, content without a record would stay for ever
+      await storage.remove(id);
+      await uploads.deleteById(db, id);
+    }
+    removed += ids.length;
+    if (ids.length < BATCH) break;
+  }
+  if (removed > 0) log?.info({ removed }, 'unused uploads removed');
+  return removed;
+}
+
+/** Spool files left behind by requests that ended abnormally (a crash mid-upload). */
+export async function removeStaleSpoolFiles(spoolDir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(spoolDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(spoolDir, name);
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat && now - stat.mtimeMs > STALE_SPOOL_MS) await fs.rm(file, { force: true });
+  }
+}

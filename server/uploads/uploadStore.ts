@@ -1,0 +1,52 @@
+// Queries of the uploads table: one record per stored file, always scoped to its owner.
+import type { DbOrTx } from '../db/database';
+
+export interface UploadsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** Found in the content itself, never taken from the name or the client's claim. */
+  media_type: string;
+  size: number;
+  sha256: string;
+  created_at: number;
+  /** 1 once a stored message took the upload along; unused uploads are removed after a day. */
+  used: number;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    uploads: UploadsTable;
+  }
+}
+
+export type UploadRecord = UploadsTable;
+
+export async function create(db: DbOrTx, record: Omit<UploadRecord, 'used'>): Promise<void> {
+  await db.insertInto('uploads').values({ ...record, used: 0 }).execute();
+}
+
+export async function findOwned(db: DbOrTx, id: string, userId: string): Promise<UploadRecord | undefined> {
+  return db.selectFrom('uploads').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function markUsed(db: DbOrTx, id: string, userId: string): Promise<void> {
+  await db.updateTable('uploads').set({ used: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+/** Ids of uploads no message used, created before the given time, oldest first. */
+export async function findUnusedBefore(db: DbOrTx, before: number, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('used', '=', 0)
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function deleteById(db: DbOrTx, id: string): Promise<void> {
+  await db.deleteFrom('uploads').where('id', '=', id).execute();
+}

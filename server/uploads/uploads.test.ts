@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Assistant, AssistantRequest } from '../assistant/types';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { UNUSED_UPLOAD_LIFETIME_MS, removeUnusedUploads } from './cleanup';
+import { MAX_UPLOAD_BYTES } from './routes';
+import { createFileStorage } from './storage';
+import { loadUploadConfig } from './uploadConfig';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n');
+
+/** A multipart body exactly as a browser's FormData sends it. */
+async function form(content: Buffer, filename: string, type: string, field = 'file') {
+  const data = new FormData();
+  data.append(field, new Blob([content], { type }), filename);
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+function recordingAssistant(): { assistant: Assistant; seen: AssistantRequest[] } {
+  const seen: AssistantRequest[] = [];
+  return {
+    seen,
+    assistant: {
+      mode: 'offline',
+      async answer(request) {
+        seen.push(request);
+        return { kind: 'reply', reply: 'دریافت شد' };
+      },
+    },
+  };
+}
+
+/** Log lines of the app, kept for the assertions about what was logged. */
+function logSink(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe.each(testDialects())('uploads (%s)', (dialect) => {
+  let t: TestApp;
+  let now: number;
+  let recorder: ReturnType<typeof recordingAssistant>;
+  let logs: ReturnType<typeof logSink>;
+
+  beforeEach(async () => {
+    now = Date.UTC(2025, 0, 10, 12);
+    recorder = recordingAssistant();
+    logs = logSink();
+    t = await createTestApp({ dialect, assistant: recorder.assistant, clock: () => now, fastify: { logger: { level: 'info', stream: logs.stream } } });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  async function upload(token: string, content: Buffer, filename = 'a.bin', type = 'application/octet-stream', field = 'file') {
+    const { payload, contentType } = await form(content, filename, type, field);
+    return t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { 'content-type': contentType, authorization: `Bearer ${token}` } });
+  }
+
+  const record = (id: string) => t.ctx.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+  const storedFiles = () => {
+    const dir = loadUploadConfig(t.config).directory;
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+  const spoolFiles = () => fs.readdirSync(loadUploadConfig(t.config).spoolDir);
+
+  function chat(token: string, uploadId: string | null) {
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/chat',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { messages: [{ role: 'user', content: 'این را ببین' }], upload_id: uploadId },
+    });
+  }
+
+  describe('POST /api/upload', () => {
+    it('accepts a file of exactly 5 MiB and stores it with its size and hash', async () => {
+      const { token, userId } = await t.signIn();
+      const content = Buffer.alloc(MAX_UPLOAD_BYTES, 'a');
+      const res = await upload(token, content, 'big.txt', 'text/plain');
+      expect(res.statusCode).toBe(200);
+      const { id } = res.json();
+      expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(await record(id)).toMatchObject({
+        user_id: userId,
+        name: 'big.txt',
+        media_type: 'text/plain',
+        size: MAX_UPLOAD_BYTES,
+        sha256: createHash('sha256').update(content).digest('hex'),
+        created_at: now,
+        used: 0,
+      });
+      expect(fs.readFileSync(path.join(loadUploadConfig(t.config).directory, id)).equals(content)).toBe(true);
+      expect(spoolFiles()).toEqual([]);
+    });
+
+    it('refuses one byte more with 413 and keeps nothing of it', async () => {
+      const { token } = await t.signIn();
+      const res = await upload(token, Buffer.alloc(MAX_UPLOAD_BYTES + 1, 'a'), 'big.txt', 'text/plain');
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ error: 'فایل بزرگ‌تر از ۵ مگابایت است.' });
+      expect(await t.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
+      expect(spoolFiles()).toEqual([]);
+    });
+
+    it.each([
+      ['a PNG claimed to be text', PNG, 'notes.txt', 'text/plain', 'image/png'],
+      ['text claimed to be a PNG', Buffer.from('سلام، این فقط متن است.\n'), 'photo.png', 'image/png', 'text/plain'],
+      ['a PDF with no claim', PDF, 'doc.pdf', '', 'application/pdf'],
+      ['random bytes claimed to be a JPEG', Buffer.from([0x13, 0x37, 0x00, 0xff, 0x10, 0x80]), 'photo.jpg', 'image/jpeg', 'application/octet-stream'],
+      ['invalid UTF-8 claimed to be text', Buffer.from([0x61, 0xc3, 0x28, 0x62]), 'x.txt', 'text/plain', 'application/octet-stream'],
+      ['text with a NUL byte', Buffer.from('abc\u0000def'), 'x.log', 'text/plain', 'application/octet-stream'],
+      ['text ending inside a character', Buffer.from('سلام').subarray(0, 7), 'x.md', 'text/markdown', 'application/octet-stream'],
+    ])('finds the media type in the content: %s', async (_case, content, filename, declared, expected) => {
+      const { token } = await t.signIn();
+      const res = await upload(token, content, filename, declared);
+      expect(res.statusCode).toBe(200);
+      expect((await record(res.json().id))?.media_type).toBe(expected);
+    });
+
+    it('keeps only the base name of the file and stores the content under the id alone', async () => {
+      const { token } = await t.signIn();
+      const res = await upload(token, Buffer.from('x'), '../../etc/pass\u202Ewd.txt', 'text/plain');
+      const { id } = res.json();
+      expect((await record(id))?.name).toBe('passwd.txt');
+      expect(storedFiles()).toEqual([id]);
+    });
+
+    it.each([
+      ['no session', undefined, 401],
+      ['a part not named "file"', 'other', 400],
+    ])('refuses an upload with %s', async (_case, field, status) => {
+      const { token } = await t.signIn();
+      const res = field === undefined
+        ? await upload('not-a-token', PNG)
+        : await upload(token, PNG, 'a.png', 'image/png', field);
+      expect(res.statusCode).toBe(status);
+      expect(typeof res.json().error).toBe('string');
+      expect(await t.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    });
+
+    it('refuses a body that is not a form', async () => {
+      const { token } = await t.signIn();
+      const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { authorization: `Bearer ${token}` }, payload: { file: 'x' } });
+      expect(res.statusCode).toBe(400);
+    });
+
+    it('never serves an upload back', async () => {
+      const { token } = await t.signIn();
+      const { id } = (await upload(token, PNG, 'a.png', 'image/png')).json();
+      for (const url of [`/api/upload/${id}`, `/api/uploads/${id}`, `/uploads/${id}`, `/uploads/files/${id}`]) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+        expect(res.statusCode, url).toBe(404);
+      }
+    });
+  });
+
+  describe('POST /api/chat with an upload_id', () => {
+    it('hands the caller\'s image with its content to the assistant and marks it used', async () => {
+      const { token } = await t.signIn();
+      const { id } = (await upload(token, PNG, 'cat.png', 'image/png')).json();
+      const res = await chat(token, id);
+      expect(res.statusCode).toBe(200);
+      expect(recorder.seen[0].attachment).toEqual({ name: 'cat.png', mediaType: 'image/png', size: PNG.length, data: PNG });
+      expect((await record(id))?.used).toBe(1);
+    });
+
+    it('hands over a text file without its content, which the message already carries', async () => {
+      const { token } = await t.signIn();
+      const { id } = (await upload(token, Buffer.from('hello'), 'a.txt', 'text/plain')).json();
+      await chat(token, id);
+      expect(recorder.seen[0].attachment).toEqual({ name: 'a.txt', mediaType: 'text/plain', size: 5 });
+    });
+
+    it.each([
+      ['another user\'s upload', 'other'],
+      ['an unknown id', 'unknown'],
+      ['an id that is no upload id at all', 'junk'],
+    ])('ignores %s and logs it without content', async (_case, kind) => {
+      const owner = await t.signIn();
+      const caller = await t.signIn();
+      const { id } = (await upload(owner.token, PNG, 'secret.png', 'image/png')).json();
+      const uploadId = kind === 'other' ? id : kind === 'unknown' ? 'A'.repeat(32) : '../../soravin.db';
+      const res = await chat(caller.token, uploadId);
+      expect(res.statusCode).toBe(200);
+      expect(recorder.seen[0].attachment).toBeUndefined();
+      expect((await record(id))?.used).toBe(0);
+      const warning = logs.lines.find((l) => l.includes('upload_id ignored'));
+      expect(warning).toContain(uploadId.slice(0, 8));
+      expect(logs.lines.join('')).not.toContain('secret.png');
+      expect(logs.lines.join('')).not.toContain(PNG.toString('base64').slice(0, 20));
+    });
+  });
+
+  describe('clean-up', () => {
+    it('removes uploads no message used after a day, with their content, and keeps the rest', async () => {
+      const { token } = await t.signIn();
+      const upAt = async () => (await upload(token, PNG, 'a.png', 'image/png')).json().id as string;
+      const unused = await upAt();
+      const used = await upAt();
+      await chat(token, used);
+      now += UNUSED_UPLOAD_LIFETIME_MS;
+      const young = await upAt();
+      const storage = createFileStorage(loadUploadConfig(t.config).directory);
+
+      await removeUnusedUploads(t.ctx.db, storage, now);
+      expect(storedFiles().sort()).toEqual([unused, used, young].sort());
+      now += 1;
+      await removeUnusedUploads(t.ctx.db, storage, now);
+      expect(await record(unused)).toBeUndefined();
+      expect(storedFiles().sort()).toEqual([used, young].sort());
+      expect((await chat(token, unused)).statusCode).toBe(200);
+      expect(recorder.seen.at(-1)?.attachment).toBeUndefined();
+    });
+  });
+});
