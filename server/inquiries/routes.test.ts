@@ -156,7 +156,7 @@ describe.each(testDialects())('inquiry endpoints with a relay (%s)', (dialect) =
       ['/api/bills/sana', { nationalCode: COMPANY, isCompany: true }, '/relay/v1/sana', { nationalCode: COMPANY, isCompany: true }],
       ['/api/bills/cheque', { nationalCode: '۰۴۹۹۳۷۰۸۹۹' }, '/relay/v1/cheque', { nationalCode: PERSON, isCompany: false }],
     ];
-    for (const [url, payload, relayedPath, relayedBody] of cases) {
+    for (const [url, payload, , relayedBody] of cases) {
       const res = await post(url, payload);
       expect(res.statusCode).toBe(200);
       // a provider cannot pass its records off as samples
