@@ -26,6 +26,8 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     logger: loggerOptions(ctx.config.production),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
+    // a body field of the wrong type is refused, not converted; query strings arrive as text
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...options,
   });
 

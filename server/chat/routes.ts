@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/requireUser';
 import { AssistantError, type AssistantAnswer, type AssistantRequest, type ToolCall, type ToolResult } from '../assistant/types';
 import type { AppContext } from '../context';
-import * as users from '../db/users';
 import { AppError, badGateway, badRequest, notFound } from '../errors';
 import * as store from './conversationStore';
 import { ChatBody, ChatReply, ChatToolsBody, ErrorReply, ToolResultsBody, type ChatToolsBodyT } from './schemas';
@@ -35,9 +34,8 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
   }
 
   async function ask(request: FastifyRequest, partial: Omit<AssistantRequest, 'userName' | 'now'>): Promise<AssistantAnswer> {
-    const user = await users.findById(ctx.db, request.user.userId);
     try {
-      return await ctx.assistant.answer({ ...partial, userName: user?.full_name ?? null, now: new Date(ctx.clock()) });
+      return await ctx.assistant.answer({ ...partial, userName: request.user.fullName, now: new Date(ctx.clock()) });
     } catch (err) {
       if (err instanceof AppError) throw err;
       request.log.warn({ err: err instanceof Error ? err.message : String(err), mode: ctx.assistant.mode }, 'assistant failed');
@@ -45,7 +43,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     }
   }
 
-  app.post('/api/chat/tools', { preHandler: authenticate, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
+  app.post('/api/chat/tools', { onRequest: authenticate, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT;
     const userContent = newUserContent(body);
     const conversationId = await conversationFor(request, body.conversation_id);
@@ -64,7 +62,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     return { conversation_id: conversationId, reply };
   });
 
-  app.post('/api/chat/tools/result', { preHandler: authenticate, schema: { body: ToolResultsBody, response: replies } }, async (request) => {
+  app.post('/api/chat/tools/result', { onRequest: authenticate, schema: { body: ToolResultsBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT & { tool_results: ToolResult[] };
     newUserContent(body);
     const conversationId = body.conversation_id;
@@ -90,7 +88,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     return { conversation_id: conversationId, reply };
   });
 
-  app.post('/api/chat', { preHandler: authenticate, schema: { body: ChatBody, response: replies } }, async (request) => {
+  app.post('/api/chat', { onRequest: authenticate, schema: { body: ChatBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT & { upload_id?: string | null };
     const userContent = newUserContent(body);
     const conversationId = await conversationFor(request, body.conversation_id);

@@ -29,6 +29,8 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = new SQLite(path.join(options.dataDir, 'soravin.db'));
     file.pragma('journal_mode = WAL');
+    // with WAL, NORMAL keeps every commit through a process crash; only a power loss can take the last ones
+    file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });

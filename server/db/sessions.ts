@@ -8,6 +8,8 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export interface SessionUser {
   sessionId: string;
   userId: string;
+  /** The name from the user's profile, when given. */
+  fullName: string | null;
 }
 
 /** Opens a session for the user and returns its token, which exists only in this reply. */
@@ -24,12 +26,13 @@ export async function create(db: DbOrTx, userId: string, now = Date.now()): Prom
 export async function findActive(db: DbOrTx, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'users.full_name'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
-  return row ? { sessionId: row.id, userId: row.user_id } : undefined;
+  return row ? { sessionId: row.id, userId: row.user_id, fullName: row.full_name } : undefined;
 }
 
 export async function revoke(db: DbOrTx, token: string, now = Date.now()): Promise<void> {

@@ -17,6 +17,12 @@ function findBinDir(): string | undefined {
   return versions.length ? path.join(base, versions[0], 'bin') : undefined;
 }
 
+function postgresUser(): { uid?: number; gid?: number } {
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -31,20 +37,16 @@ async function freePort(): Promise<number> {
 export async function startPostgres(): Promise<PostgresServer | undefined> {
   const bin = findBinDir();
   if (!bin) return undefined;
-  const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-pg-'));
-  // initdb and postgres refuse to run as root, so they run as the postgres user there
-  const run = (cmd: string, args: string[]) =>
-    asRoot ? { cmd: 'runuser', args: ['-u', 'postgres', '--', cmd, ...args] } : { cmd, args };
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const init = run(path.join(bin, 'initdb'), ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  execFileSync(init.cmd, init.args, { stdio: 'ignore' });
+  // initdb and postgres refuse to run as root, so there they run as the postgres user
+  const owner = process.getuid?.() === 0 ? postgresUser() : {};
+  if (owner.uid !== undefined) fs.chownSync(dir, owner.uid, owner.gid!);
+  execFileSync(path.join(bin, 'initdb'), ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], { stdio: 'ignore', ...owner });
   const port = await freePort();
-  const start = run(path.join(bin, 'postgres'), [
+  const child: ChildProcess = spawn(path.join(bin, 'postgres'), [
     '-D', path.join(dir, 'data'), '-p', String(port), '-h', '127.0.0.1', '-k', dir,
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400',
-  ]);
-  const child: ChildProcess = spawn(start.cmd, start.args, { stdio: 'ignore' });
+  ], { stdio: 'ignore', ...owner });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -73,8 +75,11 @@ export async function startPostgres(): Promise<PostgresServer | undefined> {
   return {
     url,
     async stop() {
+      const exited = new Promise((r) => (child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r)));
       child.kill('SIGINT');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -13,7 +13,7 @@ import * as sessions from '../db/sessions';
 import * as users from '../db/users';
 import type { AppContext } from '../context';
 import type { Assistant } from '../assistant/types';
-import { createOfflineAssistant } from '../assistant/offline/index';
+import { createOfflineAssistant } from '../assistant/offline/offlineAssistant';
 
 export type Dialect = 'sqlite' | 'postgres';
 

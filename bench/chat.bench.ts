@@ -1,0 +1,53 @@
+// Requests per second and p99 latency of the tools chat endpoint (offline assistant) beside a bare Fastify JSON route.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase } from '../server/db/database';
+import * as sessions from '../server/db/sessions';
+import * as users from '../server/db/users';
+import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
+
+const DURATION_S = 6;
+const CONNECTIONS = 16;
+
+async function load(url: string, headers: Record<string, string>, body: string) {
+  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body, connections: CONNECTIONS, duration: DURATION_S });
+  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
+}
+
+export async function benchChat() {
+  const bare = Fastify({ logger: false });
+  bare.post('/bare', async () => ({ conversation_id: 'x', reply: 'سلام! چطور می‌توانم کمک کنم؟' }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
+  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none') });
+  const db = await openDatabase({ dataDir });
+  const app = await buildApp({ config, db: db.db, dialect: db.dialect, assistant: createOfflineAssistant(), clock: Date.now }, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const user = await users.findOrCreate(db.db, { email: 'bench@example.com' });
+  const { token } = await sessions.create(db.db, user.id);
+  const chatUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/chat/tools`;
+  const body = JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null });
+
+  const bareResult = await load(bareUrl, {}, body);
+  const chatResult = await load(chatUrl, { authorization: `Bearer ${token}` }, body);
+  await app.close();
+  await bare.close();
+  await db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  const ratio = chatResult.rps / bareResult.rps;
+  console.log(`bare Fastify route:      ${bareResult.rps.toFixed(0)} req/s, p99 ${bareResult.p99} ms`);
+  console.log(`/api/chat/tools offline: ${chatResult.rps.toFixed(0)} req/s, p99 ${chatResult.p99} ms (non-2xx ${chatResult.non2xx}, errors ${chatResult.errors})`);
+  console.log(`chat / bare: ${ratio.toFixed(2)} (target at least 0.25)`);
+  return { bare: bareResult, chat: chatResult, ratio };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchChat();
