@@ -16,7 +16,7 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n
 /** A multipart body exactly as a browser's FormData sends it. */
 async function form(content: Buffer, filename: string, type: string, field = 'file') {
   const data = new FormData();
-  data.append(field, new Blob([content], { type }), filename);
+  data.append(field, new Blob([new Uint8Array(content)], { type }), filename);
   const request = new Request('http://localhost/', { method: 'POST', body: data });
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
