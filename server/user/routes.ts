@@ -1,5 +1,52 @@
 // Routes of the user's profile and onboarding.
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/requireUser';
 import type { AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { findProfile, saveOnboarding } from './profileStore';
+import { ErrorReply, MAX_BIRTH_YEAR, MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
 
-export async function registerUser(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const NAME_INVALID_TEXT = 'نام و نام خانوادگی را کامل وارد کن';
+export const NAME_TOO_LONG_TEXT = 'نام و نام خانوادگی حداکثر ۱۰۰ حرف است';
+export const BIRTH_YEAR_INVALID_TEXT = 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)';
+const USER_NOT_FOUND_TEXT = 'کاربر پیدا نشد.';
+
+const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
+// control characters have no place in a name that is shown and handed to the assistant
+const CONTROL = /\p{Cc}/u;
+
+function parseName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  const length = [...name].length;
+  if (length < MIN_NAME_CHARS || CONTROL.test(name)) throw badRequest(NAME_INVALID_TEXT);
+  if (length > MAX_NAME_CHARS) throw badRequest(NAME_TOO_LONG_TEXT);
+  return name;
+}
+
+function parseBirthYear(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_BIRTH_YEAR || value > MAX_BIRTH_YEAR) {
+    throw badRequest(BIRTH_YEAR_INVALID_TEXT);
+  }
+  return value;
+}
+
+export async function registerUser(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const authenticate = requireUser(ctx.db, ctx.clock);
+
+  app.get('/api/user/profile', { preHandler: authenticate, schema: { response: { 200: ProfileReply, ...errors } } }, async (request) => {
+    const profile = await findProfile(ctx.db, request.user.userId);
+    if (!profile) throw notFound(USER_NOT_FOUND_TEXT);
+    return profile;
+  });
+
+  app.post(
+    '/api/user/onboarding',
+    { preHandler: authenticate, schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errors } } },
+    async (request) => {
+      const body = request.body as { full_name?: unknown; birth_year?: unknown };
+      const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year) };
+      if (!(await saveOnboarding(ctx.db, request.user.userId, answers))) throw notFound(USER_NOT_FOUND_TEXT);
+      return (await findProfile(ctx.db, request.user.userId))!;
+    },
+  );
+}

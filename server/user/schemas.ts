@@ -1,0 +1,28 @@
+// Bodies and replies of the profile and onboarding endpoints.
+import { Type, type Static } from '@sinclair/typebox';
+
+export const MIN_NAME_CHARS = 2;
+export const MAX_NAME_CHARS = 100;
+/** Birth years of the Solar Hijri calendar that the onboarding accepts. */
+export const MIN_BIRTH_YEAR = 1300;
+export const MAX_BIRTH_YEAR = 1404;
+
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+export const ProfileReply = Type.Object({
+  onboarded: Type.Boolean(),
+  full_name: NullableString,
+  birth_year: Type.Union([Type.Integer(), Type.Null()]),
+  email: NullableString,
+  mobile: NullableString,
+});
+
+/** Checked by the route itself, so that each wrong field gets its own Persian message. */
+export const OnboardingBody = Type.Object({
+  full_name: Type.Optional(Type.Unknown()),
+  birth_year: Type.Optional(Type.Unknown()),
+});
+
+export const ErrorReply = Type.Object({ error: Type.String() });
+
+export type ProfileReplyT = Static<typeof ProfileReply>;
