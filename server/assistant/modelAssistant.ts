@@ -1,0 +1,158 @@
+// The assistant backed by any OpenAI-compatible chat-completions endpoint with tool calling.
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import type {
+  ChatCompletion,
+  ChatCompletionContentPart,
+  ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
+import { randomBytes } from 'node:crypto';
+import { buildSystemPrompt } from './systemPrompt';
+import { TOOL_DEFINITIONS, isToolName } from './toolSchemas';
+import { AssistantError, type Assistant, type AssistantAnswer, type AssistantRequest, type ToolCall } from './types';
+
+/** The Persian texts a failed model answer carries to the user. */
+export const MODEL_ERRORS = {
+  timeout: 'مدل زبانی در زمان مقرر پاسخ نداد. لطفاً دوباره تلاش کن.',
+  failed: 'مدل زبانی با خطا پاسخ داد. لطفاً کمی بعد دوباره تلاش کن.',
+  unreachable: 'ارتباط با مدل زبانی برقرار نشد. لطفاً کمی بعد دوباره تلاش کن.',
+  refused: 'مدل زبانی از پاسخ به این درخواست خودداری کرد.',
+  empty: 'مدل زبانی پاسخی نداد. لطفاً دوباره تلاش کن.',
+  badToolCall: 'مدل زبانی درخواست ابزار نامعتبری فرستاد.',
+  cancelled: 'درخواست لغو شد.',
+} as const;
+
+export interface ModelAssistantOptions {
+  baseURL: string;
+  apiKey?: string;
+  model?: string;
+  timeoutMs: number;
+}
+
+export const DEFAULT_MODEL_NAME = 'gpt-4o-mini';
+
+/** The conversation as the model sees it: instructions, the stored turns, and a finished tool round if any. */
+export function buildModelMessages(request: AssistantRequest): ChatCompletionMessageParam[] {
+  const messages: ChatCompletionMessageParam[] = [
+    { role: 'system', content: buildSystemPrompt({ language: request.language, now: request.now ?? new Date(), userName: request.userName }) },
+  ];
+  const lastUser = request.messages.map((m) => m.role).lastIndexOf('user');
+  request.messages.forEach((m, i) => {
+    if (m.role === 'assistant') messages.push({ role: 'assistant', content: m.content });
+    else messages.push({ role: 'user', content: i === lastUser ? userContent(m.content, request) : m.content });
+  });
+  if (request.toolRound) {
+    messages.push({
+      role: 'assistant',
+      content: null,
+      tool_calls: request.toolRound.calls.map((c) => ({
+        id: c.id,
+        type: 'function' as const,
+        function: { name: c.name, arguments: JSON.stringify(c.args ?? {}) },
+      })),
+    });
+    for (const r of request.toolRound.results) {
+      messages.push({ role: 'tool', tool_call_id: r.id, content: JSON.stringify(r.result ?? null) });
+    }
+  }
+  return messages;
+}
+
+function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
+  const file = request.attachment;
+  if (!file) return text;
+  if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
+    return [
+      { type: 'text', text },
+      { type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } },
+    ];
+  }
+  // Text files are already inside the message; anything else the model can only be told about.
+  if (text.includes(`: ${file.name} ---\n`)) return text;
+  return `${text}\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
+}
+
+function parseArguments(raw: unknown): Record<string, unknown> {
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Record<string, unknown>;
+  if (typeof raw !== 'string' || raw.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new AssistantError(MODEL_ERRORS.badToolCall);
+  }
+  if (parsed === null) return {};
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) throw new AssistantError(MODEL_ERRORS.badToolCall);
+  return parsed as Record<string, unknown>;
+}
+
+/** Tool calls the app can run; unknown names are dropped, ids missing or repeated are replaced. */
+function readToolCalls(completion: ChatCompletion): ToolCall[] {
+  const seen = new Set<string>();
+  const calls: ToolCall[] = [];
+  for (const call of completion.choices[0]?.message.tool_calls ?? []) {
+    if (call.type !== 'function' || !isToolName(call.function?.name)) continue;
+    let id = typeof call.id === 'string' && call.id !== '' ? call.id : '';
+    if (!id || seen.has(id)) id = 'call_' + randomBytes(12).toString('hex');
+    seen.add(id);
+    calls.push({ id, name: call.function.name, args: parseArguments(call.function.arguments) });
+  }
+  return calls;
+}
+
+function readAnswer(completion: ChatCompletion, mayCallTools: boolean): AssistantAnswer {
+  const choice = completion.choices?.[0];
+  if (!choice?.message) throw new AssistantError(MODEL_ERRORS.empty);
+  if (choice.message.refusal || choice.finish_reason === 'content_filter') throw new AssistantError(MODEL_ERRORS.refused);
+  if (mayCallTools) {
+    const calls = readToolCalls(completion);
+    if (calls.length > 0) return { kind: 'tools', calls };
+  }
+  const reply = typeof choice.message.content === 'string' ? choice.message.content.trim() : '';
+  if (!reply) throw new AssistantError(MODEL_ERRORS.empty);
+  return { kind: 'reply', reply };
+}
+
+function toAssistantError(err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
+  if (err instanceof AssistantError) return err;
+  if (deadline.aborted || err instanceof APIConnectionTimeoutError) return new AssistantError(MODEL_ERRORS.timeout);
+  if (caller?.aborted || err instanceof APIUserAbortError) return new AssistantError(MODEL_ERRORS.cancelled);
+  if (err instanceof APIConnectionError) return new AssistantError(MODEL_ERRORS.unreachable);
+  if (err instanceof APIError) return new AssistantError(MODEL_ERRORS.failed);
+  return new AssistantError(MODEL_ERRORS.failed);
+}
+
+export function createModelAssistant(options: ModelAssistantOptions): Assistant {
+  const client = new OpenAI({
+    baseURL: options.baseURL,
+    // Local servers such as Ollama need no key, but the client insists on one.
+    apiKey: options.apiKey || 'no-key',
+    organization: null,
+    project: null,
+    timeout: options.timeoutMs,
+    maxRetries: 0,
+  });
+  const model = options.model || DEFAULT_MODEL_NAME;
+
+  return {
+    mode: 'model',
+    async answer(request, signal) {
+      // A finished tool round always ends in a reply: the tools stay visible to the model but are switched off.
+      const finishing = request.toolRound !== undefined;
+      const offerTools = request.allowTools || finishing;
+      const body: ChatCompletionCreateParamsNonStreaming = {
+        model,
+        messages: buildModelMessages(request),
+        ...(offerTools ? { tools: TOOL_DEFINITIONS, tool_choice: finishing ? 'none' : 'auto' } : {}),
+      };
+      const deadline = AbortSignal.timeout(options.timeoutMs);
+      const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
+      try {
+        const completion = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
+        return readAnswer(completion, request.allowTools && !finishing);
+      } catch (err) {
+        throw toAssistantError(err, deadline, signal);
+      }
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// The built-in assistant used when no model is connected: rule-based, deterministic, Persian and English.
+import { randomBytes } from 'node:crypto';
+import type { Assistant, AssistantAnswer, AssistantRequest, Lang } from '../types';
+import { textFileNotice, uploadNotice } from './attachmentReplies';
+import {
+  aboutReply,
+  askReply,
+  dateReply,
+  greetingReply,
+  noToolsReply,
+  suggestionReply,
+  thanksReply,
+  timeReply,
+  unknownReply,
+} from './cannedReplies';
+import { matchIntent, type Intent } from './intents';
+import { detectLanguage, isAttachmentNotice, prepare, splitFileBlocks } from './text';
+import { writeToolRoundReply } from './toolReplies';
+
+export function newToolCallId(): string {
+  return 'call_' + randomBytes(12).toString('hex');
+}
+
+function displayName(name: string | null | undefined): string {
+  return (name ?? '').replace(/[\u0000-\u001f\u007f*_`[\]|<>]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 60);
+}
+
+const reply = (parts: string[]): AssistantAnswer => ({ kind: 'reply', reply: parts.filter(Boolean).join('\n\n') });
+
+function conversationReply(intent: Intent & { kind: 'chat' | 'ask' }, lang: Lang, request: AssistantRequest): string {
+  if (intent.kind === 'ask') return askReply(intent.need, lang);
+  const name = displayName(request.userName);
+  const turn = request.messages.length;
+  const now = request.now ?? new Date();
+  switch (intent.topic) {
+    case 'greeting':
+      return greetingReply(lang, name, turn);
+    case 'thanks':
+      return thanksReply(lang);
+    case 'date':
+      return dateReply(lang, now);
+    case 'time':
+      return timeReply(lang, now);
+    case 'about':
+      return aboutReply(lang);
+    case 'joke':
+    case 'poem':
+    case 'idea':
+    case 'motivate':
+      return suggestionReply(intent.topic, lang, Math.floor(turn / 2), name);
+    default:
+      return unknownReply(lang);
+  }
+}
+
+export function answerOffline(request: AssistantRequest): AssistantAnswer {
+  const last = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const { typed, files } = splitFileBlocks(last);
+  const userText = isAttachmentNotice(typed) ? '' : typed;
+  const lang = detectLanguage(userText, request.language);
+  const intent = matchIntent(prepare(userText), lang);
+
+  if (request.toolRound) {
+    return reply([writeToolRoundReply(request.toolRound, lang, intent.kind === 'tool' ? intent.followUp : undefined)]);
+  }
+
+  const notices: string[] = [];
+  const upload = request.attachment;
+  if (upload && !files.some((f) => f.name === upload.name)) notices.push(uploadNotice(upload, lang));
+  if (files.length > 0) notices.push(textFileNotice(files, lang));
+
+  if (intent.kind === 'tool') {
+    if (!request.allowTools) return reply([...notices, noToolsReply(lang)]);
+    return { kind: 'tools', calls: [{ id: newToolCallId(), name: intent.name, args: intent.args }] };
+  }
+  // With files and nothing else understood, the file notices are the honest answer.
+  if (notices.length > 0 && intent.kind === 'chat' && intent.topic === 'unknown') return reply(notices);
+  return reply([...notices, conversationReply(intent, lang, request)]);
+}
+
+export function createOfflineAssistant(): Assistant {
+  return {
+    mode: 'offline',
+    async answer(request) {
+      return answerOffline(request);
+    },
+  };
+}

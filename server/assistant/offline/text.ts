@@ -1,0 +1,67 @@
+// Text preparation for the offline engine: language detection, digit and letter normalisation, file blocks.
+import type { Lang } from '../types';
+
+const PERSIAN_LETTER = /[\u0620-\u064a\u066e-\u06d3\u06fa-\u06ff]/;
+const LATIN_LETTER = /[A-Za-z]/;
+
+/** Persian letters mean Persian, Latin letters English; text with neither keeps the interface language. */
+export function detectLanguage(text: string, fallback: Lang): Lang {
+  if (PERSIAN_LETTER.test(text)) return 'fa';
+  if (LATIN_LETTER.test(text)) return 'en';
+  return fallback;
+}
+
+export function toAsciiDigits(text: string): string {
+  return text
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+}
+
+/** Arabic letter forms typed on many keyboards become their Persian counterparts; marks and tatweel go. */
+function cleanLetters(text: string): string {
+  return text
+    .replace(/[\u064a\u0649]/g, 'ی')
+    .replace(/\u0643/g, 'ک')
+    .replace(/[\u064b-\u065f\u0670\u0640]/g, '');
+}
+
+/**
+ * Two views of one user text of equal length: `text` for quoting the user's words back,
+ * `match` (ASCII digits, lower-case Latin, ZWNJ as a blank) for the rules. An index into one is an index into the other.
+ */
+export interface PreparedText {
+  text: string;
+  match: string;
+}
+
+export function prepare(raw: string): PreparedText {
+  const text = cleanLetters(raw).trim();
+  const match = toAsciiDigits(text)
+    .replace(/\u200c/g, ' ')
+    .replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return { text, match };
+}
+
+export interface FileBlock {
+  name: string;
+  content: string;
+}
+
+const FILE_BLOCK_HEADING = /(?:^|\n\n)--- (?:فایل|File): (.+?) ---\n/g;
+
+/** Splits a composed user message into the typed text and the text files appended below it. */
+export function splitFileBlocks(content: string): { typed: string; files: FileBlock[] } {
+  const headings = [...content.matchAll(FILE_BLOCK_HEADING)];
+  if (headings.length === 0) return { typed: content.trim(), files: [] };
+  const files = headings.map((h, i) => {
+    const start = h.index + h[0].length;
+    const end = i + 1 < headings.length ? headings[i + 1].index : content.length;
+    return { name: h[1], content: content.slice(start, end) };
+  });
+  return { typed: content.slice(0, headings[0].index).trim(), files };
+}
+
+/** The notice the app sends in place of an empty text when a message carries only attachments. */
+export function isAttachmentNotice(text: string): boolean {
+  return text === '[پیوست ارسال شد]' || text === '[Attachment sent]';
+}
