@@ -1,2 +1,175 @@
-// Files and images waiting to travel with the next message.
-export function setupAttachments(): void {}
+// Files and images waiting to travel with the next message: intake, background uploads, the chip strip.
+import '../styles/attachments.css';
+import { apiFetch, readJson } from '../shell/api';
+import { hooks } from '../shell/hooks';
+import { ICONS } from '../shell/icons';
+import { t } from '../shell/i18n';
+import { appState, type PendingAttachment } from '../shell/state';
+import { updateSendState } from './composer';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
+
+export function isTextFile(file: File): boolean {
+  return file.type.startsWith('text/') || TEXT_EXTENSIONS.test(file.name);
+}
+
+function newRecordId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : String(Date.now() + Math.random());
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function readAsText(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsText(file, 'UTF-8');
+  });
+}
+
+async function readContent(record: PendingAttachment): Promise<void> {
+  try {
+    if (record.isImage) record.dataUrl = await readAsDataUrl(record.file);
+    else if (isTextFile(record.file)) record.textContent = await readAsText(record.file);
+  } catch (err) {
+    console.error('[ATTACH] could not read ' + record.name + ':', err);
+  }
+}
+
+/** Runs on its own; the record is updated even after it has left the list. */
+async function upload(record: PendingAttachment): Promise<void> {
+  try {
+    const form = new FormData();
+    form.append('file', record.file, record.name);
+    const res = await apiFetch('POST', '/api/upload', form);
+    if (res.ok) {
+      const body = await readJson<{ id?: string }>(res);
+      record.uploadId = body.id;
+    } else {
+      console.warn('Upload failed', res.status);
+    }
+  } catch (err) {
+    console.error('upload error', err);
+  } finally {
+    record.uploading = false;
+    renderAttachments();
+  }
+}
+
+/** Takes files from the picker, a drop or a paste; completes once the last one has been read. */
+export async function handleFiles(files: File[]): Promise<void> {
+  for (const file of files) {
+    if (file.size > MAX_FILE_BYTES) {
+      alert(t('fileTooLarge') + ' (' + file.name + ')');
+      continue;
+    }
+    const record: PendingAttachment = {
+      id: newRecordId(),
+      file,
+      name: file.name,
+      size: file.size,
+      type: file.type,
+      isImage: file.type.startsWith('image/'),
+      uploading: false,
+    };
+    await readContent(record);
+    // appended to the list current now: a send during the read has already replaced it
+    appState.pendingFiles = [...appState.pendingFiles, record];
+    record.uploading = true;
+    void upload(record);
+  }
+  renderAttachments();
+  updateSendState();
+}
+
+function removeRecord(id: string): void {
+  appState.pendingFiles = appState.pendingFiles.filter((a) => a.id !== id);
+  renderAttachments();
+  updateSendState();
+}
+
+function chip(record: PendingAttachment): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'attach-chip';
+  el.dataset.id = record.id;
+  if (record.isImage && record.dataUrl) {
+    const img = document.createElement('img');
+    img.className = 'attach-thumb';
+    img.src = record.dataUrl;
+    img.alt = record.name;
+    el.append(img);
+  } else {
+    const tile = document.createElement('span');
+    tile.className = 'attach-thumb attach-file-tile';
+    tile.innerHTML = ICONS.file;
+    el.append(tile);
+  }
+  const name = document.createElement('span');
+  name.className = 'attach-name';
+  name.dir = 'ltr';
+  name.title = record.name;
+  name.textContent = record.name;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'attach-remove';
+  remove.setAttribute('aria-label', t('removeFile') + ' ' + record.name);
+  remove.innerHTML = ICONS.close;
+  remove.addEventListener('click', () => removeRecord(record.id));
+  el.append(name, remove);
+  return el;
+}
+
+export function renderAttachments(): void {
+  const strip = document.getElementById('attachments');
+  if (!strip) return;
+  strip.replaceChildren(...appState.pendingFiles.map(chip));
+  strip.hidden = appState.pendingFiles.length === 0;
+}
+
+function filesOfPaste(event: ClipboardEvent): File[] {
+  const files: File[] = [];
+  for (const item of Array.from(event.clipboardData?.items ?? [])) {
+    if (item.kind !== 'file') continue;
+    const file = item.getAsFile();
+    if (file) files.push(file);
+  }
+  return files;
+}
+
+export function setupAttachments(): void {
+  hooks.renderAttachments = renderAttachments;
+  const button = document.getElementById('attachBtn');
+  const input = document.getElementById('fileInput') as HTMLInputElement | null;
+  if (button && input) {
+    button.addEventListener('click', () => input.click());
+    input.addEventListener('change', () => {
+      const picked = Array.from(input.files ?? []);
+      // reset at once, so that picking the same file again fires a change
+      input.value = '';
+      if (picked.length > 0) void handleFiles(picked);
+    });
+  }
+  // a file dropped anywhere must never replace the page
+  document.addEventListener('dragover', (event) => event.preventDefault());
+  document.addEventListener('drop', (event) => {
+    event.preventDefault();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (files.length > 0) void handleFiles(files);
+  });
+  // pasted text still lands in the focused field: the paste itself goes on
+  document.addEventListener('paste', (event) => {
+    const files = filesOfPaste(event);
+    if (files.length > 0) void handleFiles(files);
+  });
+}

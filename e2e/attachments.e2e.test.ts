@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+
+const MiB5 = 5 * 1024 * 1024;
+const TOO_LARGE = 'فایل بزرگ‌تر از ۵ مگابایت است و اضافه نشد.';
+const PDF_TEXT = '%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n';
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+interface FileSpec {
+  name: string;
+  type: string;
+  size?: number;
+  text?: string;
+  base64?: string;
+}
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A signed-in app screen that records alerts (accepting them) and the outcome of every upload. */
+async function openApp() {
+  context = await browser.newContext();
+  const { page, userId } = await openSignedIn(context, server);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const uploads: Array<{ status: number; id?: string }> = [];
+  page.on('response', async (r: Response) => {
+    if (new URL(r.url()).pathname !== '/api/upload') return;
+    uploads.push({ status: r.status(), id: r.ok() ? (await r.json()).id : undefined });
+  });
+  await page.waitForSelector('#input');
+  return { page, userId, alerts, uploads };
+}
+
+/** A DataTransfer built inside the page, holding the files (and text) as a drop or a paste would. */
+function transfer(page: Page, specs: FileSpec[], text?: string) {
+  return page.evaluateHandle(
+    ({ specs, text }) => {
+      const data = new DataTransfer();
+      for (const s of specs) {
+        const content = s.text ?? (s.base64 ? Uint8Array.from(atob(s.base64), (c) => c.charCodeAt(0)) : new Uint8Array(s.size ?? 0));
+        data.items.add(new File([content], s.name, { type: s.type }));
+      }
+      if (text !== undefined) data.setData('text/plain', text);
+      return data;
+    },
+    { specs, text },
+  );
+}
+
+/** Drops onto the element; answers whether the page left the browser's own handling in place. */
+async function drop(page: Page, specs: FileSpec[], text?: string, target = '#messages'): Promise<boolean> {
+  const data = await transfer(page, specs, text);
+  return page.evaluate(
+    ({ data, target }) => document.querySelector(target)!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true })),
+    { data, target },
+  );
+}
+
+async function paste(page: Page, specs: FileSpec[], text?: string): Promise<boolean> {
+  const data = await transfer(page, specs, text);
+  return page.evaluate(
+    (data) => document.getElementById('input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })),
+    data,
+  );
+}
+
+const chipNames = (page: Page) => page.locator('#attachments .attach-chip .attach-name').allTextContents();
+
+/** The bodies of the chat requests the page sends from now on. */
+function chatBodies(page: Page, path: string): Array<{ messages: Array<{ content: string }>; upload_id?: string | null }> {
+  const bodies: Array<{ messages: Array<{ content: string }>; upload_id?: string | null }> = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path && r.method() === 'POST') bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+/** Holds every upload request until released. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/upload', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const storedUploads = (userId: string) => server.ctx.db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+
+describe('attachments on the app screen', () => {
+  it('picks files with the attach button: exactly 5 MiB accepted and uploaded, one byte more refused with an alert naming it', async () => {
+    const { page, userId, alerts, uploads } = await openApp();
+    expect(await page.getAttribute('#attachBtn', 'aria-label')).toBe('افزودن فایل یا تصویر');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#attachBtn');
+    await (await chooser).setFiles([
+      { name: 'exact.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MiB5, 1) },
+      { name: 'over.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MiB5 + 1, 1) },
+    ]);
+    await expect.poll(() => chipNames(page)).toEqual(['exact.bin']);
+    expect(alerts).toEqual([`${TOO_LARGE} (over.bin)`]);
+    expect(await page.isDisabled('#sendBtn')).toBe(false);
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200]);
+    expect((await storedUploads(userId)).map((u) => [u.id, u.name, u.size])).toEqual([[uploads[0].id, 'exact.bin', MiB5]]);
+
+    // the input is reset after each pick, so the same file makes a second record
+    await page.setInputFiles('#fileInput', { name: 'same.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await page.setInputFiles('#fileInput', { name: 'same.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect.poll(() => chipNames(page)).toEqual(['exact.bin', 'same.txt', 'same.txt']);
+    const ids = await page.locator('#attachments .attach-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(new Set(ids).size).toBe(3);
+    expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log');
+    await context.close();
+  });
+
+  it('takes three dropped files of which the second is too large: one alert, the first and third added and uploaded', async () => {
+    const { page, userId, alerts, uploads } = await openApp();
+    const notCancelled = await drop(page, [
+      { name: 'one.txt', type: 'text/plain', text: 'first' },
+      { name: 'two.bin', type: 'application/octet-stream', size: MiB5 + 1 },
+      { name: 'three.txt', type: 'text/plain', text: 'third' },
+    ]);
+    expect(notCancelled).toBe(false);
+    await expect.poll(() => chipNames(page)).toEqual(['one.txt', 'three.txt']);
+    expect(alerts).toEqual([`${TOO_LARGE} (two.bin)`]);
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200]);
+    expect((await storedUploads(userId)).map((u) => u.name).sort()).toEqual(['one.txt', 'three.txt']);
+    await context.close();
+  });
+
+  it('ignores a drop that carries only text, on the composer too, and never lets the browser open it', async () => {
+    const { page, uploads } = await openApp();
+    const notCancelled = await drop(page, [], 'dropped words', '#input');
+    expect(notCancelled).toBe(false);
+    expect(await page.inputValue('#input')).toBe('');
+    expect(await page.isHidden('#attachments')).toBe(true);
+    expect(uploads).toEqual([]);
+    await context.close();
+  });
+
+  it('adds a pasted image with its thumbnail, and lets a pasted text through to the field', async () => {
+    const { page, uploads } = await openApp();
+    expect(await paste(page, [{ name: 'image.png', type: 'image/png', base64: PNG_BASE64 }])).toBe(true);
+    await expect.poll(() => chipNames(page)).toEqual(['image.png']);
+    const thumb = page.locator('#attachments .attach-chip img.attach-thumb');
+    expect(await thumb.getAttribute('src')).toBe('data:image/png;base64,' + PNG_BASE64);
+    expect(await thumb.getAttribute('alt')).toBe('image.png');
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200]);
+
+    expect(await paste(page, [], 'only words')).toBe(true);
+    expect(await chipNames(page)).toEqual(['image.png']);
+    await context.close();
+  });
+
+  it('reads a ".TXT" file with an empty media type as text, and lists and uploads a PDF with the file icon', async () => {
+    const { page, userId, uploads } = await openApp();
+    const tools = chatBodies(page, '/api/chat/tools');
+    await drop(page, [
+      { name: 'NOTES.TXT', type: '', text: 'سلام دنیا' },
+      { name: 'doc.pdf', type: 'application/pdf', text: PDF_TEXT },
+    ]);
+    await expect.poll(() => chipNames(page)).toEqual(['NOTES.TXT', 'doc.pdf']);
+    const pdfChip = page.locator('#attachments .attach-chip').nth(1);
+    expect(await pdfChip.locator('img').count()).toBe(0);
+    expect(await pdfChip.locator('.attach-file-tile svg').count()).toBe(1);
+    expect(await pdfChip.locator('.attach-name').getAttribute('title')).toBe('doc.pdf');
+    expect(await pdfChip.locator('.attach-remove').getAttribute('aria-label')).toBe('حذف doc.pdf');
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200]);
+    expect((await storedUploads(userId)).map((u) => [u.name, u.media_type]).sort()).toEqual([['NOTES.TXT', 'text/plain'], ['doc.pdf', 'application/pdf']]);
+
+    await page.fill('#input', 'این دو را ببین');
+    await page.press('#input', 'Enter');
+    await expect.poll(() => tools.length).toBe(1);
+    // the text file travels inside the message; the PDF only as an upload
+    expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین\n\n--- فایل: NOTES.TXT ---\nسلام دنیا');
+    expect(await page.locator('#messages .msg.user .msg-attach-file').allTextContents()).toEqual([
+      `NOTES.TXT · ${Buffer.byteLength('سلام دنیا')} B`,
+      `doc.pdf · ${PDF_TEXT.length} B`,
+    ]);
+    expect(await page.isHidden('#attachments')).toBe(true);
+    await context.close();
+  });
+
+  it('removes a chip at once while its upload runs, and the chip stays gone when the upload ends', async () => {
+    const { page, uploads } = await openApp();
+    const release = await holdUploads(page);
+    await drop(page, [{ name: 'slow.txt', type: 'text/plain', text: 'slow' }, { name: 'kept.txt', type: 'text/plain', text: 'kept' }]);
+    await expect.poll(() => chipNames(page)).toEqual(['slow.txt', 'kept.txt']);
+    await page.click('#attachments .attach-chip:first-child .attach-remove');
+    expect(await chipNames(page)).toEqual(['kept.txt']);
+    release();
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200]);
+    expect(await chipNames(page)).toEqual(['kept.txt']);
+
+    await page.click('#attachments .attach-remove');
+    expect(await page.isHidden('#attachments')).toBe(true);
+    expect(await page.isDisabled('#sendBtn')).toBe(true);
+    await context.close();
+  });
+
+  it('sends at once while an upload runs, without its upload_id; a finished upload travels by its id', async () => {
+    const { page, uploads } = await openApp();
+    // the plain chat request is the one that carries upload_id
+    await page.route('**/api/chat/tools', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
+    const plain = chatBodies(page, '/api/chat');
+    const release = await holdUploads(page);
+    await drop(page, [{ name: 'image.png', type: 'image/png', base64: PNG_BASE64 }]);
+    await expect.poll(() => chipNames(page)).toEqual(['image.png']);
+    await page.click('#sendBtn');
+    await expect.poll(() => plain.length).toBe(1);
+    expect(plain[0].upload_id).toBeNull();
+    expect(plain[0].messages.at(-1)!.content).toBe('[پیوست ارسال شد]');
+    expect(await page.locator('#messages .msg.user img.msg-attach-img').getAttribute('alt')).toBe('image.png');
+    release();
+    await expect.poll(() => uploads.length).toBe(1);
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
+
+    await drop(page, [{ name: 'second.png', type: 'image/png', base64: PNG_BASE64 }]);
+    await expect.poll(() => uploads.length).toBe(2);
+    await page.fill('#input', 'و این یکی؟');
+    await page.click('#sendBtn');
+    await expect.poll(() => plain.length).toBe(2);
+    expect(plain[1].upload_id).toBe(uploads[1].id);
+    await expect.poll(async () => (await server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploads[1].id!).executeTakeFirst())?.used).toBe(1);
+    await context.close();
+  });
+
+  it('puts only the first 8000 characters of a 10 000-character text file into the message', async () => {
+    const { page } = await openApp();
+    const tools = chatBodies(page, '/api/chat/tools');
+    const text = Array.from({ length: 10_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    await drop(page, [{ name: 'long.txt', type: 'text/plain', text }]);
+    await expect.poll(() => chipNames(page)).toEqual(['long.txt']);
+    await page.click('#sendBtn');
+    await expect.poll(() => tools.length).toBe(1);
+    expect(tools[0].messages.at(-1)!.content).toBe('--- فایل: long.txt ---\n' + text.slice(0, 8000));
+    await context.close();
+  });
+
+  it('keeps the remove label of the old language on chips drawn before a switch until the strip is next drawn', async () => {
+    const { page } = await openApp();
+    const release = await holdUploads(page);
+    await drop(page, [{ name: 'a.txt', type: 'text/plain', text: 'a' }]);
+    await expect.poll(() => chipNames(page)).toEqual(['a.txt']);
+    await page.click('.lang-btn[data-lang="en"]');
+    expect(await page.getAttribute('#attachments .attach-remove', 'aria-label')).toBe('حذف a.txt');
+    release();
+    await expect.poll(() => page.getAttribute('#attachments .attach-remove', 'aria-label')).toBe('Remove a.txt');
+    expect(await page.getAttribute('#attachBtn', 'aria-label')).toBe('Attach a file or image');
+    await context.close();
+  });
+});
