@@ -1,5 +1,167 @@
 // The conversation sidebar and the conversations kept by the backend.
-export function wireSidebar(): void {}
+import '../styles/history.css';
+import { apiFetch, encodeSegment, readJson } from '../shell/api';
+import { hooks } from '../shell/hooks';
+import { t } from '../shell/i18n';
+import { ICONS } from '../shell/icons';
+import { CONV_KEY, readKey, removeKey, writeKey } from '../shell/storage';
+import { HISTORY_LIMIT, appState, type ConversationSummary, type HistoryMessage } from '../shell/state';
+import { appendMessage, pane, scrollToBottom } from './messages';
+import { startNewChat } from './welcome';
+
+/** Shown for a conversation without a title, in both languages. */
+const UNTITLED = 'گفتگو';
+
+function messagesPath(id: string): string {
+  return '/api/conversations/' + encodeSegment(id) + '/messages';
+}
+
+function logFailure(what: string, err: unknown): void {
+  console.error('[HISTORY] ' + what + ' failed:', err instanceof Error ? err.message : err);
+}
+
+export async function loadConversations(): Promise<void> {
+  try {
+    const res = await apiFetch('GET', '/api/conversations');
+    if (!res.ok) return;
+    const body = await readJson<{ conversations?: ConversationSummary[] }>(res);
+    appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
+    renderConversations();
+  } catch (err) {
+    logFailure('conversation list', err);
+  }
+}
+
+function conversationEntry(conversation: ConversationSummary): HTMLElement {
+  const entry = document.createElement('div');
+  entry.className = 'conv-item';
+  if (conversation.id === appState.currentConversationId) entry.classList.add('active');
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'conv-title';
+  open.textContent = conversation.title || UNTITLED;
+  if (conversation.title) open.title = conversation.title;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'conv-delete';
+  remove.setAttribute('aria-label', t('removeFile'));
+  remove.innerHTML = ICONS.close;
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void deleteConversation(conversation.id);
+  });
+  entry.addEventListener('click', () => {
+    void loadConversation(conversation.id);
+    closeSidebar();
+  });
+  entry.append(open, remove);
+  return entry;
+}
+
+export function renderConversations(): void {
+  const list = document.getElementById('convList');
+  if (!list) return;
+  if (appState.conversations.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'conv-empty';
+    empty.textContent = t('noConversations');
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(...appState.conversations.map(conversationEntry));
+}
+
+export async function loadConversation(id: string | null | undefined): Promise<void> {
+  if (!id) return;
+  try {
+    const res = await apiFetch('GET', messagesPath(id));
+    if (res.status === 404) {
+      appState.currentConversationId = null;
+      removeKey(CONV_KEY);
+      return;
+    }
+    if (!res.ok) return;
+    const body = await readJson<{ messages?: { role?: unknown; content?: unknown }[] }>(res);
+    const messages = Array.isArray(body.messages) ? body.messages : [];
+    appState.currentConversationId = id;
+    writeKey(CONV_KEY, id);
+
+    pane().replaceChildren();
+    const history: HistoryMessage[] = [];
+    for (const m of messages) {
+      if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
+      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content);
+      history.push({ role: m.role, content: m.content });
+    }
+    appState.history = history.slice(-HISTORY_LIMIT);
+    renderConversations();
+    scrollToBottom(false);
+  } catch (err) {
+    logFailure('opening a conversation', err);
+  }
+}
+
+export async function deleteConversation(id: string): Promise<void> {
+  if (!confirm(t('confirmDelete'))) return;
+  try {
+    const res = await apiFetch('DELETE', '/api/conversations/' + encodeSegment(id));
+    if (!res.ok) return;
+    if (id === appState.currentConversationId) startNewChat();
+    await loadConversations();
+  } catch (err) {
+    logFailure('deleting a conversation', err);
+  }
+}
+
+export async function deleteAllConversations(): Promise<void> {
+  if (appState.conversations.length === 0) return;
+  if (!confirm(t('confirmDeleteAll'))) return;
+  try {
+    const res = await apiFetch('DELETE', '/api/conversations');
+    if (!res.ok) return;
+    appState.conversations = [];
+    startNewChat();
+  } catch (err) {
+    logFailure('deleting all conversations', err);
+  }
+}
+
+function setSidebarOpen(open: boolean): void {
+  const sidebar = document.getElementById('sidebar');
+  if (sidebar) {
+    sidebar.classList.toggle('open', open);
+    sidebar.setAttribute('aria-hidden', String(!open));
+    // a closed sidebar sits off screen; keep its buttons out of the keyboard's reach too
+    sidebar.inert = !open;
+  }
+  document.getElementById('sidebarOverlay')?.classList.toggle('show', open);
+}
+
+export function openSidebar(): void {
+  setSidebarOpen(true);
+  void loadConversations();
+}
+
+export function closeSidebar(): void {
+  setSidebarOpen(false);
+}
+
+export function wireSidebar(): void {
+  hooks.loadConversations = loadConversations;
+  hooks.renderConversations = renderConversations;
+  setSidebarOpen(false);
+  document.getElementById('menuBtn')?.addEventListener('click', openSidebar);
+  document.getElementById('sidebarClose')?.addEventListener('click', closeSidebar);
+  document.getElementById('sidebarOverlay')?.addEventListener('click', closeSidebar);
+  document.getElementById('newChatBtn')?.addEventListener('click', () => {
+    startNewChat();
+    closeSidebar();
+  });
+  document.getElementById('deleteAllBtn')?.addEventListener('click', () => void deleteAllConversations());
+}
 
 /** Requests the conversation list and reopens the stored conversation, without waiting for either. */
-export function restoreConversations(): void {}
+export function restoreConversations(): void {
+  void loadConversations();
+  void loadConversation(readKey(CONV_KEY));
+}
