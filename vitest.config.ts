@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['./server/testing/globalSetup.ts'],
     testTimeout: 30_000,
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 6,

@@ -4,6 +4,7 @@ import { launchBrowser, openSignedIn, openWithStorage, startServer, type Running
 import { startChatCompletionsServer, type ChatCompletionsServer, type ModelAnswer } from '../server/testing/chatCompletionsServer';
 import { createModelAssistant } from '../server/assistant/modelAssistant';
 import * as sessions from '../server/db/sessions';
+import * as store from '../server/chat/conversationStore';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,7 +73,12 @@ describe('app screen start-up and language', () => {
 
   it('asks before signing out, keeps everything on "no", and on "yes" revokes nothing but the keys it owns', async () => {
     const context = await browser.newContext();
-    const { page, token } = await openSignedIn(context, server, { storage: { soravin_lang: 'en', soravin_conv_id: 'c-1' } });
+    const email = 'leaving@example.com';
+    const { token, userId } = await server.signIn({ email });
+    const conversationId = await store.create(server.ctx.db, userId, Date.now());
+    await store.storeExchange(server.ctx.db, { conversationId, userContent: 'hi', reply: 'hello', now: Date.now() });
+    const page = await openWithStorage(context, server, '/', { soravin_token: token, soravin_email: email, soravin_lang: 'en', soravin_conv_id: conversationId });
+    await expect.poll(() => page.locator('.msg.ai .bubble').count()).toBe(1);
     const logouts = jsonBodies(page, '/api/logout');
     const dialogs: string[] = [];
     let accept = false;
@@ -90,7 +96,7 @@ describe('app screen start-up and language', () => {
     expect(left.soravin_token).toBeUndefined();
     expect(left.soravin_email).toBeUndefined();
     expect(left.soravin_lang).toBe('en');
-    expect(left.soravin_conv_id).toBe('c-1');
+    expect(left.soravin_conv_id).toBe(conversationId);
     expect(logouts).toHaveLength(1);
     await context.close();
   });
@@ -144,7 +150,7 @@ describe('exchange with a connected model', () => {
     script = (body) =>
       hasToolResults(body)
         ? { content: 'Here:\n\n```js\nconst a = 1 < 2;\n```' }
-        : { toolCalls: [{ id: 'call_1', name: 'get_contacts', args: {} }, { id: 'call_2', name: 'no_such_tool', args: {} }] };
+        : { toolCalls: [{ id: 'call_1', name: 'get_contacts', args: {} }, { id: 'call_2', name: 'send_notification', args: { title: 't', body: 'b' } }] };
     const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
     const { page } = await openSignedIn(context, server, { storage: { soravin_lang: 'en' } });
     const results = jsonBodies(page, '/api/chat/tools/result');
@@ -152,8 +158,9 @@ describe('exchange with a connected model', () => {
     await expect.poll(() => page.locator('.msg.ai pre code').count()).toBe(1);
     expect(await page.locator('.msg.ai pre code').textContent()).toBe('const a = 1 < 2;');
     const posted = results[0].tool_results as Array<{ id: string; name: string; result: { error?: string } }>;
-    expect(posted.map((r) => [r.id, r.name])).toEqual([['call_1', 'get_contacts'], ['call_2', 'no_such_tool']]);
-    expect(posted[1].result.error).toBe('Unknown tool: no_such_tool');
+    expect(posted.map((r) => [r.id, r.name])).toEqual([['call_1', 'get_contacts'], ['call_2', 'send_notification']]);
+    // a plain browser has no notifications plugin: the failure travels back as the result's error
+    expect(posted[1].result.error).toBeTypeOf('string');
 
     await page.click('.copy-btn');
     await expect.poll(() => page.locator('.copy-btn').textContent()).toBe('Copied');
