@@ -1,6 +1,6 @@
 // Builds the Fastify instance from its parts; the server entry and the tests both call it.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context';
 import { AppError, INTERNAL_ERROR_TEXT, INVALID_REQUEST_TEXT } from './errors';
 import { registerAuth } from './auth/routes';
@@ -28,6 +28,12 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
     // a body field of the wrong type is refused, not converted; query strings arrive as text
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // a long or badly escaped identifier is answered like any unknown one, not with a framework error
+    maxParamLength: 1000,
+    frameworkErrors(error, _request, reply: FastifyReply) {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 404 : (error as { statusCode?: number }).statusCode ?? 400;
+      void reply.status(status).send({ error: status === 404 ? 'پیدا نشد.' : INVALID_REQUEST_TEXT });
+    },
     ...options,
   });
 

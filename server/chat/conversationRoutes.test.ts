@@ -203,5 +203,15 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
         expect([res.statusCode, res.json()]).toEqual([404, NOT_FOUND]);
       }
     });
+
+    it.each([
+      ['a broken percent escape', '%zz'],
+      ['hundreds of characters', 'x'.repeat(300)],
+    ])('an identifier with %s is answered with 404 and an error text', async (_label, segment) => {
+      const { token } = await t.signIn();
+      const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${segment}/messages`, headers: auth(token) });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error).toBeTypeOf('string');
+    });
   });
 });
