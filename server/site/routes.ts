@@ -1,5 +1,62 @@
 // Routes of crawler files, the search-engine ping and the app download.
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { notFound } from '../errors';
+import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
+import { resolveIndexNowKeys } from './indexNowKeys';
+import { ErrorReply, PingReply } from './schemas';
+import { createSearchPinger } from './searchPing';
+import { readSiteSettings } from './siteSettings';
 
-export async function registerSite(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const APK_FILE = 'soravin.apk';
+const APK_TYPE = 'application/vnd.android.package-archive';
+const TEXT = 'text/plain; charset=utf-8';
+const XML = 'application/xml; charset=utf-8';
+
+function sendGenerated(reply: FastifyReply, type: string, body: string) {
+  return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(body);
+}
+
+export async function registerSite(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const settings = readSiteSettings(ctx.config);
+  const keys = resolveIndexNowKeys(ctx.config.dataDir, settings.indexNowKeys);
+  const site = settings.siteUrl;
+
+  const files: Record<string, [string, string]> = {
+    '/robots.txt': [TEXT, robotsTxt(site)],
+    '/sitemap_index.xml': [XML, sitemapIndexXml(site)],
+    '/sitemap-pages.xml': [XML, pagesSitemapXml(site)],
+    '/sitemap.xml': [XML, mainSitemapXml(site)],
+  };
+  for (const key of keys) files[`/${key}.txt`] = [TEXT, key];
+  for (const [route, [type, body]] of Object.entries(files)) {
+    app.get(route, (_request, reply) => sendGenerated(reply, type, body));
+  }
+
+  const pinger = createSearchPinger({ db: ctx.db, settings, key: keys[0], clock: ctx.clock, log: app.log });
+  app.addHook('onClose', () => pinger.settled());
+  app.post('/api/seo/ping', { schema: { response: { 202: PingReply, '4xx': ErrorReply } } }, async (_request, reply) => {
+    pinger.trigger();
+    return reply.status(202).send({ ok: true });
+  });
+
+  // the operator drops the phone app into the data dir; nothing is built into the page files
+  const apkPath = path.join(ctx.config.dataDir, APK_FILE);
+  app.get('/soravin.apk', async (_request, reply) => {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(apkPath);
+    } catch {
+      throw notFound();
+    }
+    if (!stat.isFile()) throw notFound();
+    return reply
+      .type(APK_TYPE)
+      .header('Content-Disposition', `attachment; filename="${APK_FILE}"`)
+      .header('Content-Length', stat.size)
+      .header('Cache-Control', 'no-cache')
+      .send(fs.createReadStream(apkPath));
+  });
+}

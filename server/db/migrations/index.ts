@@ -3,10 +3,12 @@ import type { Migration } from 'kysely';
 import type { MigrationContext } from './context';
 import { coreTables } from './001_core';
 import { uploadTables } from './003_uploads';
+import { searchPings } from './004_site';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
     '001_core': coreTables(ctx),
     '003_uploads': uploadTables(ctx),
+    '004_site': searchPings(),
   };
 }
