@@ -39,7 +39,9 @@ async function openApp() {
   const uploads: Array<{ status: number; id?: string }> = [];
   page.on('response', async (r: Response) => {
     if (new URL(r.url()).pathname !== '/api/upload') return;
-    uploads.push({ status: r.status(), id: r.ok() ? (await r.json()).id : undefined });
+    // a reply still arriving when the test closes the page is of no interest
+    const body = r.ok() ? await r.json().catch(() => undefined) : undefined;
+    uploads.push({ status: r.status(), id: body?.id });
   });
   await page.waitForSelector('#input');
   return { page, userId, alerts, uploads };
@@ -124,6 +126,7 @@ describe('attachments on the app screen', () => {
     await expect.poll(() => chipNames(page)).toEqual(['exact.bin', 'same.txt', 'same.txt']);
     const ids = await page.locator('#attachments .attach-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     expect(new Set(ids).size).toBe(3);
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200, 200]);
     expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log');
     await context.close();
   });
