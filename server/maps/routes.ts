@@ -1,5 +1,102 @@
-// Routes of the map service relays.
+// Routes of the map service relays: check the input, then ask the configured upstream services.
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/requireUser';
 import type { AppContext } from '../context';
+import { notFound } from '../errors';
+import { createIpLocator } from './geoip';
+import { loadMapConfig } from './mapConfig';
+import { createNominatim } from './nominatim';
+import { createOsrm } from './osrm';
+import { createOverpass } from './overpass';
+import {
+  AddressReply,
+  ErrorReply,
+  GeocodeBody,
+  IpLocationReply,
+  LatLngQuery,
+  NearbyQuery,
+  NearbyReply,
+  PlacesReply,
+  RouteBody,
+  RouteReply,
+} from './schemas';
+import { createUpstream } from './upstream';
+import * as check from './validators';
+import { loadZones } from './zones';
 
-export async function registerMaps(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const ROUTE_TEXTS = {
+  originNotFound: 'مبدا پیدا نشد.',
+  destinationNotFound: 'مقصد پیدا نشد.',
+} as const;
+
+const replies = <T>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+
+export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const config = loadMapConfig(ctx.config);
+  const zones = loadZones(config.zonesFile);
+  const upstream = (name: string, base: URL) =>
+    createUpstream({
+      name,
+      base,
+      userAgent: config.userAgent,
+      timeoutMs: config.timeoutMs,
+      minGapMs: config.minGapMs,
+      cacheMs: config.cacheMs,
+      clock: ctx.clock,
+      onFailure: (detail) => app.log.warn(detail, 'map service failed'),
+    });
+  const nominatim = createNominatim(upstream('nominatim', config.nominatimUrl), zones);
+  const osrm = createOsrm(upstream('osrm', config.osrmUrl));
+  const overpass = createOverpass(upstream('overpass', config.overpassUrl), config.timeoutMs);
+  const ipLocator = createIpLocator(config.defaultLocation);
+  app.log.info(
+    { nominatim: config.nominatimUrl.origin, osrm: config.osrmUrl.origin, overpass: config.overpassUrl.origin, zones: !!config.zonesFile },
+    'map services ready',
+  );
+
+  const authenticate = requireUser(ctx.db, ctx.clock);
+
+  app.get('/api/map/ip-location', { preHandler: authenticate, schema: { response: replies(IpLocationReply) } }, async (request) =>
+    ipLocator.locate(request.ip),
+  );
+
+  app.get('/api/map/reverse', { preHandler: authenticate, schema: { querystring: LatLngQuery, response: replies(AddressReply) } }, async (request) => {
+    const q = request.query as { lat?: unknown; lng?: unknown };
+    const { lat, lng } = check.coordinates(q.lat, q.lng);
+    return nominatim.reverse(lat, lng);
+  });
+
+  app.post('/api/map/geocode', { preHandler: authenticate, schema: { body: GeocodeBody, response: replies(PlacesReply) } }, async (request) => {
+    const body = request.body as { address?: unknown; city?: unknown };
+    const address = check.address(body.address);
+    return { items: await nominatim.search(address, check.city(body.city)) };
+  });
+
+  /** A route end as coordinates: a position text as it is, a place text through the first geocoding match. */
+  async function routeEnd(value: unknown, missing: string): Promise<{ lat: number; lng: number }> {
+    const end = check.routeEnd(value);
+    if (!('text' in end)) return end;
+    const [found] = await nominatim.search(end.text);
+    if (!found) throw notFound(missing);
+    return { lat: found.location.latitude, lng: found.location.longitude };
+  }
+
+  app.post('/api/map/route', { preHandler: authenticate, schema: { body: RouteBody, response: replies(RouteReply) } }, async (request) => {
+    const body = request.body as { origin?: unknown; destination?: unknown; type?: unknown; alternative?: unknown };
+    const profile = check.routeProfile(body.type);
+    check.routeEnd(body.origin);
+    check.routeEnd(body.destination);
+    const from = await routeEnd(body.origin, ROUTE_TEXTS.originNotFound);
+    const to = await routeEnd(body.destination, ROUTE_TEXTS.destinationNotFound);
+    return osrm.route(profile, from, to, body.alternative === true);
+  });
+
+  app.get('/api/map/nearby', { preHandler: authenticate, schema: { querystring: NearbyQuery, response: replies(NearbyReply) } }, async (request) => {
+    const q = request.query as { lat?: unknown; lng?: unknown; layer?: unknown; radius?: unknown };
+    const { lat, lng } = check.coordinates(q.lat, q.lng);
+    const { slug, category } = check.layer(q.layer);
+    const radius = check.radius(q.radius);
+    const nearestPoints = await overpass.nearby(lat, lng, radius, category);
+    return { layerPoints: { layer: { name: slug, farsiTitle: category.farsiTitle }, nearestPoints } };
+  });
+}
