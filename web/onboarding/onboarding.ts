@@ -1,2 +1,210 @@
-// The first-run profile dialog.
-export function startOnboarding(): void {}
+// The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
+import '../styles/onboarding.css';
+import { appendMessage } from '../chat/messages';
+import { readKey, TOKEN_KEY } from '../shell/storage';
+
+/** Ages are counted from this year, not from today's date. */
+const REFERENCE_YEAR = 1404;
+const MIN_YEAR = 1300;
+const MAX_YEAR = 1404;
+const SHOW_DELAY_MS = 900;
+const FOCUS_NAME_DELAY_MS = 1300;
+const FOCUS_YEAR_DELAY_MS = 100;
+const CLOSE_DELAY_MS = 1800;
+
+const TEXTS = {
+  title: 'خوش اومدی به سوراوین! 👋',
+  intro: 'برای اینکه بهتر بشناسمت، چند تا سوال کوتاه دارم.',
+  nameLabel: 'اسم و فامیلت چیه؟',
+  namePlaceholder: 'مثلاً: سارا محمدی',
+  next: 'بعدی',
+  yearLabel: 'سال تولدت کِی بود؟ (شمسی)',
+  yearPlaceholder: 'مثلاً: 1375',
+  finish: 'شروع گفتگو',
+  saving: 'در حال ذخیره...',
+  nameInvalid: 'نام و نام خانوادگی را کامل وارد کن',
+  yearInvalid: 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)',
+  failed: 'خطا',
+  success: (name: string) => `🎉 ${name} عزیز، خوش اومدی!`,
+  greeting: (name: string) => `سلام ${name} جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟`,
+  age: (age: number) => `🎂 ${age} ساله هستی`,
+} as const;
+
+const MARK_SVG =
+  '<svg viewBox="0 0 48 48" width="34" height="34" aria-hidden="true" focusable="false"><path d="M24 5l16.5 9.5v19L24 43 7.5 33.5v-19z" fill="none" stroke="#000" stroke-width="3" stroke-linejoin="round"/><circle cx="24" cy="24" r="3.4" fill="#000"/></svg>';
+
+type MessageKind = 'err' | 'ok';
+
+interface Dialog {
+  modal: HTMLElement;
+  step1: HTMLElement;
+  step2: HTMLElement;
+  fullName: HTMLInputElement;
+  nextBtn: HTMLButtonElement;
+  msg1: HTMLElement;
+  birthYear: HTMLInputElement;
+  finishBtn: HTMLButtonElement;
+  msg2: HTMLElement;
+  agePreview: HTMLElement;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), props);
+}
+
+function buildDialog(root: HTMLElement): Dialog {
+  const modal = element('div', { id: 'onboardModal', className: 'onboard-modal' });
+  modal.lang = 'fa';
+  modal.dir = 'rtl';
+  modal.setAttribute('role', 'dialog');
+  modal.setAttribute('aria-modal', 'true');
+  modal.setAttribute('aria-labelledby', 'obTitle');
+
+  const card = element('div', { className: 'onboard-card' });
+  const mark = element('div', { className: 'onboard-mark', innerHTML: MARK_SVG });
+  const title = element('h2', { id: 'obTitle', className: 'onboard-title', textContent: TEXTS.title });
+  const intro = element('p', { className: 'onboard-intro', textContent: TEXTS.intro });
+
+  const step1 = element('div', { id: 'obStep1', className: 'onboard-step' });
+  const fullName = element('input', { id: 'obFullName', type: 'text', className: 'onboard-input', placeholder: TEXTS.namePlaceholder, autocomplete: 'name', maxLength: 100 });
+  const nextBtn = element('button', { id: 'obNextBtn', type: 'button', className: 'onboard-btn', textContent: TEXTS.next });
+  const msg1 = element('p', { id: 'obMsg1', className: 'onboard-msg' });
+  step1.append(element('label', { className: 'onboard-label', htmlFor: 'obFullName', textContent: TEXTS.nameLabel }), fullName, nextBtn, msg1);
+
+  const step2 = element('div', { id: 'obStep2', className: 'onboard-step', hidden: true });
+  const birthYear = element('input', { id: 'obBirthYear', type: 'number', className: 'onboard-input', placeholder: TEXTS.yearPlaceholder, inputMode: 'numeric' });
+  birthYear.min = String(MIN_YEAR);
+  birthYear.max = String(MAX_YEAR);
+  const finishBtn = element('button', { id: 'obFinishBtn', type: 'button', className: 'onboard-btn', textContent: TEXTS.finish });
+  const msg2 = element('p', { id: 'obMsg2', className: 'onboard-msg' });
+  const agePreview = element('p', { id: 'obAgePreview', className: 'onboard-age' });
+  step2.append(element('label', { className: 'onboard-label', htmlFor: 'obBirthYear', textContent: TEXTS.yearLabel }), birthYear, finishBtn, msg2, agePreview);
+
+  for (const line of [msg1, msg2]) line.setAttribute('role', 'status');
+  agePreview.setAttribute('aria-live', 'polite');
+  card.append(mark, title, intro, step1, step2);
+  modal.append(card);
+  root.append(modal);
+  return { modal, step1, step2, fullName, nextBtn, msg1, birthYear, finishBtn, msg2, agePreview };
+}
+
+/** Message lines are hidden while they have no kind. */
+function showMsg(line: HTMLElement, kind: MessageKind, text: string): void {
+  line.textContent = text;
+  line.classList.remove('err', 'ok');
+  line.classList.add(kind);
+}
+
+function hideMsg(line: HTMLElement): void {
+  line.textContent = '';
+  line.classList.remove('err', 'ok');
+}
+
+/** The whole number at the start of the field, in decimal; anything from the first non-digit on is ignored. */
+function readYear(value: string): number | null {
+  const digits = /^[0-9]+/.exec(value);
+  return digits ? parseInt(digits[0], 10) : null;
+}
+
+function isValidYear(year: number | null): year is number {
+  return year !== null && year >= MIN_YEAR && year <= MAX_YEAR;
+}
+
+function agePreviewText(value: string): string {
+  const year = readYear(value);
+  return isValidYear(year) ? TEXTS.age(REFERENCE_YEAR - year) : '';
+}
+
+function wire(dialog: Dialog, token: string): void {
+  let savedName = '';
+
+  function next(): void {
+    const name = dialog.fullName.value.trim();
+    if ([...name].length < 2) {
+      showMsg(dialog.msg1, 'err', TEXTS.nameInvalid);
+      return;
+    }
+    savedName = name;
+    dialog.step1.hidden = true;
+    dialog.step2.hidden = false;
+    window.setTimeout(() => dialog.birthYear.focus(), FOCUS_YEAR_DELAY_MS);
+  }
+
+  async function save(year: number): Promise<void> {
+    const res = await fetch('/api/user/onboarding', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+      credentials: 'include',
+      body: JSON.stringify({ full_name: savedName, birth_year: year }),
+    });
+    const body = (await res.json()) as { error?: unknown };
+    if (!res.ok) throw new Error(typeof body?.error === 'string' && body.error ? body.error : TEXTS.failed);
+  }
+
+  async function finish(): Promise<void> {
+    const year = readYear(dialog.birthYear.value);
+    if (!isValidYear(year)) {
+      showMsg(dialog.msg2, 'err', TEXTS.yearInvalid);
+      return;
+    }
+    dialog.finishBtn.disabled = true;
+    dialog.finishBtn.textContent = TEXTS.saving;
+    hideMsg(dialog.msg2);
+    try {
+      await save(year);
+    } catch (err) {
+      showMsg(dialog.msg2, 'err', err instanceof Error ? err.message : String(err));
+      dialog.finishBtn.disabled = false;
+      dialog.finishBtn.textContent = TEXTS.finish;
+      return;
+    }
+    const name = savedName;
+    showMsg(dialog.msg2, 'ok', TEXTS.success(name));
+    window.setTimeout(() => {
+      dialog.modal.classList.remove('show');
+      // shown only: the greeting is not part of the history the chat sends
+      appendMessage('ai', TEXTS.greeting(name));
+    }, CLOSE_DELAY_MS);
+  }
+
+  dialog.nextBtn.addEventListener('click', next);
+  dialog.fullName.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    next();
+  });
+  dialog.finishBtn.addEventListener('click', () => void finish());
+  dialog.birthYear.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    if (!dialog.finishBtn.disabled) void finish();
+  });
+  dialog.birthYear.addEventListener('input', () => {
+    dialog.agePreview.textContent = agePreviewText(dialog.birthYear.value);
+  });
+}
+
+async function checkProfile(dialog: Dialog, token: string): Promise<void> {
+  let body: unknown;
+  try {
+    const res = await fetch('/api/user/profile', { headers: { Authorization: 'Bearer ' + token }, credentials: 'include' });
+    body = await res.json();
+  } catch {
+    // no usable reply: the dialog simply stays away
+    return;
+  }
+  const onboarded = body !== null && typeof body === 'object' && (body as { onboarded?: unknown }).onboarded === true;
+  if (onboarded) return;
+  window.setTimeout(() => dialog.modal.classList.add('show'), SHOW_DELAY_MS);
+  window.setTimeout(() => dialog.fullName.focus(), FOCUS_NAME_DELAY_MS);
+}
+
+export function startOnboarding(): void {
+  const token = readKey(TOKEN_KEY);
+  if (!token) return;
+  const root = document.getElementById('onboardingRoot');
+  if (!root) return;
+  const dialog = buildDialog(root);
+  wire(dialog, token);
+  void checkProfile(dialog, token);
+}
