@@ -1,0 +1,17 @@
+// E-mailed codes through an SMTP server (nodemailer).
+import nodemailer from 'nodemailer';
+import { MAIL_SUBJECT, mailHtml, mailText } from './codeMessages';
+
+const TIMEOUT_MS = 15_000;
+
+export function createMailer(smtpUrl: string, from: string) {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: TIMEOUT_MS,
+    greetingTimeout: TIMEOUT_MS,
+    socketTimeout: TIMEOUT_MS,
+  });
+  return async function sendMail(to: string, code: string): Promise<void> {
+    await transport.sendMail({ from, to, subject: MAIL_SUBJECT, text: mailText(code), html: mailHtml(code), textEncoding: 'base64' });
+  };
+}
