@@ -1,5 +1,144 @@
 // Routes of sign-in with one-time codes and sign-out.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import * as authLimits from '../db/authLimits';
+import * as otpCodes from '../db/otpCodes';
+import * as sessions from '../db/sessions';
+import { AppError, badGateway, badRequest, tooManyRequests } from '../errors';
+import { loadAuthConfig } from './authConfig';
+import { createCodeBook, type CheckOutcome, type IssueOutcome } from './codes';
+import { createDelivery } from './delivery';
+import { masked, readCode, readEmail, readMobile, type Destination } from './identity';
+import { HOUR_MS, lockedText, persianNumber, tooManyText, tooSoonText } from './limits';
+import { loadOtpSecret } from './otpSecret';
+import {
+  EmailSendBody,
+  EmailVerifyBody,
+  ErrorReply,
+  LogoutReply,
+  SentReply,
+  SignedInReply,
+  SmsSendBody,
+  SmsVerifyBody,
+} from './schemas';
+import { sessionCookie } from './sessionCookie';
 
-export async function registerAuth(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const WRONG_CODE = 'کد واردشده درست نیست.';
+const EXPIRED_CODE = 'این کد منقضی شده است. کد تازه‌ای درخواست کنید.';
+const DEAD_CODE = 'تلاش‌های مجاز برای این کد تمام شده است. کد تازه‌ای درخواست کنید.';
+const USED_CODE = 'این کد قبلاً استفاده شده است. برای ورود دوباره، کد تازه‌ای درخواست کنید.';
+const NO_CODE = 'کد فعالی برای این نشانی وجود ندارد. ابتدا کد تازه‌ای درخواست کنید.';
+const MAIL_FAILED = 'ارسال ایمیل ممکن نشد. لطفاً کمی بعد دوباره تلاش کنید.';
+const SMS_FAILED = 'ارسال پیامک ممکن نشد. لطفاً کمی بعد دوباره تلاش کنید.';
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+function wrongCodeText(attemptsLeft: number, lockedForMs: number): string {
+  if (lockedForMs > 0) return `${WRONG_CODE} ${lockedText(lockedForMs)}`;
+  if (attemptsLeft === 0) return `${WRONG_CODE} ${DEAD_CODE}`;
+  return `${WRONG_CODE} ${persianNumber(attemptsLeft)} بار دیگر می‌توانید این کد را امتحان کنید.`;
+}
+
+function refusal(outcome: Exclude<IssueOutcome, { kind: 'issued' }>, reply: FastifyReply): AppError {
+  reply.header('Retry-After', String(Math.ceil(outcome.waitMs / 1000)));
+  if (outcome.kind === 'locked') return tooManyRequests(lockedText(outcome.waitMs));
+  if (outcome.kind === 'tooSoon') return tooManyRequests(tooSoonText(outcome.waitMs));
+  return tooManyRequests(tooManyText(outcome.waitMs));
+}
+
+function checkFailure(outcome: Exclude<CheckOutcome, { kind: 'signedIn' }>): AppError {
+  switch (outcome.kind) {
+    case 'wrong':
+      return badRequest(wrongCodeText(outcome.attemptsLeft, outcome.lockedForMs));
+    case 'locked':
+      return tooManyRequests(lockedText(outcome.waitMs));
+    case 'expired':
+      return badRequest(EXPIRED_CODE);
+    case 'dead':
+      return badRequest(DEAD_CODE);
+    case 'used':
+      return badRequest(USED_CODE);
+    case 'none':
+      return badRequest(NO_CODE);
+  }
+}
+
+export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { sendsPerAddressHour } = loadAuthConfig(ctx.config.env);
+  const codes = createCodeBook(ctx.db, loadOtpSecret(ctx.config), ctx.clock, sendsPerAddressHour);
+  const deliver = createDelivery(ctx.config);
+  const cookie = sessionCookie(ctx.config);
+  let lastSweep = 0;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  // a clean-up still running when the app closes would otherwise meet a closed database
+  app.addHook('onClose', async () => {
+    await sweeping;
+  });
+
+  /** Drops long-dead codes and idle counters now and then; a failure only waits for the next time. */
+  function sweep(now: number, request: FastifyRequest): void {
+    if (now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    sweeping = Promise.all([
+      otpCodes.deleteExpiredBefore(ctx.db, now - 24 * HOUR_MS),
+      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS, ctx.dialect),
+    ]).catch((err: unknown) => request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'sign-in clean-up failed'));
+  }
+
+  async function sendCode(request: FastifyRequest, reply: FastifyReply, destination: Destination) {
+    const outcome = await codes.issue(destination, request.ip);
+    if (outcome.kind !== 'issued') {
+      request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code request refused');
+      throw refusal(outcome, reply);
+    }
+    try {
+      await deliver(destination, outcome.code, outcome.at, request.log);
+    } catch {
+      await codes.withdraw(destination, request.ip, outcome);
+      throw badGateway(destination.channel === 'email' ? MAIL_FAILED : SMS_FAILED);
+    }
+    request.log.info({ channel: destination.channel, to: masked(destination) }, 'code sent');
+    sweep(outcome.at, request);
+    return { ok: true as const };
+  }
+
+  async function verifyCode(request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
+    const outcome = await codes.check(destination, code);
+    if (outcome.kind !== 'signedIn') {
+      request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code refused');
+      throw checkFailure(outcome);
+    }
+    reply.setCookie(cookie.name, outcome.token, cookie.options);
+    request.log.info({ channel: destination.channel, to: masked(destination) }, 'signed in');
+    return { token: outcome.token, email: outcome.email, mobile: outcome.mobile };
+  }
+
+  const sentReplies = { 200: SentReply, '4xx': ErrorReply, '5xx': ErrorReply };
+  const signedInReplies = { 200: SignedInReply, '4xx': ErrorReply, '5xx': ErrorReply };
+
+  app.post('/api/auth/email/send', { schema: { body: EmailSendBody, response: sentReplies } }, async (request, reply) => {
+    const { email } = request.body as { email: string };
+    return sendCode(request, reply, readEmail(email));
+  });
+  app.post('/api/auth/sms/send', { schema: { body: SmsSendBody, response: sentReplies } }, async (request, reply) => {
+    const { mobile } = request.body as { mobile: string };
+    return sendCode(request, reply, readMobile(mobile));
+  });
+  app.post('/api/auth/email/verify', { schema: { body: EmailVerifyBody, response: signedInReplies } }, async (request, reply) => {
+    const { email, code } = request.body as { email: string; code: string };
+    const destination = readEmail(email);
+    return verifyCode(request, reply, destination, readCode(code));
+  });
+  app.post('/api/auth/sms/verify', { schema: { body: SmsVerifyBody, response: signedInReplies } }, async (request, reply) => {
+    const { mobile, code } = request.body as { mobile: string; code: string };
+    const destination = readMobile(mobile);
+    return verifyCode(request, reply, destination, readCode(code));
+  });
+
+  // only cookies come with this request; whatever their state, the answer is the same
+  app.post('/api/logout', { schema: { response: { 200: LogoutReply, '5xx': ErrorReply } } }, async (request, reply) => {
+    const token = request.cookies[cookie.name];
+    if (token) await sessions.revoke(ctx.db, token, ctx.clock());
+    reply.clearCookie(cookie.name, { path: cookie.options.path, httpOnly: true, sameSite: 'strict', secure: cookie.options.secure });
+    return { ok: true as const };
+  });
+}
