@@ -1,2 +1,6 @@
-// The sign-in screen.
+// The sign-in screen's entry.
 import '../styles/base.css';
+import '../styles/signin.css';
+import { setupSignIn } from './signin';
+
+setupSignIn();

@@ -1,0 +1,254 @@
+// The sign-in screen: a one-time code by e-mail or SMS, then the app screen with the token stored.
+import { apiFetch, errorText, readJson } from '../shell/api';
+import { EMAIL_KEY, TOKEN_KEY, writeKey } from '../shell/storage';
+import { cleanDigits, cleanEmail, codeProblem, emailProblem, mobileProblem } from './rules';
+
+type Kind = 'email' | 'mobile';
+type MsgKind = 'err' | 'ok';
+
+interface VerifyReply {
+  token?: unknown;
+  email?: unknown;
+  mobile?: unknown;
+}
+
+const SENDING_LABEL = 'در حال ارسال...';
+const VERIFYING_LABEL = 'در حال تأیید...';
+const VERIFY_LABEL = 'تأیید و ورود';
+const SUCCESS_TEXT = 'ورود موفق! در حال انتقال...';
+const FALLBACK_ERROR = 'خطا';
+const COOLDOWN_SECONDS = 60;
+
+interface FlowSpec {
+  kind: Kind;
+  sendPath: string;
+  verifyPath: string;
+  /** Name of the body field that carries the address or number. */
+  field: 'email' | 'mobile';
+  sendLabel: string;
+  /** The step-1 value as it is sent: trimmed, and lower-cased for e-mail. */
+  read(raw: string): string;
+  problem(value: string): string | null;
+  clean(raw: string): string;
+}
+
+const FLOWS: FlowSpec[] = [
+  {
+    kind: 'email',
+    sendPath: '/api/auth/email/send',
+    verifyPath: '/api/auth/email/verify',
+    field: 'email',
+    sendLabel: 'ارسال کد به ایمیل',
+    read: (raw) => raw.trim().toLowerCase(),
+    problem: emailProblem,
+    clean: cleanEmail,
+  },
+  {
+    kind: 'mobile',
+    sendPath: '/api/auth/sms/send',
+    verifyPath: '/api/auth/sms/verify',
+    field: 'mobile',
+    sendLabel: 'ارسال کد پیامکی',
+    read: (raw) => raw.trim(),
+    problem: mobileProblem,
+    clean: cleanDigits,
+  },
+];
+
+let currentEmail = '';
+let currentMobile = '';
+const cooldownTimers: Partial<Record<Kind, ReturnType<typeof setInterval>>> = {};
+
+function byId<T extends HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`[AUTH] missing element #${id}`);
+  return el as T;
+}
+
+export function showMsg(line: HTMLElement, kind: MsgKind, text: string): void {
+  line.classList.remove('err', 'ok');
+  line.classList.add(kind);
+  line.textContent = text;
+}
+
+export function hideMsg(line: HTMLElement): void {
+  line.classList.remove('err', 'ok');
+  line.textContent = '';
+}
+
+function setLabel(button: HTMLButtonElement, text: string): void {
+  const label = button.querySelector('.btn-label');
+  if (label) label.textContent = text;
+}
+
+/** Posts one sign-in request; a status outside 200–299 fails with the reply's error text. */
+async function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await apiFetch('POST', path, body, { auth: false });
+  const data = await readJson(res);
+  if (!res.ok) throw new Error(errorText(data, FALLBACK_ERROR));
+  return data;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : FALLBACK_ERROR);
+
+/** Keeps a field to what it may hold, with the caret where it was among the characters kept. */
+function cleanField(input: HTMLInputElement, clean: (text: string) => string): void {
+  const value = input.value;
+  const cleaned = clean(value);
+  if (cleaned === value) return;
+  let caret: number | null = null;
+  try {
+    caret = input.selectionStart;
+  } catch {
+    // e-mail fields have no selection
+  }
+  input.value = cleaned;
+  if (caret !== null) {
+    const kept = clean(value.slice(0, caret)).length;
+    try {
+      input.setSelectionRange(kept, kept);
+    } catch {
+      // as above
+    }
+  }
+}
+
+export function startCooldown(kind: Kind): void {
+  const resend = byId<HTMLButtonElement>(`${kind}Resend`);
+  const timer = byId(`${kind}Timer`);
+  resend.disabled = true;
+  clearInterval(cooldownTimers[kind]);
+  let remaining = COOLDOWN_SECONDS;
+  const tick = () => {
+    if (remaining > 0) {
+      timer.textContent = ' (' + remaining + ' ثانیه)';
+      remaining -= 1;
+      return;
+    }
+    clearInterval(cooldownTimers[kind]);
+    delete cooldownTimers[kind];
+    timer.textContent = '';
+    resend.disabled = false;
+  };
+  tick();
+  cooldownTimers[kind] = setInterval(tick, 1000);
+}
+
+export function loginSuccess(reply: VerifyReply): void {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
+  writeKey(TOKEN_KEY, String(reply.token));
+  writeKey(EMAIL_KEY, text(reply.email) || text(reply.mobile));
+  setTimeout(() => location.replace('/'), 500);
+}
+
+function setupFlow(spec: FlowSpec): void {
+  const { kind } = spec;
+  const input = byId<HTMLInputElement>(`${kind}Input`);
+  const send = byId<HTMLButtonElement>(`${kind}Send`);
+  const msg1 = byId(`${kind}Msg1`);
+  const step1 = byId(`${kind}Step1`);
+  const step2 = byId(`${kind}Step2`);
+  const showAddr = byId(`${kind}ShowAddr`);
+  const code = byId<HTMLInputElement>(`${kind}Code`);
+  const verify = byId<HTMLButtonElement>(`${kind}Verify`);
+  const back = byId<HTMLButtonElement>(`${kind}Back`);
+  const resend = byId<HTMLButtonElement>(`${kind}Resend`);
+  const msg2 = byId(`${kind}Msg2`);
+
+  async function sendCode(): Promise<void> {
+    const value = spec.read(input.value);
+    const problem = spec.problem(value);
+    if (problem) {
+      showMsg(msg1, 'err', problem);
+      return;
+    }
+    send.disabled = true;
+    resend.disabled = true;
+    setLabel(send, SENDING_LABEL);
+    hideMsg(msg1);
+    try {
+      await post(spec.sendPath, { [spec.field]: value });
+      if (kind === 'email') currentEmail = value;
+      else currentMobile = value;
+      showAddr.textContent = value;
+      step1.hidden = true;
+      step2.hidden = false;
+      startCooldown(kind);
+      setTimeout(() => code.focus(), 100);
+    } catch (err) {
+      console.warn('[AUTH] code request failed:', messageOf(err));
+      showMsg(msg1, 'err', messageOf(err));
+    } finally {
+      send.disabled = false;
+      setLabel(send, spec.sendLabel);
+    }
+  }
+
+  async function verifyCode(): Promise<void> {
+    const value = code.value.trim();
+    const problem = codeProblem(value);
+    if (problem) {
+      showMsg(msg2, 'err', problem);
+      return;
+    }
+    verify.disabled = true;
+    setLabel(verify, VERIFYING_LABEL);
+    hideMsg(msg2);
+    try {
+      const reply = (await post(spec.verifyPath, { [spec.field]: kind === 'email' ? currentEmail : currentMobile, code: value })) as VerifyReply;
+      // a success without a token cannot sign anyone in; it is shown like a refusal
+      if (typeof reply.token !== 'string' || reply.token === '') throw new Error(FALLBACK_ERROR);
+      showMsg(msg2, 'ok', SUCCESS_TEXT);
+      loginSuccess(reply);
+    } catch (err) {
+      console.warn('[AUTH] verification failed:', messageOf(err));
+      showMsg(msg2, 'err', messageOf(err));
+      verify.disabled = false;
+      setLabel(verify, VERIFY_LABEL);
+    }
+  }
+
+  input.addEventListener('input', () => cleanField(input, spec.clean));
+  code.addEventListener('input', () => cleanField(code, cleanDigits));
+  send.addEventListener('click', () => void sendCode());
+  resend.addEventListener('click', () => void sendCode());
+  verify.addEventListener('click', () => void verifyCode());
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && !send.disabled) {
+      e.preventDefault();
+      void sendCode();
+    }
+  });
+  code.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && !verify.disabled) {
+      e.preventDefault();
+      void verifyCode();
+    }
+  });
+  back.addEventListener('click', () => {
+    step1.hidden = false;
+    step2.hidden = true;
+    hideMsg(msg2);
+  });
+}
+
+function setupTabs(): void {
+  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>('.tab[data-kind]'));
+  const panes = Array.from(document.querySelectorAll<HTMLElement>('.pane'));
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => {
+      for (const other of tabs) {
+        other.classList.toggle('active', other === tab);
+        other.setAttribute('aria-selected', String(other === tab));
+      }
+      for (const pane of panes) pane.classList.remove('active');
+      document.getElementById('pane-' + tab.dataset.kind)?.classList.add('active');
+    });
+  }
+}
+
+export function setupSignIn(): void {
+  setupTabs();
+  for (const spec of FLOWS) setupFlow(spec);
+  setTimeout(() => byId('emailInput').focus(), 300);
+}
