@@ -1,5 +1,6 @@
 // Conversations, their messages and the pending tool rounds, always scoped to their owner.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db, DbOrTx } from '../db/database';
 import type { ContextMessage, ToolCall } from '../assistant/types';
 
@@ -22,8 +23,12 @@ export function titleFrom(content: string): string {
 
 export async function create(db: DbOrTx, userId: string, now: number): Promise<string> {
   const id = newConversationId();
-  await db.insertInto('conversations').values({ id, user_id: userId, title: null, created_at: now, last_message_at: null }).execute();
+  await insertConversation(db, id, userId, now);
   return id;
+}
+
+async function insertConversation(db: DbOrTx, id: string, userId: string, now: number): Promise<void> {
+  await db.insertInto('conversations').values({ id, user_id: userId, title: null, created_at: now, last_message_at: null }).execute();
 }
 
 export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise<boolean> {
@@ -46,38 +51,92 @@ export async function recentMessages(db: DbOrTx, conversationId: string, limit =
 
 export class RoundAlreadyFinished extends Error {}
 
+export interface Exchange {
+  conversationId: string;
+  userContent: string;
+  reply: string;
+  now: number;
+  /** The tool round this exchange finishes; it is removed in the same commit, so it can finish only once. */
+  roundId?: string;
+  /** Set when the exchange starts its conversation: the owner of the conversation to create with it. */
+  newForUser?: string;
+}
+
+async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
+  if (exchange.newForUser) await insertConversation(tx, exchange.conversationId, exchange.newForUser, exchange.now);
+  if (exchange.roundId) {
+    const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
+  }
+  await tx
+    .insertInto('messages')
+    .values([
+      { conversation_id: exchange.conversationId, role: 'user', content: exchange.userContent, created_at: exchange.now },
+      { conversation_id: exchange.conversationId, role: 'assistant', content: exchange.reply, created_at: exchange.now },
+    ])
+    .execute();
+  await tx
+    .updateTable('conversations')
+    .set({ last_message_at: exchange.now, title: sql<string>`coalesce(title, ${titleFrom(exchange.userContent)})` })
+    .where('id', '=', exchange.conversationId)
+    .execute();
+}
+
+/** Stores the user message and the reply of one finished exchange in one transaction. */
+export async function storeExchange(db: Db, exchange: Exchange): Promise<void> {
+  await db.transaction().execute((tx) => writeExchange(tx, exchange));
+}
+
+interface QueuedExchange {
+  exchange: Exchange;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 /**
- * Stores the user message and the reply of one finished exchange in one transaction; when the exchange
- * finished a tool round, the round is removed in the same transaction, so it can finish only once.
+ * Stores exchanges like `storeExchange`, but writes the ones that arrive together in one commit: on a single
+ * SQLite connection the commit is the costly step. An exchange whose tool round is already finished is left out
+ * before it writes anything; when the shared commit fails for another reason, each exchange is tried again on its
+ * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
  */
-export async function storeExchange(
-  db: Db,
-  exchange: { conversationId: string; userContent: string; reply: string; now: number; roundId?: string },
-): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    if (exchange.roundId) {
-      const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
+export function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
+  let queue: QueuedExchange[] = [];
+  let scheduled = false;
+
+  async function flush(): Promise<void> {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    const finished = new Set<QueuedExchange>();
+    try {
+      await db.transaction().execute(async (tx) => {
+        for (const item of batch) {
+          try {
+            await writeExchange(tx, item.exchange);
+          } catch (err) {
+            if (!(err instanceof RoundAlreadyFinished)) throw err;
+            finished.add(item);
+          }
+        }
+      });
+    } catch {
+      for (const item of batch) storeExchange(db, item.exchange).then(item.resolve, item.reject);
+      return;
     }
-    await tx
-      .insertInto('messages')
-      .values([
-        { conversation_id: exchange.conversationId, role: 'user', content: exchange.userContent, created_at: exchange.now },
-        { conversation_id: exchange.conversationId, role: 'assistant', content: exchange.reply, created_at: exchange.now },
-      ])
-      .execute();
-    await tx
-      .updateTable('conversations')
-      .set({ last_message_at: exchange.now })
-      .where('id', '=', exchange.conversationId)
-      .execute();
-    await tx
-      .updateTable('conversations')
-      .set({ title: titleFrom(exchange.userContent) })
-      .where('id', '=', exchange.conversationId)
-      .where('title', 'is', null)
-      .execute();
-  });
+    for (const item of batch) {
+      if (finished.has(item)) item.reject(new RoundAlreadyFinished());
+      else item.resolve();
+    }
+  }
+
+  return (exchange) =>
+    new Promise<void>((resolve, reject) => {
+      queue.push({ exchange, resolve, reject });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => void flush());
+      }
+    });
 }
 
 export interface PendingRound {
@@ -88,10 +147,11 @@ export interface PendingRound {
 
 export async function createRound(
   db: Db,
-  round: { conversationId: string; userId: string; calls: ToolCall[]; userContent: string; now: number },
+  round: { conversationId: string; userId: string; calls: ToolCall[]; userContent: string; now: number; isNewConversation?: boolean },
 ): Promise<string> {
   const id = randomBytes(16).toString('base64url');
   await db.transaction().execute(async (tx) => {
+    if (round.isNewConversation) await insertConversation(tx, round.conversationId, round.userId, round.now);
     await tx.deleteFrom('tool_rounds').where('created_at', '<', round.now - TOOL_ROUND_LIFETIME_MS).execute();
     await tx
       .insertInto('tool_rounds')

@@ -17,6 +17,8 @@ const replies = { 200: ChatReply, '4xx': ErrorReply, '5xx': ErrorReply };
 
 export async function registerChat(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const authenticate = requireUser(ctx.db, ctx.clock);
+  // SQLite has one writer: exchanges finished together share one commit; PostgreSQL commits them side by side
+  const saveExchange = ctx.dialect === 'sqlite' ? store.exchangeBatcher(ctx.db) : (e: store.Exchange) => store.storeExchange(ctx.db, e);
 
   /** The new user message: the last entry, which must be the user's and not blank. */
   function newUserContent(body: ChatToolsBodyT): string {
@@ -27,10 +29,16 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
   }
 
   /** The caller's conversation named in the body, or a new one when it names none. */
-  async function conversationFor(request: FastifyRequest, id: string | null | undefined): Promise<string> {
-    if (id === null || id === undefined || id === '') return store.create(ctx.db, request.user.userId, ctx.clock());
+  async function conversationFor(request: FastifyRequest, id: string | null | undefined): Promise<{ id: string; isNew: boolean }> {
+    // a new conversation is only named here; it is stored together with its first exchange or tool round
+    if (id === null || id === undefined || id === '') return { id: store.newConversationId(), isNew: true };
     if (!(await store.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
-    return id;
+    return { id, isNew: false };
+  }
+
+  /** The stored messages the assistant sees; a conversation started by this request has none. */
+  function historyOf(conversation: { id: string; isNew: boolean }) {
+    return conversation.isNew ? Promise.resolve([]) : store.recentMessages(ctx.db, conversation.id);
   }
 
   async function ask(request: FastifyRequest, partial: Omit<AssistantRequest, 'userName' | 'now'>): Promise<AssistantAnswer> {
@@ -46,19 +54,22 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
   app.post('/api/chat/tools', { onRequest: authenticate, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT;
     const userContent = newUserContent(body);
-    const conversationId = await conversationFor(request, body.conversation_id);
-    const history = await store.recentMessages(ctx.db, conversationId);
+    const conversation = await conversationFor(request, body.conversation_id);
+    const conversationId = conversation.id;
+    const history = await historyOf(conversation);
     const answer = await ask(request, {
       messages: [...history, { role: 'user', content: userContent }],
       language: body.language ?? 'fa',
       allowTools: true,
     });
     if (answer.kind === 'tools' && answer.calls.length > 0) {
-      await store.createRound(ctx.db, { conversationId, userId: request.user.userId, calls: answer.calls, userContent, now: ctx.clock() });
+      await store.createRound(ctx.db, {
+        conversationId, userId: request.user.userId, calls: answer.calls, userContent, now: ctx.clock(), isNewConversation: conversation.isNew,
+      });
       return { conversation_id: conversationId, tool_calls: answer.calls };
     }
     const reply = answer.kind === 'reply' ? answer.reply : '';
-    await store.storeExchange(ctx.db, { conversationId, userContent, reply, now: ctx.clock() });
+    await saveExchange({ conversationId, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
     return { conversation_id: conversationId, reply };
   });
 
@@ -80,7 +91,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     });
     const reply = answer.kind === 'reply' ? answer.reply : '';
     try {
-      await store.storeExchange(ctx.db, { conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
+      await saveExchange({ conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
     } catch (err) {
       if (err instanceof store.RoundAlreadyFinished) throw badRequest(RESULTS_MISMATCH);
       throw err;
@@ -91,11 +102,12 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
   app.post('/api/chat', { onRequest: authenticate, schema: { body: ChatBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT & { upload_id?: string | null };
     const userContent = newUserContent(body);
-    const conversationId = await conversationFor(request, body.conversation_id);
+    const conversation = await conversationFor(request, body.conversation_id);
+    const conversationId = conversation.id;
     const attachment = body.upload_id && ctx.resolveAttachment
       ? await ctx.resolveAttachment(request.user.userId, body.upload_id, request.log)
       : undefined;
-    const history = await store.recentMessages(ctx.db, conversationId);
+    const history = await historyOf(conversation);
     const answer = await ask(request, {
       messages: [...history, { role: 'user', content: userContent }],
       language: body.language ?? 'fa',
@@ -104,10 +116,14 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     });
     const reply = answer.kind === 'reply' ? answer.reply : '';
     if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
-    await store.storeExchange(ctx.db, { conversationId, userContent, reply, now: ctx.clock() });
+    await saveExchange({ conversationId, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
     if (attachment && body.upload_id && ctx.markUploadUsed) await ctx.markUploadUsed(request.user.userId, body.upload_id);
     return { conversation_id: conversationId, reply };
   });
+}
+
+function newFor(conversation: { isNew: boolean }, request: FastifyRequest): string | undefined {
+  return conversation.isNew ? request.user.userId : undefined;
 }
 
 /** Every call of the round answered exactly once, under its own name, and nothing else. */

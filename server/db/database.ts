@@ -23,6 +23,8 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   let handle: DatabaseHandle;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    // an idle connection that the server ends (a restart, a dropped database) must not bring the process down
+    pool.on('error', (err) => console.warn('[db] idle PostgreSQL connection failed:', err.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
@@ -33,11 +35,28 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   await migrate(handle);
   return handle;
+}
+
+/** Prepares each distinct statement once; the one connection runs one query at a time, so reuse is safe. */
+function withStatementCache(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= 1000) cache.clear();
+        statement = file.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function migrate(handle: DatabaseHandle): Promise<void> {
