@@ -1,0 +1,38 @@
+// Runs every benchmark in one process, one after another, and prints the figures with their targets.
+import fs from 'node:fs';
+import path from 'node:path';
+import { benchMarkdown } from './markdown.bench';
+import { benchChat } from './chat.bench';
+import { benchPageWeight } from './pageWeight.bench';
+import { benchConversationList } from './conversations.bench';
+import { benchUploads } from './uploads.bench';
+
+function section(title: string) {
+  console.log(`\n== ${title}`);
+}
+
+const verdict = (ok: boolean) => (ok ? 'meets the target' : 'MISSES the target');
+
+section('reply renderer throughput (about 1 MB of mixed Persian and English replies)');
+const md = await benchMarkdown();
+console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 2 * md.marked)} (at least 2x)`);
+
+section('chat endpoint under load (autocannon on loopback)');
+const chat = await benchChat();
+console.log(verdict(chat.ratio >= 0.25));
+
+section('conversation list with 10 000 conversations');
+const list = await benchConversationList();
+console.log(`median ${list.medianMs.toFixed(2)} ms — ${verdict(list.medianMs < 20)} (under 20 ms)`);
+
+section('memory while 20 uploads of 5 MB arrive at once');
+const uploads = await benchUploads();
+console.log(`peak RSS ${uploads.peakRssMb.toFixed(1)} MB (baseline ${uploads.baselineRssMb.toFixed(1)} MB)`);
+
+section('app screen first load');
+if (fs.existsSync(path.resolve('dist', 'index.html'))) {
+  const weight = benchPageWeight();
+  console.log(verdict(weight.kb <= weight.limitKb));
+} else {
+  console.log('dist/ is missing: run `npm run build` first');
+}
