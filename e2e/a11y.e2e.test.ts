@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe-core in the page and keeps the serious and critical findings. */
+async function audit(page: Page): Promise<Violation[]> {
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: any[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: { target: string[] }) => n.target.join(' ')) }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+  // the audit script is added by the test itself, which the pages' own policy would refuse
+  context = await browser.newContext({ bypassCSP: true });
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('accessibility audit (axe-core)', () => {
+  it('finds nothing serious on the landing page', async () => {
+    const page = await openWithStorage(context, server, '/landing', { seo_pinged: '1' });
+    await page.waitForLoadState('load');
+    expect(await audit(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('finds nothing serious on the sign-in screen', async () => {
+    const page = await context.newPage();
+    await page.goto(server.origin + '/auth');
+    await page.waitForLoadState('load');
+    expect(await audit(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('finds nothing serious on the app screen of a signed-in user', async () => {
+    const { token, userId } = await server.signIn();
+    await server.ctx.db.updateTable('users').set({ full_name: 'Sara', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
+    const page = await openWithStorage(context, server, '/', { soravin_token: token, soravin_email: 'sara@example.com' });
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1200);
+    expect(await page.isVisible('#onboardModal')).toBe(false);
+    expect(await audit(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('finds nothing serious on the app screen with the onboarding dialog open', async () => {
+    const { page } = await openSignedIn(context, server);
+    await expect.poll(() => page.isVisible('#onboardModal'), { timeout: 5000 }).toBe(true);
+    expect(await audit(page)).toEqual([]);
+    await page.fill('#obFullName', 'سارا محمدی');
+    await page.click('#obNextBtn');
+    await page.fill('#obBirthYear', '1375');
+    expect(await audit(page)).toEqual([]);
+    await page.close();
+  });
+});
