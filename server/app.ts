@@ -29,7 +29,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     // a body field of the wrong type is refused, not converted; query strings arrive as text
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // a long or badly escaped identifier is answered like any unknown one, not with a framework error
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     frameworkErrors(error, _request, reply: FastifyReply) {
       const status = error.code === 'FST_ERR_BAD_URL' ? 404 : (error as { statusCode?: number }).statusCode ?? 400;
       void reply.status(status).send({ error: status === 404 ? 'پیدا نشد.' : INVALID_REQUEST_TEXT });
