@@ -25,6 +25,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     // an idle connection that the server ends (a restart, a dropped database) must not bring the process down
     pool.on('error', (err) => console.warn('[db] idle PostgreSQL connection failed:', err.message));
+    pool.on('connect', (client) => client.on('error', (err) => console.warn('[db] PostgreSQL connection failed:', err.message)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
