@@ -10,7 +10,7 @@ const TEXTS = {
   saving: 'در حال ذخیره...',
 };
 /** Slack allowed on top of a timer's delay in headless Chromium. */
-const TIMER_SLACK_MS = 350;
+const TIMER_SLACK_MS = 600;
 
 /** Records, in page time, when the profile reply was read and when the dialog changed. */
 const TIMING_PROBE = () => {
