@@ -1,2 +1,154 @@
-// Dictation into the composer.
-export function setupVoice(): void {}
+// Dictation into the composer: the microphone button fills it by speech, through the phone's
+// recogniser when the app offers one, else the browser's own.
+import '../styles/voice.css';
+import { autoGrow, inputEl, updateSendState } from '../chat/composer';
+import { getLang } from '../shell/i18n';
+import { nativeSpeechRecognition } from './nativeSpeechRecognition';
+import {
+  browserRecogniserClass,
+  errorMessage,
+  type BrowserRecogniser,
+  type RecognitionErrorEvent,
+  type RecognitionResultEvent,
+} from './speechApi';
+import { dictatedText, splitResults } from './transcript';
+
+export { nativeSpeechRecognition } from './nativeSpeechRecognition';
+
+const TEXTS = {
+  unsupportedTitle: 'مرورگر شما از ورود صوتی پشتیبانی نمی‌کند',
+  unsupported: 'مرورگر شما از ورود صوتی پشتیبانی نمی‌کند. از Chrome یا اپ اندروید استفاده کنید.',
+  micGrantedRetry: 'مجوز میکروفون داده شد. لطفاً دوباره امتحان کنید.',
+  micRefusedSettings: 'دسترسی به میکروفون داده نشد. از تنظیمات مرورگر یا گوشی اجازه بده.',
+  notAllowed: 'دسترسی به میکروفون داده نشده',
+  captureFailed: 'دسترسی میکروفون داده نشد.\n\nSettings → Apps → سوراوین → Permissions → Microphone',
+  errorPrefix: 'خطا: ',
+  recognitionFailed: 'مشکل در تشخیص صدا',
+};
+
+const RECORDING_CLASS = 'rec';
+
+function recogniserLang(): string {
+  return getLang() === 'en' ? 'en-US' : 'fa-IR';
+}
+
+/** Asks for the microphone and lets it go at once: only the permission is wanted. */
+async function touchMicrophone(): Promise<void> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  stream.getTracks().forEach((track) => track.stop());
+}
+
+function setupWithoutRecognition(button: HTMLButtonElement): void {
+  button.title = TEXTS.unsupportedTitle;
+  button.style.opacity = '0.4';
+  button.addEventListener('click', async () => {
+    try {
+      const status = navigator.permissions?.query
+        ? await navigator.permissions.query({ name: 'microphone' as PermissionName })
+        : null;
+      if (status && status.state !== 'granted') {
+        await touchMicrophone();
+        alert(TEXTS.micGrantedRetry);
+      } else {
+        alert(TEXTS.unsupported);
+      }
+    } catch {
+      alert(TEXTS.micRefusedSettings);
+    }
+  });
+}
+
+function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRecogniser): void {
+  let recording = false;
+  let baseText = '';
+  const input = inputEl();
+
+  const begin = () => {
+    recording = true;
+    button.classList.add(RECORDING_CLASS);
+    baseText = input.value;
+  };
+  const end = () => {
+    recording = false;
+    button.classList.remove(RECORDING_CLASS);
+  };
+  const show = (heard: string) => {
+    input.value = dictatedText(baseText, heard);
+    autoGrow();
+    updateSendState();
+  };
+
+  recognition.lang = recogniserLang();
+  recognition.continuous = false;
+  recognition.interimResults = true;
+  recognition.addEventListener('start', begin);
+  recognition.addEventListener('result', (event) => {
+    const { resultIndex, results } = event as RecognitionResultEvent;
+    const { final, interim } = splitResults(results, resultIndex);
+    show(final + interim);
+  });
+  recognition.addEventListener('error', (event) => {
+    const code = (event as RecognitionErrorEvent).error;
+    console.warn('Voice error:', code);
+    if (code === 'not-allowed') alert(TEXTS.notAllowed);
+  });
+  recognition.addEventListener('end', end);
+
+  const startNative = async () => {
+    console.log('[MIC] Using native Android speech recognition');
+    begin();
+    const started = await nativeSpeechRecognition.start(
+      (text, isFinal) => {
+        show(text);
+        if (isFinal) end();
+      },
+      (error) => {
+        end();
+        alert(TEXTS.errorPrefix + (errorMessage(error) || TEXTS.recognitionFailed));
+      },
+      end,
+    );
+    if (!started) end();
+  };
+
+  const startBrowser = async () => {
+    console.log('[MIC] Using browser Web Speech API');
+    if (typeof navigator.mediaDevices?.getUserMedia === 'function') {
+      try {
+        await touchMicrophone();
+      } catch {
+        alert(TEXTS.captureFailed);
+        return;
+      }
+    }
+    recognition.lang = recogniserLang();
+    try {
+      recognition.start();
+    } catch (err) {
+      alert(TEXTS.errorPrefix + errorMessage(err));
+    }
+  };
+
+  button.addEventListener('click', async () => {
+    if (recording) {
+      try {
+        recognition.stop();
+      } catch {
+        // a recogniser that already ended has nothing to stop
+      }
+      await nativeSpeechRecognition.stop();
+      end();
+      return;
+    }
+    if (await nativeSpeechRecognition.isAvailable()) await startNative();
+    else await startBrowser();
+  });
+}
+
+export function setupVoice(): void {
+  const button = document.getElementById('micBtn') as HTMLButtonElement | null;
+  if (!button) return;
+  const Recogniser = browserRecogniserClass();
+  if (!Recogniser) setupWithoutRecognition(button);
+  else setupWithRecognition(button, new Recogniser());
+}
