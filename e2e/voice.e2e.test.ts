@@ -1,0 +1,511 @@
+// Dictation and the wake word in real Chromium, with a fake speech recogniser, a fake speech synthesiser,
+// fake microphone permission and capture installed before the page's scripts, and a fake native bridge
+// for the phone app. The page's clock is faked where the wake word's timing matters.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+
+const TEXTS = {
+  unsupportedTitle: 'مرورگر شما از ورود صوتی پشتیبانی نمی‌کند',
+  unsupported: 'مرورگر شما از ورود صوتی پشتیبانی نمی‌کند. از Chrome یا اپ اندروید استفاده کنید.',
+  grantedRetry: 'مجوز میکروفون داده شد. لطفاً دوباره امتحان کنید.',
+  refusedSettings: 'دسترسی به میکروفون داده نشد. از تنظیمات مرورگر یا گوشی اجازه بده.',
+  notAllowed: 'دسترسی به میکروفون داده نشده',
+  captureFailed: 'دسترسی میکروفون داده نشد.\n\nSettings → Apps → سوراوین → Permissions → Microphone',
+  nativeRefused: 'خطا: دسترسی میکروفون داده نشد',
+  nativeNoMessage: 'خطا: مشکل در تشخیص صدا',
+  wakeRefused: 'برای استفاده از دستیار صوتی، باید دسترسی میکروفون را بدهید.',
+  answer: 'روشن شدم قربان',
+  noRecognitionWarning: 'Speech Recognition API not supported in this browser.',
+};
+
+interface FakeOptions {
+  /** Which recogniser constructor the page offers. */
+  recognition?: 'standard' | 'prefixed' | 'none';
+  /** The microphone permission the page's permission query answers; 'absent' removes the query. */
+  permission?: 'prompt' | 'granted' | 'denied' | 'absent';
+  /** Whether microphone capture succeeds; 'absent' removes capture from the page. */
+  capture?: 'allow' | 'refuse' | 'absent';
+  /** Every start of the continuous (wake-word) recogniser ends at once with "not-allowed". */
+  wakeRefused?: boolean;
+  /** A native bridge with the speech-recognition plugin. */
+  native?: { available: boolean | 'fail'; check: string; request: string; startFailure?: string };
+}
+
+/** Runs in the page before its scripts. Everything the fakes see lands in `window.__voice`. */
+function installFakes(options: FakeOptions): void {
+  const w = window as unknown as Record<string, unknown>;
+  const state = {
+    permission: options.permission ?? 'prompt',
+    wakeRefused: options.wakeRefused ?? false,
+    calls: [] as string[],
+    starts: { dictation: 0, wake: 0 },
+    startLangs: { dictation: [] as string[], wake: [] as string[] },
+    spoken: [] as Array<{ text: string; lang: string }>,
+    recognisers: [] as FakeRecognition[],
+    nativeListeners: {} as Record<string, Array<(data: unknown) => void>>,
+    nativeStartOptions: [] as unknown[],
+  };
+  const MAX_STARTS = 5000; // a runaway restart loop ends here instead of hanging the page
+
+  class FakeRecognition extends EventTarget {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    running = false;
+    constructor() {
+      super();
+      state.recognisers.push(this);
+    }
+    get kind(): 'dictation' | 'wake' {
+      return this.continuous ? 'wake' : 'dictation';
+    }
+    fire(type: string, extra: Record<string, unknown> = {}) {
+      this.dispatchEvent(Object.assign(new Event(type), extra));
+    }
+    start() {
+      const kind = this.kind;
+      state.starts[kind]++;
+      state.startLangs[kind].push(this.lang);
+      state.calls.push(kind + '.start');
+      if (this.running) throw new DOMException('recognition has already started', 'InvalidStateError');
+      if (state.starts[kind] > MAX_STARTS) return;
+      this.running = true;
+      queueMicrotask(() => {
+        if (kind === 'wake' && state.wakeRefused) {
+          this.fire('error', { error: 'not-allowed' });
+          this.running = false;
+          this.fire('end');
+        } else {
+          this.fire('start');
+        }
+      });
+    }
+    stop() {
+      state.calls.push(this.kind + '.stop');
+      if (!this.running) return;
+      this.running = false;
+      queueMicrotask(() => this.fire('end'));
+    }
+  }
+  const find = (kind: 'dictation' | 'wake') => state.recognisers.filter((r) => r.kind === kind).pop()!;
+  const resultList = (items: Array<[string, boolean]>) =>
+    items.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
+
+  w.__voice = {
+    state,
+    result(kind: 'dictation' | 'wake', items: Array<[string, boolean]>, resultIndex = 0) {
+      find(kind).fire('result', { results: resultList(items), resultIndex });
+    },
+    error(kind: 'dictation' | 'wake', code: string) {
+      find(kind).fire('error', { error: code });
+    },
+    end(kind: 'dictation' | 'wake') {
+      const r = find(kind);
+      r.running = false;
+      r.fire('end');
+    },
+    nativeEmit(event: string, data: unknown) {
+      for (const listener of state.nativeListeners[event] ?? []) listener(data);
+    },
+  };
+
+  delete w.SpeechRecognition;
+  delete w.webkitSpeechRecognition;
+  if (options.recognition === 'standard' || options.recognition === undefined) w.SpeechRecognition = FakeRecognition;
+  if (options.recognition === 'prefixed') w.webkitSpeechRecognition = FakeRecognition;
+
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: { speak: (u: SpeechSynthesisUtterance) => state.spoken.push({ text: u.text, lang: u.lang }), cancel() {} },
+  });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value:
+      state.permission === 'absent'
+        ? undefined
+        : { query: async (d: { name: string }) => ({ name: d.name, state: state.permission }) },
+  });
+  const capture = options.capture ?? 'allow';
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value:
+      capture === 'absent'
+        ? undefined
+        : {
+            async getUserMedia(constraints: unknown) {
+              state.calls.push('getUserMedia ' + JSON.stringify(constraints));
+              if (capture === 'refuse') throw new DOMException('Permission denied', 'NotAllowedError');
+              state.permission = 'granted';
+              return { getTracks: () => [{ stop: () => state.calls.push('track.stop') }] };
+            },
+          },
+  });
+
+  if (options.native) {
+    const n = options.native;
+    const plugin = {
+      async available() {
+        state.calls.push('native.available');
+        if (n.available === 'fail') throw new Error('bridge broke');
+        return { available: n.available };
+      },
+      async checkPermissions() {
+        return { speechRecognition: n.check };
+      },
+      async requestPermissions() {
+        state.calls.push('native.requestPermissions');
+        return { speechRecognition: n.request };
+      },
+      async start(o: unknown) {
+        state.calls.push('native.start');
+        state.nativeStartOptions.push(o);
+        if (n.startFailure !== undefined) throw n.startFailure ? new Error(n.startFailure) : {};
+      },
+      async stop() {
+        state.calls.push('native.stop');
+      },
+      async addListener(event: string, listener: (data: unknown) => void) {
+        (state.nativeListeners[event] ??= []).push(listener);
+        return {
+          remove: async () => {
+            state.nativeListeners[event] = state.nativeListeners[event].filter((l) => l !== listener);
+          },
+        };
+      },
+    };
+    w.Capacitor = { isNativePlatform: () => true, Plugins: { SpeechRecognition: plugin } };
+  }
+}
+
+interface VoiceState {
+  permission: string;
+  wakeRefused: boolean;
+  calls: string[];
+  starts: { dictation: number; wake: number };
+  startLangs: { dictation: string[]; wake: string[] };
+  spoken: Array<{ text: string; lang: string }>;
+  nativeListeners: Record<string, unknown[]>;
+  nativeStartOptions: unknown[];
+}
+
+interface VoicePage {
+  page: Page;
+  alerts: string[];
+  logs: string[];
+}
+
+let browser: Browser;
+let server: RunningServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const CLOCK_START = new Date('2026-01-10T08:00:00Z').getTime();
+
+/** A signed-in, onboarded user's app screen with the fakes installed; with `pausedClock`, page time stands still. */
+async function openApp(fakes: FakeOptions, opts: { lang?: 'fa' | 'en'; pausedClock?: boolean } = {}): Promise<VoicePage> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  await context.addInitScript(installFakes, fakes);
+  if (opts.pausedClock) {
+    await context.clock.install({ time: CLOCK_START });
+    await context.clock.pauseAt(CLOCK_START + 1000);
+  }
+  const email = `voice-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const { userId } = await server.signIn({ email });
+  await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1990, onboarded: 1 }).where('id', '=', userId).execute();
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  context.on('page', (page) => {
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    page.on('console', (message) => logs.push(message.text()));
+  });
+  const { page } = await openSignedIn(context, server, { email, storage: { soravin_lang: opts.lang ?? 'fa' } });
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return { page, alerts, logs };
+}
+
+const voice = (page: Page) => page.evaluate(() => (window as unknown as { __voice: { state: VoiceState } }).__voice.state);
+
+type Kind = 'dictation' | 'wake';
+const emitResult = (page: Page, kind: Kind, items: Array<[string, boolean]>, resultIndex = 0) =>
+  page.evaluate(([k, i, r]) => (window as any).__voice.result(k, i, r), [kind, items, resultIndex] as const);
+const emitError = (page: Page, kind: Kind, code: string) => page.evaluate(([k, c]) => (window as any).__voice.error(k, c), [kind, code] as const);
+const emitEnd = (page: Page, kind: Kind) => page.evaluate((k) => (window as any).__voice.end(k), kind);
+const nativeEmit = (page: Page, event: string, data: unknown) =>
+  page.evaluate(([e, d]) => (window as any).__voice.nativeEmit(e, d), [event, data] as const);
+
+const isRecording = (page: Page) => page.evaluate(() => document.getElementById('micBtn')!.classList.contains('rec'));
+
+async function startDictation(page: Page): Promise<void> {
+  await page.click('#micBtn');
+  await expect.poll(() => isRecording(page)).toBe(true);
+}
+
+describe('dictation with the browser recogniser', () => {
+  type Step = { results: Array<[string, boolean]>; resultIndex?: number; typed?: string; composer: string };
+  it.each<[string, 'standard' | 'prefixed', string, Step[]]>([
+    ['an empty composer, interim then final', 'standard', '', [
+      { results: [['سلام', false]], composer: 'سلام' },
+      { results: [['سلام دنیا', true]], composer: 'سلام دنیا' },
+    ]],
+    ['a base text, final and interim results together', 'prefixed', 'یادداشت:', [
+      { results: [['امروز ', true], ['هوا', false]], composer: 'یادداشت: امروز هوا' },
+      { results: [['old', true], ['امروز ', true], ['هوا خوب است', true]], resultIndex: 1, composer: 'یادداشت: امروز هوا خوب است' },
+    ]],
+    ['text typed during dictation replaced at the next result', 'standard', 'خرید', [
+      { results: [['نان', false]], composer: 'خرید نان' },
+      { results: [['نان و شیر', false]], typed: 'چیز دیگری', composer: 'خرید نان و شیر' },
+    ]],
+  ])('%s', async (_name, recognition, base, steps) => {
+    const { page, alerts } = await openApp({ recognition });
+    await page.fill('#input', base);
+    await startDictation(page);
+    for (const step of steps) {
+      if (step.typed !== undefined) await page.fill('#input', step.typed);
+      await emitResult(page, 'dictation', step.results, step.resultIndex ?? 0);
+      expect(await page.inputValue('#input')).toBe(step.composer);
+      expect(await page.isEnabled('#sendBtn')).toBe(true);
+    }
+    await emitEnd(page, 'dictation');
+    expect(await isRecording(page)).toBe(false);
+    expect(await page.inputValue('#input')).toBe(steps[steps.length - 1].composer);
+    const state = await voice(page);
+    expect(state.calls.filter((c) => c.startsWith('getUserMedia') || c === 'track.stop')).toEqual(['getUserMedia {"audio":true}', 'track.stop']);
+    expect(state.calls).not.toContain('native.start');
+    expect(alerts).toEqual([]);
+  });
+
+  it('follows the interface language at every start and keeps the markup title in both languages', async () => {
+    const { page } = await openApp({});
+    expect(await page.getAttribute('#micBtn', 'title')).toBe('ورود صوتی');
+    await startDictation(page);
+    await emitEnd(page, 'dictation');
+    await page.click('.lang-btn[data-lang="en"]');
+    expect(await page.getAttribute('#micBtn', 'title')).toBe('ورود صوتی');
+    await startDictation(page);
+    expect((await voice(page)).startLangs.dictation).toEqual(['fa-IR', 'en-US']);
+  });
+
+  it('a click while recording stops both recognisers and leaves the text in place', async () => {
+    const { page } = await openApp({ native: { available: false, check: 'granted', request: 'granted' } });
+    await startDictation(page);
+    await emitResult(page, 'dictation', [['یک جمله', false]]);
+    await page.click('#micBtn');
+    await expect.poll(() => isRecording(page)).toBe(false);
+    const calls = (await voice(page)).calls;
+    expect(calls).toContain('dictation.stop');
+    expect(calls).toContain('native.stop');
+    expect(await page.inputValue('#input')).toBe('یک جمله');
+  });
+
+  it.each<[string, FakeOptions, (page: Page) => Promise<unknown>, string[], boolean]>([
+    ['refused capture stops before the recogniser', { capture: 'refuse' }, (p) => p.click('#micBtn'), [TEXTS.captureFailed], false],
+    ['the recogniser refusing the microphone', {}, async (p) => {
+      await startDictation(p);
+      await emitError(p, 'dictation', 'not-allowed');
+      await emitEnd(p, 'dictation');
+    }, [TEXTS.notAllowed], false],
+    ['other recogniser errors are only logged', {}, async (p) => {
+      await startDictation(p);
+      await emitError(p, 'dictation', 'no-speech');
+      await emitEnd(p, 'dictation');
+    }, [], false],
+    ['a second click before the start event is a new start that fails', {}, (p) =>
+      p.evaluate(() => {
+        const button = document.getElementById('micBtn')!;
+        button.click();
+        button.click();
+      }), ['خطا: recognition has already started'], true],
+  ])('%s', async (_name, fakes, act, expected, recordingAfter) => {
+    const { page, alerts, logs } = await openApp(fakes);
+    await page.fill('#input', 'متن قبلی');
+    await act(page);
+    await expect.poll(() => alerts.length, { timeout: 2_000 }).toBe(expected.length);
+    expect(alerts).toEqual(expected);
+    if (fakes.capture === 'refuse') expect((await voice(page)).starts.dictation).toBe(0);
+    if (expected.length === 0) expect(logs).toContain('Voice error: no-speech');
+    await expect.poll(() => isRecording(page)).toBe(recordingAfter);
+    expect(await page.inputValue('#input')).toBe('متن قبلی');
+  });
+});
+
+describe('dictation through the phone app', () => {
+  it('listens in Persian even with the interface in English, replaces partial texts, and ends when listening stops', async () => {
+    const { page, alerts } = await openApp({ native: { available: true, check: 'prompt', request: 'granted' } }, { lang: 'en' });
+    await page.fill('#input', 'Note:');
+    await page.click('#micBtn');
+    await expect.poll(async () => (await voice(page)).nativeStartOptions.length).toBe(1);
+    expect(await isRecording(page)).toBe(true);
+    const state = await voice(page);
+    expect(state.nativeStartOptions[0]).toMatchObject({ language: 'fa-IR', maxResults: 3, prompt: 'بگو...', partialResults: true, popup: false });
+    expect(state.calls).toContain('native.requestPermissions');
+    expect(state.starts.dictation).toBe(0);
+
+    await nativeEmit(page, 'partialResults', { matches: ['سلام', 'سلامت'] });
+    expect(await page.inputValue('#input')).toBe('Note: سلام');
+    await nativeEmit(page, 'partialResults', { matches: [] });
+    await nativeEmit(page, 'partialResults', { matches: ['سلام دوست من'] });
+    expect(await page.inputValue('#input')).toBe('Note: سلام دوست من');
+    expect(await isRecording(page)).toBe(true);
+
+    await nativeEmit(page, 'listeningState', { status: 'stopped' });
+    await expect.poll(() => isRecording(page)).toBe(false);
+    await expect.poll(async () => Object.values((await voice(page)).nativeListeners).flat().length).toBe(0);
+    expect(await page.inputValue('#input')).toBe('Note: سلام دوست من');
+
+    await page.click('#micBtn');
+    await expect.poll(async () => (await voice(page)).nativeStartOptions.length).toBe(2);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each<[string, NonNullable<FakeOptions['native']>, string]>([
+    ['permission refused', { available: true, check: 'denied', request: 'denied' }, TEXTS.nativeRefused],
+    ['the plugin failing with a message', { available: true, check: 'granted', request: 'granted', startFailure: 'recogniser busy' }, 'خطا: recogniser busy'],
+    ['the plugin failing without one', { available: true, check: 'granted', request: 'granted', startFailure: '' }, TEXTS.nativeNoMessage],
+  ])('%s leaves the button idle with its alert', async (_name, native, alert) => {
+    const { page, alerts } = await openApp({ native });
+    await page.fill('#input', 'متن');
+    await page.click('#micBtn');
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts).toEqual([alert]);
+    expect(await isRecording(page)).toBe(false);
+    expect(await page.inputValue('#input')).toBe('متن');
+    expect(Object.values((await voice(page)).nativeListeners).flat()).toEqual([]);
+  });
+
+  it('a failing availability check falls back to the browser recogniser', async () => {
+    const { page, logs } = await openApp({ native: { available: 'fail', check: 'granted', request: 'granted' } });
+    await startDictation(page);
+    expect((await voice(page)).starts.dictation).toBe(1);
+    expect(logs).toContain('[MIC] Native check failed: bridge broke');
+  });
+});
+
+describe('a page without browser speech recognition', () => {
+  it.each<[string, FakeOptions, string[]]>([
+    ['an undecided permission: asked once, then unsupported', { permission: 'prompt', capture: 'allow' }, [TEXTS.grantedRetry, TEXTS.unsupported, TEXTS.unsupported]],
+    ['a granted permission', { permission: 'granted' }, [TEXTS.unsupported, TEXTS.unsupported, TEXTS.unsupported]],
+    ['no permission query', { permission: 'absent' }, [TEXTS.unsupported, TEXTS.unsupported, TEXTS.unsupported]],
+    ['a refused capture', { permission: 'prompt', capture: 'refuse' }, [TEXTS.refusedSettings, TEXTS.refusedSettings, TEXTS.refusedSettings]],
+    ['no capture at all', { permission: 'denied', capture: 'absent' }, [TEXTS.refusedSettings, TEXTS.refusedSettings, TEXTS.refusedSettings]],
+  ])('%s', async (_name, fakes, expected) => {
+    const { page, alerts } = await openApp({ ...fakes, recognition: 'none', native: { available: true, check: 'granted', request: 'granted' } });
+    expect(await page.getAttribute('#micBtn', 'title')).toBe(TEXTS.unsupportedTitle);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('micBtn')!).opacity)).toBe('0.4');
+    for (let i = 0; i < expected.length; i++) {
+      await page.click('#micBtn');
+      await expect.poll(() => alerts.length).toBe(i + 1);
+    }
+    expect(alerts).toEqual(expected);
+    const calls = (await voice(page)).calls;
+    expect(calls.filter((c) => c.startsWith('native'))).toEqual([]);
+    if (fakes.capture === 'allow') expect(calls.filter((c) => c === 'track.stop')).toEqual(['track.stop']);
+  });
+
+  it('the wake word warns once and never listens', async () => {
+    const { page, logs, alerts } = await openApp({ recognition: 'none' }, { pausedClock: true });
+    await page.clock.runFor(60_000);
+    expect(logs.filter((l) => l === TEXTS.noRecognitionWarning)).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('[WAKE WORD]'))).toEqual([]);
+    expect((await voice(page)).spoken).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('the wake word', () => {
+  async function armed(fakes: FakeOptions = {}): Promise<VoicePage> {
+    const app = await openApp(fakes, { pausedClock: true });
+    await app.page.clock.runFor(3000);
+    return app;
+  }
+
+  it('nothing listens in the first 3000 ms; then one continuous Persian recogniser starts', async () => {
+    const { page, logs } = await openApp({}, { pausedClock: true });
+    await page.clock.runFor(2999);
+    expect((await voice(page)).starts.wake).toBe(0);
+    expect(logs).not.toContain('[WAKE WORD] Listening started...');
+    await page.clock.runFor(1);
+    const state = await voice(page);
+    expect(state.starts.wake).toBe(1);
+    expect(state.startLangs.wake).toEqual(['fa-IR']);
+    expect(await page.evaluate(() => (window as any).__voice.state.recognisers.find((r: any) => r.continuous).interimResults)).toBe(true);
+    expect(logs).toContain('[WAKE WORD] Listening started...');
+  });
+
+  it('three results containing the wake word give three answers, three hook calls and three clicks', async () => {
+    const { page, logs } = await armed();
+    await page.evaluate(() => {
+      const w = window as unknown as { __clicks: number; __hooks: number; onWakeWordActivated?: () => void };
+      w.__clicks = 0;
+      w.__hooks = 0;
+      w.onWakeWordActivated = () => w.__hooks++;
+      document.getElementById('micBtn')!.addEventListener('click', () => w.__clicks++);
+    });
+    await emitResult(page, 'wake', [['سوراوین', false]]);
+    await emitResult(page, 'wake', [['سلام سوراوین', false]]);
+    await emitResult(page, 'wake', [['قبلی', true], ['سلام سوراوین', true]]);
+    const counts = await page.evaluate(() => [(window as any).__clicks, (window as any).__hooks]);
+    expect(counts).toEqual([3, 3]);
+    expect((await voice(page)).spoken).toEqual(Array(3).fill({ text: TEXTS.answer, lang: 'fa-IR' }));
+    expect(logs.filter((l) => l === '[WAKE WORD] Detected!')).toHaveLength(3);
+    await expect.poll(async () => (await voice(page)).starts.dictation).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['inside a longer word', 'سلام سوراوینم', 1],
+    ['without it', 'هوا امروز خوب است', 0],
+  ])('a transcript with the wake word %s', async (_name, heard, answers) => {
+    const { page, logs } = await armed();
+    await emitResult(page, 'wake', [[heard, false]]);
+    expect(logs).toContain('[WAKE WORD] Heard: ' + heard);
+    expect((await voice(page)).spoken).toHaveLength(answers);
+    await expect.poll(async () => (await voice(page)).starts.dictation).toBe(answers);
+  });
+
+  it('starts again at once whenever the recogniser ends', async () => {
+    const { page } = await armed();
+    await emitEnd(page, 'wake');
+    await emitError(page, 'wake', 'no-speech');
+    await emitEnd(page, 'wake');
+    expect((await voice(page)).starts.wake).toBe(3);
+  });
+
+  it('a refused microphone: one alert, retries ever more slowly, and the app screen stays usable', async () => {
+    const { page, alerts } = await armed({ wakeRefused: true });
+    const hour = 60 * 60 * 1000;
+    await page.clock.runFor(hour);
+    const starts = (await voice(page)).starts.wake;
+    // doubling from 2 s up to one try a minute: a few quick tries, then about sixty in the hour
+    expect(starts).toBeGreaterThan(10);
+    expect(starts).toBeLessThanOrEqual(70);
+    expect(alerts).toEqual([TEXTS.wakeRefused]);
+
+    await page.fill('#input', 'هنوز کار می‌کند');
+    expect(await page.isEnabled('#sendBtn')).toBe(true);
+    await startDictation(page);
+
+    // once the microphone is allowed, the next retry keeps listening
+    await page.evaluate(() => ((window as any).__voice.state.wakeRefused = false));
+    await page.clock.runFor(60_000);
+    const after = (await voice(page)).starts.wake;
+    await page.clock.runFor(hour);
+    expect((await voice(page)).starts.wake).toBe(after);
+    expect(await page.evaluate(() => (window as any).__voice.state.recognisers.find((r: any) => r.continuous).running)).toBe(true);
+  });
+});
