@@ -222,7 +222,8 @@ describe('exchange with a connected model', () => {
     const { page, token } = await openSignedIn(context, server);
     await sessions.revoke(server.ctx.db, token);
     await send(page, 'hello');
-    await page.waitForURL(/\/auth$/);
+    // the refused tools request and the refused fallback both move the page, so the first move may be cut short
+    await expect.poll(() => page.url()).toMatch(/\/auth$/);
     const left = await storage(page);
     expect(left.soravin_token).toBeUndefined();
     expect(left.soravin_email).toBeUndefined();

@@ -67,7 +67,8 @@ function url(name: string, value: string | undefined, protocols: string[]): stri
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Config {
-  const siteUrl = (url('SORAVIN_SITE_URL', env.SORAVIN_SITE_URL, ['http:', 'https:']) ?? 'http://localhost:8080').replace(/\/+$/, '');
+  // the parsed form: it goes into page heads and sitemaps, where a raw quote or bracket must never arrive
+  const siteUrl = new URL(url('SORAVIN_SITE_URL', env.SORAVIN_SITE_URL, ['http:', 'https:']) ?? 'http://localhost:8080').href.replace(/\/+$/, '');
   return {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: optional(env.HOST) ?? '127.0.0.1',

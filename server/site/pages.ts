@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { createPageRenderer } from './pageHead';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
 
@@ -24,10 +25,11 @@ export async function registerPages(app: FastifyInstance, ctx: AppContext): Prom
       res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  const renderPage = createPageRenderer(ctx);
   for (const [route, file] of Object.entries(PAGES)) {
-    app.get(route, (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile(file);
+    app.get(route, async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+      return renderPage(file);
     });
   }
 }
