@@ -6,6 +6,7 @@ import { benchChat } from './chat.bench';
 import { benchPageWeight } from './pageWeight.bench';
 import { benchConversationList } from './conversations.bench';
 import { benchUploads } from './uploads.bench';
+import { benchLighthouse } from './lighthouse.bench';
 
 function section(title: string) {
   console.log(`\n== ${title}`);
@@ -36,3 +37,8 @@ if (fs.existsSync(path.resolve('dist', 'index.html'))) {
 } else {
   console.log('dist/ is missing: run `npm run build` first');
 }
+
+section('Lighthouse on the landing page');
+const lighthouse = await benchLighthouse();
+if (lighthouse.skipped) console.log(`skipped: ${lighthouse.skipped}`);
+else console.log(`SEO ${lighthouse.seo}, accessibility ${lighthouse.accessibility}`);
