@@ -148,7 +148,12 @@ export function sendSms(number: unknown, body: unknown): { ok: true; opened: str
 export function openUrl(url: unknown): { ok: true; url: string } {
   const text = url === undefined || url === null ? '' : String(url);
   const address = /^https?:\/\//i.test(text) ? text : 'https://' + text;
-  window.open(address, '_blank', 'noopener');
+  try {
+    window.open(address, '_blank', 'noopener');
+  } catch (err) {
+    // an address the page host cannot parse opens nothing; the tool still completes
+    console.warn('[TOOL] open_url could not open the address:', messageOf(err));
+  }
   return { ok: true, url: address };
 }
 
