@@ -1,7 +1,6 @@
 // Lighthouse's SEO and accessibility scores of the landing page, served by the real server from dist/.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,34 +8,21 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db/database';
 import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
+import { freePort } from '../server/testing/freePort';
+import { chromiumPath } from '../e2e/harness';
 
 const LIGHTHOUSE = 'lighthouse';
 const WANTED_VERSION = '12.2.3';
 
 interface LighthouseResult {
-  lhr: { categories: Record<string, { score: number | null }> };
+  lhr: {
+    categories: Record<string, { score: number | null }>;
+    audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string }>;
+  };
 }
 type RunLighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
-function chromiumPath(): string | undefined {
-  if (process.env.SORAVIN_CHROMIUM) return process.env.SORAVIN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 async function loadLighthouse(): Promise<RunLighthouse | string> {
   try {
@@ -66,8 +52,12 @@ export async function benchLighthouse(): Promise<{ seo?: number; accessibility?:
   if (typeof lighthouse === 'string') return { skipped: lighthouse };
   const webRoot = path.resolve('dist');
   if (!fs.existsSync(path.join(webRoot, 'landing.html'))) return { skipped: 'dist/ is missing: run `npm run build` first' };
-  const chromium = chromiumPath();
-  if (!chromium) return { skipped: 'Chromium was not found on PATH' };
+  let chromium: string;
+  try {
+    chromium = chromiumPath();
+  } catch (err) {
+    return { skipped: (err as Error).message };
+  }
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-lighthouse-'));
   const port = await freePort();
@@ -80,7 +70,13 @@ export async function benchLighthouse(): Promise<{ seo?: number; accessibility?:
   const debugPort = await freePort();
   const browser = spawn(
     chromium,
-    ['--headless=new', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${path.join(dataDir, 'chromium')}`, '--no-first-run', '--disable-gpu', 'about:blank'],
+    [
+      '--headless=new', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${path.join(dataDir, 'chromium')}`,
+      '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      // Chromium will not start as root with its sandbox; nobody else loses it
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
     { stdio: 'ignore' },
   );
   try {
@@ -91,10 +87,14 @@ export async function benchLighthouse(): Promise<{ seo?: number; accessibility?:
       return typeof value === 'number' ? Math.round(value * 100) : undefined;
     };
     const scores = { seo: score('seo'), accessibility: score('accessibility') };
+    const failing = Object.values(result?.lhr.audits ?? {}).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
+    for (const audit of failing) console.log(`  not passed: ${audit.id} — ${audit.title}`);
     console.log(`landing page: SEO ${scores.seo ?? '?'}, accessibility ${scores.accessibility ?? '?'} (Lighthouse, mobile)`);
     return scores;
   } finally {
+    const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
     browser.kill();
+    await exited;
     await app.close();
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,7 +20,7 @@ export async function startServer(options: Parameters<typeof createTestApp>[0] =
   return { ...testApp, origin: `http://127.0.0.1:${port}` };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.SORAVIN_CHROMIUM) return process.env.SORAVIN_CHROMIUM;
   for (const name of ['chromium', 'chromium-browser']) {
     try {

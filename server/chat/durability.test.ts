@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../db/database';
 import * as sessions from '../db/sessions';
 import * as users from '../db/users';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { freePort } from '../testing/freePort';
 
 const USERS = 20;
 const MESSAGES = 25;
@@ -75,14 +76,6 @@ describe.each(testDialects())('concurrent chatting (%s)', (dialect) => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
