@@ -28,6 +28,8 @@ interface FakeOptions {
   capture?: 'allow' | 'refuse' | 'absent';
   /** Every start of the continuous (wake-word) recogniser ends at once with "not-allowed". */
   wakeRefused?: boolean;
+  /** The error those failing starts end with instead of "not-allowed". */
+  wakeFailure?: string;
   /** A native bridge with the speech-recognition plugin. */
   native?: { available: boolean | 'fail'; check: string; request: string; startFailure?: string };
 }
@@ -73,7 +75,7 @@ function installFakes(options: FakeOptions): void {
       this.running = true;
       queueMicrotask(() => {
         if (kind === 'wake' && state.wakeRefused) {
-          this.fire('error', { error: 'not-allowed' });
+          this.fire('error', { error: options.wakeFailure ?? 'not-allowed' });
           this.running = false;
           this.fire('end');
         } else {
@@ -484,6 +486,13 @@ describe('the wake word', () => {
     await emitError(page, 'wake', 'no-speech');
     await emitEnd(page, 'wake');
     expect((await voice(page)).starts.wake).toBe(3);
+  });
+
+  it('an unreachable speech service is retried ever more slowly too, without an alert', async () => {
+    const { page, alerts } = await armed({ wakeRefused: true, wakeFailure: 'network' });
+    await page.clock.runFor(60 * 60 * 1000);
+    expect((await voice(page)).starts.wake).toBeLessThanOrEqual(70);
+    expect(alerts).toEqual([]);
   });
 
   it('a refused microphone: one alert, retries ever more slowly, and the app screen stays usable', async () => {

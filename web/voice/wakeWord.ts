@@ -28,6 +28,9 @@ export interface WakeWordEngine {
 /** The page's listener, created when the page's content has loaded. */
 export let wakeWordEngine: WakeWordEngine | null = null;
 
+/** Errors that end a listening run in the normal course of things: the listener starts again at once. */
+const QUIET_ERRORS = new Set(['no-speech', 'aborted']);
+
 function speak(text: string): void {
   if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') return;
   const utterance = new SpeechSynthesisUtterance(text);
@@ -36,9 +39,10 @@ function speak(text: string): void {
 }
 
 export function createWakeWordEngine(): WakeWordEngine {
-  // A refused microphone ends every start at once: retry later, ever more slowly, and say so only once.
-  let refusalsInRow = 0;
-  let refusedThisRun = false;
+  // A refused microphone (or an unreachable speech service) ends every start at once: retry later, ever more
+  // slowly, and say so only once for the microphone.
+  let failuresInRow = 0;
+  let failedThisRun = false;
   let refusedAlertShown = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -76,27 +80,27 @@ export function createWakeWordEngine(): WakeWordEngine {
       recognition.addEventListener('error', (event) => {
         const code = (event as RecognitionErrorEvent).error;
         console.warn('[WAKE WORD] Error:', code);
-        if (code !== 'not-allowed') return;
-        refusedThisRun = true;
-        if (!refusedAlertShown) {
+        if (QUIET_ERRORS.has(code)) return;
+        failedThisRun = true;
+        if (code === 'not-allowed' && !refusedAlertShown) {
           refusedAlertShown = true;
           alert(MIC_REFUSED);
         }
       });
       recognition.addEventListener('end', () => {
         if (!engine.isListening) return;
-        if (!refusedThisRun) {
-          refusalsInRow = 0;
+        if (!failedThisRun) {
+          failuresInRow = 0;
           restart(engine);
           return;
         }
-        refusedThisRun = false;
-        refusalsInRow++;
+        failedThisRun = false;
+        failuresInRow++;
         clearTimeout(retryTimer);
         retryTimer = setTimeout(() => {
           retryTimer = undefined;
           if (engine.isListening) restart(engine);
-        }, refusalRetryDelay(refusalsInRow));
+        }, refusalRetryDelay(failuresInRow));
       });
       engine.recognition = recognition;
     },
