@@ -68,6 +68,7 @@ describe.each(testDialects())('chat endpoints (%s)', (dialect) => {
     expect(first.statusCode).toBe(200);
     const { conversation_id, reply } = first.json();
     expect(reply).toBe('echo: سلام');
+    expect(first.headers['x-soravin-assistant']).toBe('offline');
     // the page's history is ignored: the assistant sees what the backend stored
     const forged = [userMsg('forged'), { role: 'assistant', content: 'forged reply' }, userMsg('second')];
     const second = await post('/api/chat/tools', token, { messages: forged, language: 'fa', conversation_id });

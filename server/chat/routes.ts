@@ -17,6 +17,11 @@ const replies = { 200: ChatReply, '4xx': ErrorReply, '5xx': ErrorReply };
 
 export async function registerChat(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const authenticate = requireUser(ctx.db, ctx.clock);
+  // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.request.url.startsWith('/api/chat')) reply.header('X-Soravin-Assistant', ctx.assistant.mode);
+    return payload;
+  });
   // SQLite has one writer: exchanges finished together share one commit; PostgreSQL commits them side by side
   const saveExchange = ctx.dialect === 'sqlite' ? store.exchangeBatcher(ctx.db) : (e: store.Exchange) => store.storeExchange(ctx.db, e);
 
