@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { leafletAssets } from './vite/leafletAssets';
 
 // The three pages are entries of one multi-page build; the server serves dist/.
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
+  // the map kit is copied into the build and loaded on first use, checked against its integrity value
+  plugins: [leafletAssets()],
   base: '/',
   build: {
     outDir: '../dist',
