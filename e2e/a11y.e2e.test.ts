@@ -67,7 +67,7 @@ describe('accessibility audit (axe-core)', () => {
   });
 
   it('finds nothing serious on the app screen with the onboarding dialog open', async () => {
-    const { page } = await openSignedIn(context, server);
+    const { page } = await openSignedIn(context, server, { onboarded: false });
     await expect.poll(() => page.isVisible('#onboardModal'), { timeout: 5000 }).toBe(true);
     expect(await audit(page)).toEqual([]);
     await page.fill('#obFullName', 'سارا محمدی');

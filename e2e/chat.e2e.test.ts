@@ -19,7 +19,8 @@ async function send(page: Page, text: string) {
   await page.press('#input', 'Enter');
 }
 
-const aiBubbles = (page: Page) => page.locator('#messages .msg.ai .bubble');
+// replies only: the pending message's bubble holds the typing dots
+const aiBubbles = (page: Page) => page.locator('#messages .msg.ai .bubble:not(:has(.typing))');
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
 function jsonBodies(page: Page, path: string): Array<Record<string, unknown>> {

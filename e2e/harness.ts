@@ -56,14 +56,20 @@ export async function openWithStorage(
   return page;
 }
 
-/** A signed-in user's app screen: a real session, its token in storage. */
+/**
+ * A signed-in user's app screen: a real session, its token in storage. The user has answered the first-run
+ * profile dialog unless `onboarded` is false, so that the dialog only covers the screen in tests about it.
+ */
 export async function openSignedIn(
   context: BrowserContext,
   server: RunningServer,
-  options: { email?: string; storage?: Record<string, string>; path?: string } = {},
+  options: { email?: string; storage?: Record<string, string>; path?: string; onboarded?: boolean } = {},
 ): Promise<{ page: Page; token: string; userId: string }> {
   const email = options.email ?? `user-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
   const { token, userId } = await server.signIn({ email });
+  if (options.onboarded !== false) {
+    await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
+  }
   const page = await openWithStorage(context, server, options.path ?? '/', { soravin_token: token, soravin_email: email, ...options.storage });
   return { page, token, userId };
 }

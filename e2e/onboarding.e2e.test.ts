@@ -58,7 +58,7 @@ async function newContext(): Promise<BrowserContext> {
 /** A new user's app screen with the dialog on screen. */
 async function atDialog(storage: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page; userId: string; token: string }> {
   const context = await newContext();
-  const opened = await openSignedIn(context, server, { storage });
+  const opened = await openSignedIn(context, server, { storage, onboarded: false });
   await expect.poll(() => isShown(opened.page), { timeout: 5000 }).toBe(true);
   return { context, ...opened };
 }
@@ -100,7 +100,7 @@ describe('onboarding dialog: when it appears', () => {
   ])('profile reply with %s: dialog shown %s', async (_case, shown, status, contentType, body) => {
     const context = await newContext();
     await context.route('**/api/user/profile', (route) => route.fulfill({ status, contentType, body }));
-    const { page } = await openSignedIn(context, server);
+    const { page } = await openSignedIn(context, server, { onboarded: false });
     await pause(page, 1600);
     expect(await isShown(page)).toBe(shown);
     await context.close();
