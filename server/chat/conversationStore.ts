@@ -63,10 +63,22 @@ export interface Exchange {
 }
 
 async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
-  if (exchange.newForUser) await insertConversation(tx, exchange.conversationId, exchange.newForUser, exchange.now);
   if (exchange.roundId) {
     const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
+  }
+  if (exchange.newForUser) {
+    // a conversation started by this exchange is created with it, already titled and active
+    await tx
+      .insertInto('conversations')
+      .values({
+        id: exchange.conversationId,
+        user_id: exchange.newForUser,
+        title: titleFrom(exchange.userContent),
+        created_at: exchange.now,
+        last_message_at: exchange.now,
+      })
+      .execute();
   }
   await tx
     .insertInto('messages')
@@ -75,11 +87,13 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
       { conversation_id: exchange.conversationId, role: 'assistant', content: exchange.reply, created_at: exchange.now },
     ])
     .execute();
-  await tx
-    .updateTable('conversations')
-    .set({ last_message_at: exchange.now, title: sql<string>`coalesce(title, ${titleFrom(exchange.userContent)})` })
-    .where('id', '=', exchange.conversationId)
-    .execute();
+  if (!exchange.newForUser) {
+    await tx
+      .updateTable('conversations')
+      .set({ last_message_at: exchange.now, title: sql<string>`coalesce(title, ${titleFrom(exchange.userContent)})` })
+      .where('id', '=', exchange.conversationId)
+      .execute();
+  }
 }
 
 /** Stores the user message and the reply of one finished exchange in one transaction. */
