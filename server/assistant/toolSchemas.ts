@@ -1,5 +1,6 @@
 // The fourteen tools the app can run for the assistant, offered to a model as function tools.
 import type { ChatCompletionFunctionTool } from 'openai/resources/chat/completions';
+import { CATEGORIES, type CategorySlug } from '../maps/categories';
 
 export const TOOL_NAMES = [
   'get_contacts',
@@ -25,26 +26,13 @@ export function isToolName(name: unknown): name is ToolName {
 }
 
 /** Nearby-place categories the app knows, with their Persian and English names. */
-export const NEARBY_LAYERS = [
-  { slug: 'restaurant', fa: 'رستوران', en: 'restaurant' },
-  { slug: 'cafe', fa: 'کافه', en: 'café' },
-  { slug: 'bank', fa: 'بانک', en: 'bank' },
-  { slug: 'hospital', fa: 'بیمارستان', en: 'hospital' },
-  { slug: 'pharmacy', fa: 'داروخانه', en: 'pharmacy' },
-  { slug: 'park', fa: 'پارک', en: 'park' },
-  { slug: 'parking', fa: 'پارکینگ', en: 'parking' },
-  { slug: 'metro_entrance', fa: 'مترو', en: 'metro station' },
-  { slug: 'bus_station', fa: 'ایستگاه اتوبوس', en: 'bus stop' },
-  { slug: 'gas_station', fa: 'پمپ بنزین', en: 'gas station' },
-  { slug: 'hotel', fa: 'هتل', en: 'hotel' },
-  { slug: 'mosque', fa: 'مسجد', en: 'mosque' },
-  { slug: 'shopping_mall', fa: 'مرکز خرید', en: 'shopping mall' },
-  { slug: 'cafe_restaurant', fa: 'کافه رستوران', en: 'café-restaurant' },
-  { slug: 'gym', fa: 'باشگاه', en: 'gym' },
-  { slug: 'cinema', fa: 'سینما', en: 'cinema' },
-] as const;
+export const NEARBY_LAYERS = (Object.keys(CATEGORIES) as CategorySlug[]).map((slug) => ({
+  slug,
+  fa: CATEGORIES[slug].farsiTitle,
+  en: CATEGORIES[slug].englishName,
+}));
 
-export type NearbyLayer = (typeof NEARBY_LAYERS)[number]['slug'];
+export type NearbyLayer = CategorySlug;
 
 /** Utility bill types the inquiry relay answers for. */
 export const BILL_TYPES = ['electricity', 'gas', 'water'] as const;
