@@ -9,32 +9,13 @@ import { launchBrowser, openWithStorage, startServer, type RunningServer } from 
 import { scriptedAssistant } from '../server/testing/scriptedAssistant';
 import type { ToolCall, ToolResult } from '../server/assistant/types';
 import { startFakeMapServices, type FakeMapServices } from '../server/maps/fakeMapServices';
+import { encodePolyline as encode } from '../web/maps/testing/polylineEncoder';
 
 const HERE = { latitude: 35.7, longitude: 51.4 };
 const TILE_HOSTS = /^https:\/\/(([abc]\.)?tile\.openstreetmap\.org|server\.arcgisonline\.com)\//;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 
-/** The published polyline encoder, for step geometries near Tehran. */
-function encode(points: Array<[number, number]>): string {
-  let out = '';
-  let prev = [0, 0];
-  const put = (delta: number) => {
-    let v = delta < 0 ? ~(delta << 1) : delta << 1;
-    while (v >= 0x20) {
-      out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>= 5;
-    }
-    out += String.fromCharCode(v + 63);
-  };
-  for (const p of points) {
-    const cur = [Math.round(p[0] * 1e5), Math.round(p[1] * 1e5)];
-    put(cur[0] - prev[0]);
-    put(cur[1] - prev[1]);
-    prev = cur;
-  }
-  return out;
-}
 
 /** Nominatim search results: n places north-east of HERE, the last word of the query matched by none. */
 const places = (n: number) =>

@@ -1,30 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodePolyline, decodeRoutePointsFromRaw, type RoutePoint } from './routeGeometry';
+import { encodePolyline } from './testing/polylineEncoder';
 
-/** The published encoder, written here independently of the decoder under test. */
-function encodePolyline(points: RoutePoint[]): string {
-  let out = '';
-  const put = (delta: number) => {
-    let v = delta < 0 ? ~(delta << 1) : delta << 1;
-    while (v >= 0x20) {
-      out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>= 5;
-    }
-    out += String.fromCharCode(v + 63);
-  };
-  let prevLat = 0;
-  let prevLng = 0;
-  for (const [lat, lng] of points) {
-    const la = Math.round(lat * 1e5);
-    const ln = Math.round(lng * 1e5);
-    put(la - prevLat);
-    put(ln - prevLng);
-    prevLat = la;
-    prevLng = ln;
-  }
-  return out;
-}
 
 const REFERENCE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 
