@@ -16,7 +16,6 @@ const TILE_HOSTS = /^https:\/\/(([abc]\.)?tile\.openstreetmap\.org|server\.arcgi
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 
-
 /** Nominatim search results: n places north-east of HERE, the last word of the query matched by none. */
 const places = (n: number) =>
   Array.from({ length: n }, (_, i) => ({

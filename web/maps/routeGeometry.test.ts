@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { decodePolyline, decodeRoutePointsFromRaw, type RoutePoint } from './routeGeometry';
 import { encodePolyline } from './testing/polylineEncoder';
 
-
 const REFERENCE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 
 describe('decodePolyline', () => {
