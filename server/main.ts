@@ -1,10 +1,18 @@
 // Server entry: read the config, open the database, build the app and listen.
-import { loadConfig } from './config';
+import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/database';
 import { createAssistant } from './assistant/index';
 import { buildApp } from './app';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  // a setting that cannot work stops the start with one readable line instead of a stack trace
+  console.error(`Soravin cannot start: ${err.message}`);
+  process.exit(1);
+}
 const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
 const assistant = createAssistant(config);
 const app = await buildApp({ config, db: database.db, dialect: database.dialect, assistant, clock: Date.now });
