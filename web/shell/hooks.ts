@@ -10,5 +10,4 @@ export const hooks = {
   runTool: async (name: string, _args: Record<string, unknown>): Promise<unknown> => {
     throw new Error('Unknown tool: ' + name);
   },
-  startNewChat: (): void => {},
 };

@@ -1,6 +1,5 @@
 // Start-up of the app screen, in its fixed order.
 import '../styles/app.css';
-import { hooks } from './hooks';
 import { getLang, normalizeLang, setLang, t } from './i18n';
 import { applyLanguage } from './language';
 import { goToSignIn, localSignOut, requestLogout } from './signout';
@@ -11,7 +10,7 @@ import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
 import { restoreConversations, wireSidebar } from '../chat/history';
-import { startNewChat, wireClearButton, wireScrollButton, wireSuggestions } from '../chat/welcome';
+import { wireClearButton, wireScrollButton, wireSuggestions } from '../chat/welcome';
 import { startAssistantTools } from '../tools/assistantButton';
 import { setupMapScreen } from '../maps/mapScreen';
 import { setupVoice } from '../voice/dictation';
@@ -52,7 +51,6 @@ function start(): boolean {
   appState.token = token;
   appState.identity = identity;
   appState.currentConversationId = readKey(CONV_KEY) || null;
-  hooks.startNewChat = startNewChat;
 
   setupCopyButtons(document);
   wireScrollButton();
