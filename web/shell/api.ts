@@ -1,16 +1,6 @@
 // Backend access under /api/ on the page's own origin, with the access token held in memory.
 import { appState } from './state';
 
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
 /** Sends one request with the page's conventions: bearer token, cookies, JSON body. */
 export function apiFetch(
   method: 'GET' | 'POST' | 'DELETE',
