@@ -5,10 +5,6 @@ import type { UsersTable } from './schema';
 
 export type User = UsersTable;
 
-export async function findById(db: DbOrTx, id: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** Finds the user with this e-mail address or mobile number, creating one when there is none. */
 export async function findOrCreate(
   db: DbOrTx,
