@@ -410,7 +410,10 @@ describe('map screen', () => {
     await o.page.click('#mapModal .map-tab[data-tab="my"]');
     await o.page.click('#mpane-my .map-info >> nth=2');
     expect(await o.page.locator('.map-layer-toggle').count()).toBe(1);
-    await expect.poll(() => o.page.evaluate(() => document.querySelector('#mapCanvas .leaflet-tile')?.getAttribute('src') ?? '')).toMatch(/\/17\//);
+    // tiles of the earlier zoom may stay in place until the new ones have loaded: look for one of zoom 17
+    await expect
+      .poll(() => o.page.evaluate(() => [...document.querySelectorAll('#mapCanvas .leaflet-tile')].some((t) => /\/17\//.test(t.getAttribute('src') ?? ''))))
+      .toBe(true);
     await o.context.close();
   });
 
