@@ -123,6 +123,7 @@ export function wireRowTaps(area: HTMLElement): void {
     if (!row || !area.contains(row)) return;
     const lat = Number(row.dataset.lat);
     const lng = Number(row.dataset.lng);
-    currentMap()?.setView([lat, lng], 17);
+    // without animation: the map drops a new view asked for while an earlier zoom is still animating
+    currentMap()?.setView([lat, lng], 17, { animate: false });
   });
 }
