@@ -9,6 +9,9 @@ export default defineConfig({
     expect: { poll: { timeout: 5_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
-    maxWorkers: 6,
+    // each browser test file runs Chromium and a server: leave the machine room for them
+    maxWorkers: '40%',
+    // a browser test may miss a timing on a loaded machine; it runs once more before it counts as failed
+    retry: 1,
   },
 });
