@@ -393,7 +393,8 @@ describe('in a plain browser', () => {
       { ok: true, url: 'https://example.net/x' },
       { ok: true, url: 'https://javascript:alert(1)' },
     ]);
-    await expect.poll(() => opened.slice(0, 3)).toEqual(['https://example.com/a?b=1', 'http://example.org/upper', 'https://example.net/x']);
+    // three new contexts load side by side, so their requests arrive in any order
+    await expect.poll(() => [...opened].sort()).toEqual(['http://example.org/upper', 'https://example.com/a?b=1', 'https://example.net/x']);
     expect(context.pages()[0]).toBe(page);
     for (const popup of context.pages().slice(1)) await popup.close();
   });
