@@ -21,14 +21,14 @@ export async function registerConversations(app: FastifyInstance, ctx: AppContex
     return id;
   }
 
-  app.get('/api/conversations', { preHandler: authenticate, schema: { response: { 200: ConversationListReply, ...errors } } }, async (request) => {
+  app.get('/api/conversations', { onRequest: authenticate, schema: { response: { 200: ConversationListReply, ...errors } } }, async (request) => {
     const rows = await store.listFor(ctx.db, request.user.userId);
     return { conversations: rows.map((r) => ({ id: r.id, title: r.title ?? '' })) };
   });
 
   app.get(
     '/api/conversations/:id/messages',
-    { preHandler: authenticate, schema: { params: ConversationParams, response: { 200: MessagesReply, ...errors } } },
+    { onRequest: authenticate, schema: { params: ConversationParams, response: { 200: MessagesReply, ...errors } } },
     async (request) => {
       const id = await ownedId(request.params, request.user.userId);
       return { messages: await store.allMessages(ctx.db, id) };
@@ -37,7 +37,7 @@ export async function registerConversations(app: FastifyInstance, ctx: AppContex
 
   app.delete(
     '/api/conversations/:id',
-    { preHandler: authenticate, schema: { params: ConversationParams, response: { 200: DeletedReply, ...errors } } },
+    { onRequest: authenticate, schema: { params: ConversationParams, response: { 200: DeletedReply, ...errors } } },
     async (request) => {
       const { id } = request.params as { id: string };
       if (!store.isConversationId(id) || !(await store.deleteOwned(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
@@ -45,7 +45,7 @@ export async function registerConversations(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.delete('/api/conversations', { preHandler: authenticate, schema: { response: { 200: DeletedReply, ...errors } } }, async (request) => {
+  app.delete('/api/conversations', { onRequest: authenticate, schema: { response: { 200: DeletedReply, ...errors } } }, async (request) => {
     return { deleted: await store.deleteAllFor(ctx.db, request.user.userId) };
   });
 }

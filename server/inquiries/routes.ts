@@ -36,21 +36,21 @@ export async function registerInquiries(app: FastifyInstance, ctx: AppContext): 
 
   const authenticate = requireUser(ctx.db, ctx.clock);
 
-  app.post('/api/bills/sana', { preHandler: authenticate, schema: { body: SanaBody, response: replies } }, async (request) => {
+  app.post('/api/bills/sana', { onRequest: authenticate, schema: { body: SanaBody, response: replies } }, async (request) => {
     const body = request.body as SanaBodyT;
     const isCompany = body.isCompany === true;
     const code = isCompany ? legalId(body.nationalCode) : nationalCode(body.nationalCode);
     return provider.sana(code, isCompany);
   });
 
-  app.post('/api/bills/cheque', { preHandler: authenticate, schema: { body: ChequeBody, response: replies } }, async (request) => {
+  app.post('/api/bills/cheque', { onRequest: authenticate, schema: { body: ChequeBody, response: replies } }, async (request) => {
     const { code, isCompany } = personOrCompanyCode((request.body as ChequeBodyT).nationalCode);
     return provider.cheque(code, isCompany);
   });
 
   app.post(
     '/api/bills/:type',
-    { preHandler: authenticate, schema: { params: BillParams, body: BillBody, response: replies } },
+    { onRequest: authenticate, schema: { params: BillParams, body: BillBody, response: replies } },
     async (request) => {
       const kind = billKind((request.params as BillParamsT).type, config.billKinds);
       return provider.bill(kind, billId((request.body as BillBodyT).billID, kind));

@@ -56,17 +56,17 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
 
   const authenticate = requireUser(ctx.db, ctx.clock);
 
-  app.get('/api/map/ip-location', { preHandler: authenticate, schema: { response: replies(IpLocationReply) } }, async (request) =>
+  app.get('/api/map/ip-location', { onRequest: authenticate, schema: { response: replies(IpLocationReply) } }, async (request) =>
     ipLocator.locate(request.ip),
   );
 
-  app.get('/api/map/reverse', { preHandler: authenticate, schema: { querystring: LatLngQuery, response: replies(AddressReply) } }, async (request) => {
+  app.get('/api/map/reverse', { onRequest: authenticate, schema: { querystring: LatLngQuery, response: replies(AddressReply) } }, async (request) => {
     const q = request.query as { lat?: unknown; lng?: unknown };
     const { lat, lng } = check.coordinates(q.lat, q.lng);
     return nominatim.reverse(lat, lng);
   });
 
-  app.post('/api/map/geocode', { preHandler: authenticate, schema: { body: GeocodeBody, response: replies(PlacesReply) } }, async (request) => {
+  app.post('/api/map/geocode', { onRequest: authenticate, schema: { body: GeocodeBody, response: replies(PlacesReply) } }, async (request) => {
     const body = request.body as { address?: unknown; city?: unknown };
     const address = check.address(body.address);
     return { items: await nominatim.search(address, check.city(body.city)) };
@@ -81,7 +81,7 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
     return { lat: found.location.latitude, lng: found.location.longitude };
   }
 
-  app.post('/api/map/route', { preHandler: authenticate, schema: { body: RouteBody, response: replies(RouteReply) } }, async (request) => {
+  app.post('/api/map/route', { onRequest: authenticate, schema: { body: RouteBody, response: replies(RouteReply) } }, async (request) => {
     const body = request.body as { origin?: unknown; destination?: unknown; type?: unknown; alternative?: unknown };
     const profile = check.routeProfile(body.type);
     check.routeEnd(body.origin);
@@ -91,7 +91,7 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
     return osrm.route(profile, from, to, body.alternative === true);
   });
 
-  app.get('/api/map/nearby', { preHandler: authenticate, schema: { querystring: NearbyQuery, response: replies(NearbyReply) } }, async (request) => {
+  app.get('/api/map/nearby', { onRequest: authenticate, schema: { querystring: NearbyQuery, response: replies(NearbyReply) } }, async (request) => {
     const q = request.query as { lat?: unknown; lng?: unknown; layer?: unknown; radius?: unknown };
     const { lat, lng } = check.coordinates(q.lat, q.lng);
     const { slug, category } = check.layer(q.layer);

@@ -43,7 +43,7 @@ export async function registerUploads(
 
     scope.post(
       '/api/upload',
-      { preHandler: authenticate, schema: { response: { 200: UploadReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
+      { onRequest: authenticate, schema: { response: { 200: UploadReply, '4xx': ErrorReply, '5xx': ErrorReply } } },
       async (request) => {
         if (!request.isMultipart()) throw badRequest(NO_FILE);
         const part = await request.file();

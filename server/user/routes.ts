@@ -33,7 +33,7 @@ function parseBirthYear(value: unknown): number {
 export async function registerUser(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const authenticate = requireUser(ctx.db, ctx.clock);
 
-  app.get('/api/user/profile', { preHandler: authenticate, schema: { response: { 200: ProfileReply, ...errors } } }, async (request) => {
+  app.get('/api/user/profile', { onRequest: authenticate, schema: { response: { 200: ProfileReply, ...errors } } }, async (request) => {
     const profile = await findProfile(ctx.db, request.user.userId);
     if (!profile) throw notFound(USER_NOT_FOUND_TEXT);
     return profile;
@@ -41,7 +41,7 @@ export async function registerUser(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post(
     '/api/user/onboarding',
-    { preHandler: authenticate, schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errors } } },
+    { onRequest: authenticate, schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errors } } },
     async (request) => {
       const body = request.body as { full_name?: unknown; birth_year?: unknown };
       const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year) };
