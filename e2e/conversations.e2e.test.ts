@@ -286,6 +286,17 @@ describe('conversation sidebar', () => {
     await context.close();
   });
 
+  it('works from the keyboard: focus moves into the opened sidebar, Escape closes it and returns to the menu button', async () => {
+    const { page } = await newPage();
+    await page.focus('#menuBtn');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('sidebarClose');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#sidebar.open').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('menuBtn');
+    await context.close();
+  });
+
   it('sends an identifier holding a slash and a space as one percent-encoded path segment', async () => {
     const odd = 'a/b c';
     const { page } = await newPage({ soravin_conv_id: odd });

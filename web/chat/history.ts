@@ -139,11 +139,15 @@ function setSidebarOpen(open: boolean): void {
 
 export function openSidebar(): void {
   setSidebarOpen(true);
+  // keyboard users land inside the panel they opened
+  document.getElementById('sidebarClose')?.focus();
   void loadConversations();
 }
 
 export function closeSidebar(): void {
+  const hadFocus = document.getElementById('sidebar')?.contains(document.activeElement) ?? false;
   setSidebarOpen(false);
+  if (hadFocus) document.getElementById('menuBtn')?.focus();
 }
 
 export function wireSidebar(): void {
@@ -153,6 +157,9 @@ export function wireSidebar(): void {
   document.getElementById('menuBtn')?.addEventListener('click', openSidebar);
   document.getElementById('sidebarClose')?.addEventListener('click', closeSidebar);
   document.getElementById('sidebarOverlay')?.addEventListener('click', closeSidebar);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && document.getElementById('sidebar')?.classList.contains('open')) closeSidebar();
+  });
   document.getElementById('newChatBtn')?.addEventListener('click', () => {
     startNewChat();
     closeSidebar();
