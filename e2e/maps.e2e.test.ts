@@ -364,8 +364,9 @@ describe('result cards', () => {
     expect(await page.locator('#mapCanvas .leaflet-overlay-pane path').count()).toBe(0);
     expect(await page.locator('#mapNearbyResult .map-info').first().textContent()).toBe('1. شعبه 1100 m');
 
-    // address details: the "my" tab, one star pin, its rows with the warning
-    await page.click('#mapClose');
+    // address details: the "my" tab, one star pin, its rows with the warning (Escape closes the screen too)
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#mapModal.show').count()).toBe(0);
     await page.click('.loc-card[data-type="address"] .loc-card-btn');
     await expect.poll(() => page.getAttribute('#mapModal .map-tab.active', 'data-tab')).toBe('my');
     await expect.poll(() => texts(page, '#mpane-my .map-info-title')).toEqual(['📍 آدرس', 'محله/شهر', 'مختصات', '⚠️ هشدار']);

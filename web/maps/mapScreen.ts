@@ -230,7 +230,11 @@ export function setupMapScreen(): void {
   root.innerHTML = screenMarkup();
   hooks.renderLocationCards = renderLocationCards;
 
-  document.getElementById('mapClose')!.addEventListener('click', () => document.getElementById('mapModal')!.classList.remove('show'));
+  const modal = document.getElementById('mapModal')!;
+  document.getElementById('mapClose')!.addEventListener('click', () => modal.classList.remove('show'));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && modal.classList.contains('show')) modal.classList.remove('show');
+  });
   document.getElementById('mapSearchBtn')!.addEventListener('click', () => void doSearch());
   onEnter(document.getElementById('mapSearchInput')!, () => void doSearch());
   document.getElementById('mapRouteGo')!.addEventListener('click', () => void doRoute());
