@@ -1,17 +1,10 @@
 // Requests per second and p99 latency of the tools chat endpoint (offline assistant) beside a bare Fastify JSON route.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db/database';
-import * as sessions from '../server/db/sessions';
-import * as users from '../server/db/users';
-import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
+import { startBenchServer } from './benchServer';
 
 const DURATION_S = 6;
 const CONNECTIONS = 16;
@@ -31,22 +24,15 @@ export async function benchChat() {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none') });
-  const db = await openDatabase({ dataDir });
-  const app = await buildApp({ config, db: db.db, dialect: db.dialect, assistant: createOfflineAssistant(), clock: Date.now }, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const user = await users.findOrCreate(db.db, { email: 'bench@example.com' });
-  const { token } = await sessions.create(db.db, user.id);
-  const chatUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/chat/tools`;
+  const server = await startBenchServer();
+  const { token } = server;
+  const chatUrl = `${server.origin}/api/chat/tools`;
   const body = JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null });
 
   const bareResult = await load(bareUrl, {}, body);
   const chatResult = await load(chatUrl, { authorization: `Bearer ${token}` }, body);
-  await app.close();
+  await server.close();
   await bare.close();
-  await db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 
   const ratio = chatResult.rps / bareResult.rps;
   console.log(`bare Fastify route:      ${bareResult.rps.toFixed(0)} req/s, p99 ${bareResult.p99} ms`);

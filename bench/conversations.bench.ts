@@ -1,13 +1,8 @@
 // Latency of the conversation list for a user who keeps 10 000 conversations, on the embedded SQLite database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase, type DbOrTx } from '../server/db/database';
-import * as sessions from '../server/db/sessions';
+import type { DbOrTx } from '../server/db/database';
 import * as users from '../server/db/users';
+import { startBenchServer } from './benchServer';
 import { newConversationId } from '../server/chat/conversationStore';
 import type { Assistant } from '../server/assistant/types';
 
@@ -26,14 +21,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchConversationList(): Promise<{ medianMs: number; p95Ms: number }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir });
-  const handle = await openDatabase({ dataDir });
-  const app = await buildApp({ config, db: handle.db, dialect: handle.dialect, assistant: idleAssistant, clock: Date.now }, { logger: false });
+  const server = await startBenchServer({ assistant: idleAssistant, listen: false });
+  const { app, token } = server;
   try {
     const now = Date.now();
-    const user = await users.findOrCreate(handle.db, { email: 'bench@example.com' }, now);
-    const { token } = await sessions.create(handle.db, user.id, now);
 
     /** Conversations of one owner, inserted in a few large statements; every tenth has no exchange yet. */
     async function seed(db: DbOrTx, userId: string, count: number): Promise<void> {
@@ -51,8 +42,8 @@ export async function benchConversationList(): Promise<{ medianMs: number; p95Ms
         await db.insertInto('conversations').values(rows).execute();
       }
     }
-    await handle.db.transaction().execute(async (tx) => {
-      await seed(tx, user.id, CONVERSATIONS);
+    await server.db.transaction().execute(async (tx) => {
+      await seed(tx, server.userId, CONVERSATIONS);
       for (let u = 0; u < OTHER_USERS; u++) {
         const other = await users.findOrCreate(tx, { email: `other${u}@example.com` }, now);
         await seed(tx, other.id, PER_OTHER_USER);
@@ -74,9 +65,7 @@ export async function benchConversationList(): Promise<{ medianMs: number; p95Ms
     console.log(`  median ${result.medianMs.toFixed(2)} ms   p95 ${result.p95Ms.toFixed(2)} ms   (target: median under 20 ms)`);
     return result;
   } finally {
-    await app.close();
-    await handle.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -4,12 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db/database';
-import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
 import { freePort } from '../server/testing/freePort';
 import { chromiumPath } from '../e2e/harness';
+import { startBenchServer } from './benchServer';
 
 const LIGHTHOUSE = 'lighthouse';
 const WANTED_VERSION = '12.2.3';
@@ -59,19 +56,16 @@ export async function benchLighthouse(): Promise<{ seo?: number; accessibility?:
     return { skipped: (err as Error).message };
   }
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-lighthouse-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: webRoot, SORAVIN_SITE_URL: origin });
-  const database = await openDatabase({ dataDir });
-  const app = await buildApp({ config, db: database.db, dialect: database.dialect, assistant: createOfflineAssistant(), clock: Date.now }, { logger: false });
-  await app.listen({ port, host: '127.0.0.1' });
+  const server = await startBenchServer({ port, env: { SORAVIN_WEB_ROOT: webRoot, SORAVIN_SITE_URL: origin } });
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-lighthouse-'));
 
   const debugPort = await freePort();
   const browser = spawn(
     chromium,
     [
-      '--headless=new', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${path.join(dataDir, 'chromium')}`,
+      '--headless=new', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${profileDir}`,
       '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       // Chromium will not start as root with its sandbox; nobody else loses it
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -95,9 +89,8 @@ export async function benchLighthouse(): Promise<{ seo?: number; accessibility?:
     const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
     browser.kill();
     await exited;
-    await app.close();
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -1,18 +1,9 @@
 // Memory of the server while 20 uploads of 5 MB arrive at once: contents stream to disk, so RSS stays flat.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db/database';
-import * as sessions from '../server/db/sessions';
-import * as users from '../server/db/users';
-import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
 import { MAX_UPLOAD_BYTES } from '../server/uploads/routes';
+import { startBenchServer } from './benchServer';
 
 const CONCURRENT = 20;
 const FILE_BYTES = MAX_UPLOAD_BYTES;
@@ -60,14 +51,9 @@ function upload(port: number, token: string, size: number): Promise<number> {
 }
 
 export async function benchUploads(): Promise<{ peakRssMb: number; baselineRssMb: number }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-uploads-'));
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none') });
-  const db = await openDatabase({ dataDir });
-  const app = await buildApp({ config, db: db.db, dialect: db.dialect, assistant: createOfflineAssistant(), clock: Date.now }, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  const user = await users.findOrCreate(db.db, { email: 'bench@example.com' });
-  const { token } = await sessions.create(db.db, user.id);
+  const server = await startBenchServer();
+  const port = Number(new URL(server.origin).port);
+  const { token } = server;
 
   try {
     // one small upload first, so that lazily loaded code is not counted as upload memory
@@ -90,9 +76,7 @@ export async function benchUploads(): Promise<{ peakRssMb: number; baselineRssMb
     console.log(`  RSS baseline ${result.baselineRssMb} MB, peak ${result.peakRssMb} MB, growth ${(result.peakRssMb - result.baselineRssMb).toFixed(1)} MB for ${mb(CONCURRENT * FILE_BYTES).toFixed(0)} MiB received`);
     return result;
   } finally {
-    await app.close();
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -1,0 +1,56 @@
+// The real app on a throw-away SQLite data dir, with one signed-in user, for the benchmarks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase, type Db } from '../server/db/database';
+import * as sessions from '../server/db/sessions';
+import * as users from '../server/db/users';
+import type { Assistant } from '../server/assistant/types';
+import { createOfflineAssistant } from '../server/assistant/offline/offlineAssistant';
+
+export interface BenchServer {
+  app: FastifyInstance;
+  db: Db;
+  /** http://127.0.0.1:port, or empty when the server was not asked to listen. */
+  origin: string;
+  token: string;
+  userId: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(
+  options: { env?: Record<string, string>; assistant?: Assistant; port?: number; listen?: boolean } = {},
+): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
+  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none'), ...options.env });
+  const database = await openDatabase({ dataDir });
+  const app = await buildApp(
+    { config, db: database.db, dialect: database.dialect, assistant: options.assistant ?? createOfflineAssistant(), clock: Date.now },
+    { logger: false },
+  );
+  let origin = '';
+  if (options.listen !== false) {
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  } else {
+    await app.ready();
+  }
+  const user = await users.findOrCreate(database.db, { email: 'bench@example.com' });
+  const { token } = await sessions.create(database.db, user.id);
+  return {
+    app,
+    db: database.db,
+    origin,
+    token,
+    userId: user.id,
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
