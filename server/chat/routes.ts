@@ -1,5 +1,5 @@
 // The three chat endpoints: the tools path, the tool-results path and the plain path.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/requireUser';
 import { AssistantError, type AssistantAnswer, type AssistantRequest, type ToolCall, type ToolResult } from '../assistant/types';
 import type { AppContext } from '../context';
@@ -18,10 +18,10 @@ const replies = { 200: ChatReply, '4xx': ErrorReply, '5xx': ErrorReply };
 export async function registerChat(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const authenticate = requireUser(ctx.db, ctx.clock);
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.request.url.startsWith('/api/chat')) reply.header('X-Soravin-Assistant', ctx.assistant.mode);
+  const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.header('X-Soravin-Assistant', ctx.assistant.mode);
     return payload;
-  });
+  };
   // SQLite has one writer: exchanges finished together share one commit; PostgreSQL commits them side by side
   const saveExchange = ctx.dialect === 'sqlite' ? store.exchangeBatcher(ctx.db) : (e: store.Exchange) => store.storeExchange(ctx.db, e);
 
@@ -56,7 +56,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     }
   }
 
-  app.post('/api/chat/tools', { onRequest: authenticate, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
+  app.post('/api/chat/tools', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT;
     const userContent = newUserContent(body);
     const conversation = await conversationFor(request, body.conversation_id);
@@ -78,7 +78,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     return { conversation_id: conversationId, reply };
   });
 
-  app.post('/api/chat/tools/result', { onRequest: authenticate, schema: { body: ToolResultsBody, response: replies } }, async (request) => {
+  app.post('/api/chat/tools/result', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT & { tool_results: ToolResult[] };
     newUserContent(body);
     const conversationId = body.conversation_id;
@@ -104,7 +104,7 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     return { conversation_id: conversationId, reply };
   });
 
-  app.post('/api/chat', { onRequest: authenticate, schema: { body: ChatBody, response: replies } }, async (request) => {
+  app.post('/api/chat', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ChatBody, response: replies } }, async (request) => {
     const body = request.body as ChatToolsBodyT & { upload_id?: string | null };
     const userContent = newUserContent(body);
     const conversation = await conversationFor(request, body.conversation_id);
