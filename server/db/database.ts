@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { allMigrations } from './migrations/index';
+import { startWalCheckpointer } from './walCheckpointer';
 
 export type Db = Kysely<Database>;
 export type DbOrTx = Kysely<Database> | Transaction<Database>;
@@ -30,14 +31,23 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(path.join(options.dataDir, 'soravin.db'));
+    const fileName = path.join(options.dataDir, 'soravin.db');
+    const file = new SQLite(fileName);
     file.pragma('journal_mode = WAL');
     // with WAL, NORMAL keeps every commit through a process crash; only a power loss can take the last ones
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    const checkpointer = await startWalCheckpointer(file, fileName);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+    handle = {
+      db,
+      dialect: 'sqlite',
+      async close() {
+        await checkpointer.stop();
+        await db.destroy();
+      },
+    };
   }
   await migrate(handle);
   return handle;
