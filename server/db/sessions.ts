@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DbOrTx } from './database';
 import { hashToken, newToken } from '../auth/tokens';
+import { preparedQuery } from './preparedQuery';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -23,15 +24,19 @@ export async function create(db: DbOrTx, userId: string, now = Date.now()): Prom
   return { token, sessionId };
 }
 
-export async function findActive(db: DbOrTx, token: string, now = Date.now()): Promise<SessionUser | undefined> {
-  const row = await db
+// every authenticated request runs it
+const activeSession = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id', 'sessions.user_id', 'users.full_name'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', v.now),
+);
+
+export async function findActive(db: DbOrTx, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+  const [row] = (await activeSession(db, { tokenHash: hashToken(token), now })).rows;
   return row ? { sessionId: row.id, userId: row.user_id, fullName: row.full_name } : undefined;
 }
 
