@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DbOrTx } from '../db/database';
 import type { ContextMessage, ToolCall } from '../assistant/types';
+import { preparedQuery } from '../db/preparedQuery';
 
 /** How many stored messages the assistant sees before the new one. */
 export const CONTEXT_MESSAGES = 40;
@@ -10,8 +11,14 @@ export const CONTEXT_MESSAGES = 40;
 export const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
 export const TITLE_MAX = 60;
 
-export function newConversationId(): string {
-  return randomBytes(16).toString('base64url');
+/**
+ * 32 hex digits: the time in milliseconds, then 80 random bits. New conversations sort after older ones, so storing
+ * them (and the first messages, indexed by conversation) adds to the end of the indexes instead of all over them.
+ */
+export function newConversationId(now = Date.now()): string {
+  const id = randomBytes(16);
+  id.writeUIntBE(now, 0, 6);
+  return id.toString('hex');
 }
 
 /** One line of the first user message, at most 60 characters, cut with an ellipsis. */
@@ -31,21 +38,28 @@ async function insertConversation(db: DbOrTx, id: string, userId: string, now: n
   await db.insertInto('conversations').values({ id, user_id: userId, title: null, created_at: now, last_message_at: null }).execute();
 }
 
+// the queries of every chat request are compiled once
+const ownedConversation = preparedQuery((db, v: { id: string; userId: string }) =>
+  db.selectFrom('conversations').select('id').where('id', '=', v.id).where('user_id', '=', v.userId),
+);
+
 export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise<boolean> {
-  const row = await db.selectFrom('conversations').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
+  return (await ownedConversation(db, { id, userId })).rows.length > 0;
 }
 
 /** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
-export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<ContextMessage[]> {
-  const rows = await db
+const latestMessages = preparedQuery((db, v: { conversationId: string; limit: number }) =>
+  db
     .selectFrom('messages')
     .select(['role', 'content'])
-    .where('conversation_id', '=', conversationId)
+    .where('conversation_id', '=', v.conversationId)
     .where('role', 'in', ['user', 'assistant'])
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(v.limit),
+);
+
+export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<ContextMessage[]> {
+  const { rows } = await latestMessages(db, { conversationId, limit });
   return rows.reverse().map((r) => ({ role: r.role as ContextMessage['role'], content: r.content }));
 }
 
@@ -67,34 +81,32 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
   }
+  const { conversationId, userContent, reply, now } = exchange;
   if (exchange.newForUser) {
     // a conversation started by this exchange is created with it, already titled and active
-    await tx
-      .insertInto('conversations')
-      .values({
-        id: exchange.conversationId,
-        user_id: exchange.newForUser,
-        title: titleFrom(exchange.userContent),
-        created_at: exchange.now,
-        last_message_at: exchange.now,
-      })
-      .execute();
+    await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title: titleFrom(userContent), now });
   }
-  await tx
-    .insertInto('messages')
-    .values([
-      { conversation_id: exchange.conversationId, role: 'user', content: exchange.userContent, created_at: exchange.now },
-      { conversation_id: exchange.conversationId, role: 'assistant', content: exchange.reply, created_at: exchange.now },
-    ])
-    .execute();
-  if (!exchange.newForUser) {
-    await tx
-      .updateTable('conversations')
-      .set({ last_message_at: exchange.now, title: sql<string>`coalesce(title, ${titleFrom(exchange.userContent)})` })
-      .where('id', '=', exchange.conversationId)
-      .execute();
-  }
+  await exchangeMessages(tx, { conversationId, userContent, reply, now });
+  if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title: titleFrom(userContent), now });
 }
+
+const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; now: number }) =>
+  db.insertInto('conversations').values({ id: v.id, user_id: v.userId, title: v.title, created_at: v.now, last_message_at: v.now }),
+);
+
+const exchangeMessages = preparedQuery((db, v: { conversationId: string; userContent: string; reply: string; now: number }) =>
+  db.insertInto('messages').values([
+    { conversation_id: v.conversationId, role: 'user', content: v.userContent, created_at: v.now },
+    { conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now },
+  ]),
+);
+
+const touchedConversation = preparedQuery((db, v: { id: string; title: string; now: number }) =>
+  db
+    .updateTable('conversations')
+    .set({ last_message_at: v.now, title: sql<string>`coalesce(title, ${v.title})` })
+    .where('id', '=', v.id),
+);
 
 /** Stores the user message and the reply of one finished exchange in one transaction. */
 export async function storeExchange(db: Db, exchange: Exchange): Promise<void> {
