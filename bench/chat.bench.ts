@@ -6,16 +6,36 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { startBenchServer } from './benchServer';
 
-const DURATION_S = 6;
+const WARM_UP_S = 2;
+const DURATION_S = 5;
+const ROUNDS = 3;
 const CONNECTIONS = 16;
 
 // the load comes from a process of its own, so that it does not take the server's processor time
-async function load(url: string, headers: Record<string, string>, body: string) {
-  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-m', 'POST', '-H', 'content-type=application/json', '-b', body];
+async function load(url: string, headers: Record<string, string>, body: string, seconds = DURATION_S) {
+  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-b', body];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await promisify(execFile)(path.resolve('node_modules/.bin/autocannon'), [...args, url], { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
   return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
+}
+
+interface LoadResult {
+  rps: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+/** The middle round by requests per second; failures of every round are added up. */
+function median(rounds: LoadResult[]): LoadResult {
+  const sorted = [...rounds].sort((a, b) => a.rps - b.rps);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  return { ...middle, non2xx: sum(rounds, 'non2xx'), errors: sum(rounds, 'errors') };
+}
+
+function sum(rounds: LoadResult[], key: 'non2xx' | 'errors'): number {
+  return rounds.reduce((total, r) => total + r[key], 0);
 }
 
 export async function benchChat() {
@@ -29,14 +49,26 @@ export async function benchChat() {
   const chatUrl = `${server.origin}/api/chat/tools`;
   const body = JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null });
 
-  const bareResult = await load(bareUrl, {}, body);
-  const chatResult = await load(chatUrl, { authorization: `Bearer ${token}` }, body);
+  const chatHeaders = { authorization: `Bearer ${token}` };
+  // both servers warm up first; then rounds take turns, so that a slow moment of the machine hits both alike
+  await load(bareUrl, {}, body, WARM_UP_S);
+  await load(chatUrl, chatHeaders, body, WARM_UP_S);
+  const bareRounds: LoadResult[] = [];
+  const chatRounds: LoadResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRounds.push(await load(bareUrl, {}, body));
+    chatRounds.push(await load(chatUrl, chatHeaders, body));
+  }
+  const bareResult = median(bareRounds);
+  const chatResult = median(chatRounds);
   await server.close();
   await bare.close();
 
   const ratio = chatResult.rps / bareResult.rps;
+  console.log(`median of ${ROUNDS} rounds of ${DURATION_S} s each, ${CONNECTIONS} connections, after ${WARM_UP_S} s of warm-up`);
   console.log(`bare Fastify route:      ${bareResult.rps.toFixed(0)} req/s, p99 ${bareResult.p99} ms`);
   console.log(`/api/chat/tools offline: ${chatResult.rps.toFixed(0)} req/s, p99 ${chatResult.p99} ms (non-2xx ${chatResult.non2xx}, errors ${chatResult.errors})`);
+  console.log(`rounds, req/s: bare ${bareRounds.map((r) => r.rps.toFixed(0)).join(', ')}; chat ${chatRounds.map((r) => r.rps.toFixed(0)).join(', ')}`);
   console.log(`chat / bare: ${ratio.toFixed(2)} (target at least 0.25)`);
   return { bare: bareResult, chat: chatResult, ratio };
 }
