@@ -17,13 +17,11 @@ import { registerSecurityHeaders } from './site/securityHeaders';
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
 
-export function loggerOptions(production: boolean): FastifyServerOptions['logger'] {
-  return { level: production ? 'info' : 'info', redact: { paths: REDACTED, censor: '[redacted]' } };
-}
+const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths: REDACTED, censor: '[redacted]' } };
 
 export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(ctx.config.production),
+    logger: LOGGER,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
     // a body field of the wrong type is refused, not converted; query strings arrive as text
