@@ -49,7 +49,12 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
       },
     };
   }
-  await migrate(handle);
+  try {
+    await migrate(handle);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
   return handle;
 }
 

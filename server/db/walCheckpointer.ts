@@ -22,6 +22,8 @@ export async function startWalCheckpointer(connection: SQLite.Database, file: st
   const worker = new Worker(new URL('./walCheckpointWorker.mjs', import.meta.url), {
     workerData: { file, intervalMs: INTERVAL_MS, restartFrames: RESTART_FRAMES },
   });
+  // a server that ends without closing its database is not held open by the worker
+  worker.unref();
   let stopped = false;
   let exited = false;
   const exit = once(worker, 'exit').then(() => {
