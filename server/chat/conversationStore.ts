@@ -47,7 +47,6 @@ export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise
   return (await ownedConversation(db, { id, userId })).rows.length > 0;
 }
 
-/** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
 const latestMessages = preparedQuery((db, v: { conversationId: string; limit: number }) =>
   db
     .selectFrom('messages')
@@ -58,6 +57,7 @@ const latestMessages = preparedQuery((db, v: { conversationId: string; limit: nu
     .limit(v.limit),
 );
 
+/** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
 export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<ContextMessage[]> {
   const { rows } = await latestMessages(db, { conversationId, limit });
   return rows.reverse().map((r) => ({ role: r.role as ContextMessage['role'], content: r.content }));
