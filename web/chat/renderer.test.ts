@@ -24,8 +24,8 @@ const codeBlock = (label: string, code: string, copyLabel = 'کپی'): string =>
   `<code id="ID">${code}</code></pre>`;
 
 const tableOf = (head: string[], rows: string[][]): string =>
-  `<div class="table-wrap"><table><thead><tr>${head.map((c) => `<th>${c}</th>`).join('')}</tr></thead><tbody>` +
-  rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('') +
+  `<div class="table-wrap"><table><thead><tr>${head.map((c) => `<th dir="auto">${c}</th>`).join('')}</tr></thead><tbody>` +
+  rows.map((r) => `<tr>${r.map((c) => `<td dir="auto">${c}</td>`).join('')}</tr>`).join('') +
   '</tbody></table></div>';
 
 const link = (href: string, text: string): string =>
@@ -60,39 +60,47 @@ describe('splitRow', () => {
 describe('parseMarkdown blocks', () => {
   it.each([
     ['', ''],
-    ['line one\r\nline two', '<p>line one<br>line two</p>'],
+    ['line one\r\nline two', '<p dir="auto">line one<br>line two</p>'],
     ['```js\nlet a = 1;\n\n# not a heading', codeBlock('js', 'let a = 1;\n\n# not a heading')],
-    ['```\n<b>&"\'</b> **x** `y`\n```\nafter', `${codeBlock('text', '&lt;b&gt;&amp;&quot;&#39;&lt;/b&gt; **x** `y`')}\n<p>after</p>`],
+    ['```\n<b>&"\'</b> **x** `y`\n```\nafter', `${codeBlock('text', '&lt;b&gt;&amp;&quot;&#39;&lt;/b&gt; **x** `y`')}\n<p dir="auto">after</p>`],
     ['```  py  \n```', codeBlock('py', '')],
-    ['  ```js\ncode', '<p>  ```js<br>code</p>'],
+    ['  ```js\ncode', '<p dir="auto">  ```js<br>code</p>'],
     ['# Title | x\n|---|---|\n| 1 | 2 |', tableOf(['# Title', 'x'], [['1', '2']])],
-    ['a | b\nc | d', '<p>a | b</p>\n<p>c | d</p>'],
-    ['before\na | b', '<p>before</p>\n<p>a | b</p>'],
+    ['a | b\nc | d', '<p dir="auto">a | b</p>\n<p dir="auto">c | d</p>'],
+    ['before\na | b', '<p dir="auto">before</p>\n<p dir="auto">a | b</p>'],
     [
       '| h1 | h2 | h3 |\n|:--|:-:|--:|\n| 1 |\n| 1 | 2 | 3 | 4 |\n| `a|b` | c |\nafter',
-      tableOf(['h1', 'h2', 'h3'], [['1', '', ''], ['1', '2', '3'], ['`a', 'b`', 'c']]) + '\n<p>after</p>',
+      tableOf(['h1', 'h2', 'h3'], [['1', '', ''], ['1', '2', '3'], ['`a', 'b`', 'c']]) + '\n<p dir="auto">after</p>',
     ],
     ['a|b\n---|---\n```\nx', `${tableOf(['a', 'b'], [])}\n${codeBlock('text', 'x')}`],
-    ['| a |\n|---|', '<p>| a |</p>\n<p>|---|</p>'],
+    [
+      '| شهر | City |\n|---|---|\n| **تهران** | `Tehran` |\n| [نقشه](https://x.ir/m) |',
+      tableOf(['شهر', 'City'], [
+        ['<strong>تهران</strong>', '<code class="inline" dir="ltr">Tehran</code>'],
+        [link('https://x.ir/m', 'نقشه'), ''],
+      ]),
+    ],
+    ['سلام\n\nHello *world*\n- English item\n- مورد', '<p dir="auto">سلام</p>\n<p dir="auto">Hello <em>world</em></p>\n<ul><li dir="auto">English item</li><li dir="auto">مورد</li></ul>'],
+    ['| a |\n|---|', '<p dir="auto">| a |</p>\n<p dir="auto">|---|</p>'],
     ['| a |\n|---| ', tableOf(['a'], [])],
     ['a | b\n |-|- trailing text', tableOf(['a', 'b'], [])],
-    ['####### seven', '<p>####### seven</p>'],
-    ['#hashtag', '<p>#hashtag</p>'],
-    ['# ', '<h1></h1>'],
-    ['###\t**Bold** title ##', '<h3><strong>Bold</strong> title ##</h3>'],
-    ['###### six', '<h6>six</h6>'],
+    ['####### seven', '<p dir="auto">####### seven</p>'],
+    ['#hashtag', '<p dir="auto">#hashtag</p>'],
+    ['# ', '<h1 dir="auto"></h1>'],
+    ['###\t**Bold** title ##', '<h3 dir="auto"><strong>Bold</strong> title ##</h3>'],
+    ['###### six', '<h6 dir="auto">six</h6>'],
     ['- - -\n* * *\n___', '<hr>\n<hr>\n<hr>'],
-    ['-*-', '<p>-*-</p>'],
-    ['paragraph\n---', '<p>paragraph<br>---</p>'],
-    ['- one\n* two\n   + three\n-four', '<ul><li>one</li><li>two</li><li>three</li></ul>\n<p>-four</p>'],
-    ['1. one\n2) two\n3. three', '<ol><li>one</li></ol>\n<p>2) two</p>\n<ol><li>three</li></ol>'],
-    ['7. seven\n  12.  twelve', '<ol><li>seven</li><li>twelve</li></ol>'],
-    ['> one\n>two\n>  three', '<blockquote><p>one<br>two<br> three</p></blockquote>'],
-    ['> outer\n>> inner', '<blockquote><p>outer</p>\n<blockquote><p>inner</p></blockquote></blockquote>'],
-    ['> # Title\n> - item\n>\n> ```sh\n> ls', `<blockquote><h1>Title</h1>\n<ul><li>item</li></ul>\n${codeBlock('sh', 'ls')}</blockquote>`],
+    ['-*-', '<p dir="auto">-*-</p>'],
+    ['paragraph\n---', '<p dir="auto">paragraph<br>---</p>'],
+    ['- one\n* two\n   + three\n-four', '<ul><li dir="auto">one</li><li dir="auto">two</li><li dir="auto">three</li></ul>\n<p dir="auto">-four</p>'],
+    ['1. one\n2) two\n3. three', '<ol><li dir="auto">one</li></ol>\n<p dir="auto">2) two</p>\n<ol><li dir="auto">three</li></ol>'],
+    ['7. seven\n  12.  twelve', '<ol><li dir="auto">seven</li><li dir="auto">twelve</li></ol>'],
+    ['> one\n>two\n>  three', '<blockquote><p dir="auto">one<br>two<br> three</p></blockquote>'],
+    ['> outer\n>> inner', '<blockquote><p dir="auto">outer</p>\n<blockquote><p dir="auto">inner</p></blockquote></blockquote>'],
+    ['> # Title\n> - item\n>\n> ```sh\n> ls', `<blockquote><h1 dir="auto">Title</h1>\n<ul><li dir="auto">item</li></ul>\n${codeBlock('sh', 'ls')}</blockquote>`],
     ['>', '<blockquote></blockquote>'],
-    ['first\nsecond\n\n\nthird', '<p>first<br>second</p>\n<p>third</p>'],
-    ['text\n# head\n> q\n- li\n1. oi\n```', '<p>text</p>\n<h1>head</h1>\n<blockquote><p>q</p></blockquote>\n<ul><li>li</li></ul>\n<ol><li>oi</li></ol>\n' + codeBlock('text', '')],
+    ['first\nsecond\n\n\nthird', '<p dir="auto">first<br>second</p>\n<p dir="auto">third</p>'],
+    ['text\n# head\n> q\n- li\n1. oi\n```', '<p dir="auto">text</p>\n<h1 dir="auto">head</h1>\n<blockquote><p dir="auto">q</p></blockquote>\n<ul><li dir="auto">li</li></ul>\n<ol><li dir="auto">oi</li></ol>\n' + codeBlock('text', '')],
   ])('%j', (text, expected) => {
     expect(render(text)).toBe(expected);
   });
@@ -117,7 +125,7 @@ describe('parseMarkdown blocks', () => {
   it('renders quotation nesting of any depth', () => {
     const depth = 20000;
     const html = parseMarkdown('>'.repeat(depth) + ' deep');
-    expect(html).toBe('<blockquote>'.repeat(depth) + '<p>deep</p>' + '</blockquote>'.repeat(depth));
+    expect(html).toBe('<blockquote>'.repeat(depth) + '<p dir="auto">deep</p>' + '</blockquote>'.repeat(depth));
   });
 });
 
@@ -152,10 +160,13 @@ const ALLOWED: Record<string, string[]> = {
   pre: ['dir'], div: ['class'], span: ['class'], button: ['type', 'class', 'data-code-id'], code: ['id', 'class', 'dir'],
   svg: ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'],
   path: ['d'], rect: ['x', 'y', 'width', 'height', 'rx'], circle: ['cx', 'cy', 'r', 'fill', 'stroke'],
-  table: [], thead: [], tbody: [], tr: [], th: [], td: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [], hr: [],
-  blockquote: [], ul: [], ol: [], li: [], p: [], br: [], strong: [], em: [], del: [],
+  table: [], thead: [], tbody: [], tr: [], th: ['dir'], td: ['dir'], hr: [],
+  h1: ['dir'], h2: ['dir'], h3: ['dir'], h4: ['dir'], h5: ['dir'], h6: ['dir'],
+  blockquote: [], ul: [], ol: [], li: ['dir'], p: ['dir'], br: [], strong: [], em: [], del: [],
   img: ['src', 'alt'], a: ['href', 'target', 'rel'],
 };
+// Blocks that take their direction from their own text.
+const OWN_DIRECTION = new Set(['p', 'li', 'th', 'td', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 const TAG = /<(\/?)([a-zA-Z0-9]+)((?:\s+[a-zA-Z-]+="[^"<>]*")*)\s*\/?>/g;
 const ATTRIBUTE = /([a-zA-Z-]+)="([^"]*)"/g;
 const SAFE_TEXT = /^(?:[^<>&"']|&(?:amp|lt|gt|quot|#39);)*$/;
@@ -172,6 +183,8 @@ function problems(html: string): string[] {
       if ((attr === 'href' || attr === 'src') && !/^https?:\/\//.test(value)) found.push(`address ${value}`);
     }
     if (name === 'a' && !attrs.includes(' target="_blank" rel="noopener noreferrer"')) found.push('link opener');
+    if (OWN_DIRECTION.has(name) && !attrs.includes(' dir="auto"')) found.push(`direction ${name}`);
+    if (name === 'pre' && !attrs.includes(' dir="ltr"')) found.push('direction pre');
     return '';
   });
   if (!SAFE_TEXT.test(text)) found.push(`text ${text}`);
@@ -186,7 +199,7 @@ describe('hostile replies', () => {
   ];
   const reply = fc.array(fc.constantFrom(...fragments), { maxLength: 60 }).map((parts) => parts.join(''));
 
-  it('bring only the renderer’s own elements, attributes and http(s) addresses', () => {
+  it('bring only the renderer’s own elements, attributes, directions and http(s) addresses', () => {
     fc.assert(
       fc.property(reply, (text) => {
         expect(problems(parseMarkdown(text))).toEqual([]);
@@ -197,7 +210,7 @@ describe('hostile replies', () => {
 
   it('the checker itself rejects foreign markup', () => {
     expect(problems('<p onclick="x">a</p><script></script><a href="javascript:x">b</a> <')).toEqual([
-      'attribute p.onclick', 'element script', 'element script', 'address javascript:x', 'link opener', 'text ab <',
+      'attribute p.onclick', 'direction p', 'element script', 'element script', 'address javascript:x', 'link opener', 'text ab <',
     ]);
   });
 });

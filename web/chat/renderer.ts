@@ -177,11 +177,11 @@ function codeBlock(label: string, code: string): string {
 
 function table(header: string[], rows: string[][]): string {
   let html = '<div class="table-wrap"><table><thead><tr>';
-  for (const cell of header) html += `<th>${parseInline(cell)}</th>`;
+  for (const cell of header) html += `<th dir="auto">${parseInline(cell)}</th>`;
   html += '</tr></thead><tbody>';
   for (const row of rows) {
     html += '<tr>';
-    for (let c = 0; c < header.length; c++) html += `<td>${c < row.length ? parseInline(row[c]) : ''}</td>`;
+    for (let c = 0; c < header.length; c++) html += `<td dir="auto">${c < row.length ? parseInline(row[c]) : ''}</td>`;
     html += '</tr>';
   }
   return html + '</tbody></table></div>';
@@ -196,7 +196,13 @@ interface Frame {
   blocks: string[];
 }
 
-/** Page markup for a reply: blocks joined by line feeds. */
+/**
+ * Page markup for a reply: blocks joined by line feeds.
+ * Each paragraph, heading, list item and table cell takes its direction from its own first strong letter
+ * (dir="auto"), so English inside a Persian reply reads left to right and the other way round; code stays ltr.
+ * A quotation carries no dir of its own: its blocks all carry one, so "auto" would find no letter there and
+ * fall back to ltr, moving the quotation's rule to the wrong side of a Persian reply.
+ */
 export function parseMarkdown(text?: string | null): string {
   if (!text) return '';
   const lines = String(text).replace(/\r\n/g, '\n').split('\n');
@@ -257,7 +263,7 @@ function readBlock(frame: Frame): Frame | null {
   const heading = HEADING.exec(line);
   if (heading) {
     const level = heading[1].length;
-    blocks.push(`<h${level}>${parseInline(line.slice(heading[0].length))}</h${level}>`);
+    blocks.push(`<h${level} dir="auto">${parseInline(line.slice(heading[0].length))}</h${level}>`);
     frame.at = i + 1;
     return null;
   }
@@ -290,7 +296,7 @@ function readBlock(frame: Frame): Frame | null {
     const tag = listPattern === BULLET_ITEM ? 'ul' : 'ol';
     let html = `<${tag}>`;
     for (let m; i < count && (m = listPattern.exec(lines[i])); i++) {
-      html += `<li>${parseInline(lines[i].slice(m[0].length))}</li>`;
+      html += `<li dir="auto">${parseInline(lines[i].slice(m[0].length))}</li>`;
     }
     blocks.push(`${html}</${tag}>`);
     frame.at = i;
@@ -302,7 +308,7 @@ function readBlock(frame: Frame): Frame | null {
     return null;
   }
 
-  let html = `<p>${parseInline(line)}`;
+  let html = `<p dir="auto">${parseInline(line)}`;
   for (i++; i < count && !isParagraphEnd(lines[i], bars[i]); i++) html += `<br>${parseInline(lines[i])}`;
   blocks.push(`${html}</p>`);
   frame.at = i;
