@@ -13,6 +13,10 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Styles are minified by Lightning CSS for these browsers (Baseline widely available). The script target
+    // would stand for 2020 browsers, which have the logical insets rewritten into left/right chosen by the
+    // page's language rather than its direction, and "inset" split into four sides.
+    cssTarget: ['chrome111', 'edge111', 'firefox114', 'safari16.4', 'ios16.4'],
     assetsInlineLimit: 0,
     rollupOptions: {
       input: {
