@@ -3,6 +3,7 @@ import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { parseMarkdown } from './renderer';
+import { linkOutsideImages } from './replyImages';
 
 const FILE_BLOCK_CHARS = 8000;
 
@@ -96,6 +97,7 @@ export function appendMessage(role: 'user' | 'ai', text: string, attachments: Pe
     } else {
       bubble.dataset.raw = text;
       bubble.innerHTML = parseMarkdown(text);
+      linkOutsideImages(bubble);
     }
     content.append(bubble);
   }

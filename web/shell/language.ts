@@ -2,6 +2,7 @@
 import { I18N, normalizeLang, setLang, t, type Lang } from './i18n';
 import { LANG_KEY, writeKey } from './storage';
 import { parseMarkdown } from '../chat/renderer';
+import { linkOutsideImages } from '../chat/replyImages';
 import { labelMessage } from '../chat/messages';
 
 export function applyLanguage(requested: string, isInitial: boolean): void {
@@ -41,6 +42,7 @@ export function applyLanguage(requested: string, isInitial: boolean): void {
   if (!isInitial) {
     document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
       bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
+      linkOutsideImages(bubble);
     });
   }
 }
