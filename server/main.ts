@@ -30,4 +30,4 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ port: config.port, host: config.host });
-app.log.info({ assistant: assistant.mode, database: database.dialect }, `Soravin is listening on http://${config.host}:${config.port}`);
+app.log.info({ assistant: assistant.mode, database: database.dialect }, `Soravin is listening on http://${config.host}:${config.port}` + (assistant.mode === 'offline' ? '; the built-in offline assistant answers: set SORAVIN_MODEL_URL to an OpenAI-compatible endpoint to connect a model (see README)' : ''));

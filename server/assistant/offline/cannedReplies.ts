@@ -180,33 +180,26 @@ const CAPABILITIES: Both = {
   ].join('\n'),
 };
 
-const CONNECT: Both = {
-  fa: 'برای پاسخ به هر پرسشی، سرور را به یک مدل زبانی سازگار با OpenAI وصل کن (سرویس آنلاین یا مدل محلی مثل Ollama) و سرور را دوباره راه بینداز:',
-  en: 'To answer any question, connect the server to an OpenAI-compatible model (a hosted API or a local one such as Ollama) and restart it:',
+/** What a connected model adds, said to the user: how to connect one is for whoever runs the server. */
+const MORE: Both = {
+  fa: 'وقتی یک مدل زبانی به سوراوین وصل باشد، به پرسش‌های دیگر هم جواب می‌دهم.',
+  en: 'Once a language model is connected to Soravin, I can answer other questions too.',
 };
-
-const CONNECT_EXAMPLE = [
-  '```bash',
-  'SORAVIN_MODEL_URL=https://api.openai.com/v1   # or http://localhost:11434/v1 for Ollama',
-  'SORAVIN_MODEL_KEY=your-api-key',
-  'SORAVIN_MODEL_NAME=gpt-4o-mini',
-  '```',
-].join('\n');
 
 export function aboutReply(lang: Lang): string {
   const intro =
     lang === 'fa'
-      ? 'من **سوراوین** هستم، دستیار فارسی‌زبان تو. الان در **حالت آفلاین** کار می‌کنم (بدون مدل زبانی) و این کارها را بلدم:'
-      : "I'm **Soravin**, your Persian-first assistant. Right now I run in **offline mode** (no language model connected), and I can:";
-  return [intro, '', CAPABILITIES[lang], '', CONNECT[lang], '', CONNECT_EXAMPLE].join('\n');
+      ? 'من **سوراوین** هستم، دستیار فارسی‌زبان تو. الان بدون مدل زبانی کار می‌کنم و این کارها را بلدم:'
+      : "I'm **Soravin**, your Persian-first assistant. Right now I work without a language model, and I can:";
+  return [intro, '', CAPABILITIES[lang], '', MORE[lang]].join('\n');
 }
 
 export function unknownReply(lang: Lang): string {
   const intro =
     lang === 'fa'
-      ? 'راستش را بخواهی، این درخواست را نفهمیدم. 🙏 الان در **حالت آفلاین** هستم و مدل زبانی به سرور وصل نیست، پس فقط درخواست‌های مشخصی را جواب می‌دهم:'
-      : "Honestly, I didn't understand that request. 🙏 I'm in **offline mode** with no language model connected, so I only handle specific requests:";
-  return [intro, '', CAPABILITIES[lang], '', CONNECT[lang], '', CONNECT_EXAMPLE].join('\n');
+      ? 'ببخشید، این درخواست را نفهمیدم. 🙏 الان فقط درخواست‌های مشخصی را جواب می‌دهم؛ مثلاً:'
+      : "Sorry, I didn't understand that. 🙏 Right now I only handle specific requests, such as:";
+  return [intro, '', CAPABILITIES[lang], '', MORE[lang]].join('\n');
 }
 
 /** The plain chat path runs no tools; say so instead of pretending. */

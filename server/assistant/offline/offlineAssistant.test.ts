@@ -130,17 +130,21 @@ describe('offline assistant: conversation', () => {
   });
 
   it.each([
-    ['معنی زندگی چیست؟', 'حالت آفلاین'],
-    ['Explain quantum entanglement', 'offline mode'],
-  ])('answers anything else honestly, with how to connect a model: %s', async (text, expected) => {
-    const reply = await replyTo(text);
-    expect(reply).toContain(expected);
-    expect(reply).toContain('SORAVIN_MODEL_URL');
+    ['معنی زندگی چیست؟', 'نفهمیدم', ['مخاطبین', 'چراغ قوه', 'کجا هستم', 'مسیر', 'داروخانه', 'قبض', 'دقیقه دیگه', 'پیامک', 'تماس', 'نشانی وب', 'مدل زبانی']],
+    ['Explain quantum entanglement', "didn't understand", ['contacts', 'torch', 'where am I', 'route', 'pharmacy', 'bills', 'in N minutes', 'SMS', 'calls', 'web address', 'language model']],
+    ['چه کارهایی بلدی؟', 'سوراوین', ['مخاطبین', 'چراغ قوه', 'قبض', 'مدل زبانی']],
+    ['What can you do?', 'Soravin', ['contacts', 'torch', 'bills', 'language model']],
+  ])('answers %s for the user: what it can do, with no server settings or code', async (text, opening, abilities) => {
+    const reply = await replyTo(text, { language: /[a-z]/i.test(text) ? 'en' : 'fa' });
+    expect(reply).toContain(opening);
+    for (const ability of abilities) expect(reply).toContain(ability);
+    expect(reply).not.toMatch(/SORAVIN_|`|https?:|Ollama|OpenAI/);
+    expect(/[\u0600-\u06ff]/.test(reply.split('\n')[0])).toBe(!/[a-z]/i.test(text));
   });
 
   it('answers in English for English text sent from the Persian interface, and the other way round', async () => {
-    expect(await replyTo('Explain quantum entanglement', { language: 'fa' })).toContain('offline mode');
-    expect(await replyTo('معنی زندگی چیست؟', { language: 'en' })).toContain('حالت آفلاین');
+    expect(await replyTo('Explain quantum entanglement', { language: 'fa' })).toContain("didn't understand");
+    expect(await replyTo('معنی زندگی چیست؟', { language: 'en' })).toContain('نفهمیدم');
   });
 });
 
