@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { DbOrTx } from '../server/db/database';
 import * as users from '../server/db/users';
 import { startBenchServer } from './benchServer';
-import { newConversationId } from '../server/chat/conversationStore';
+import { newConversationId } from '../server/db/conversations';
 import type { Assistant } from '../server/assistant/types';
 
 const CONVERSATIONS = 10_000;

@@ -4,7 +4,7 @@ import { launchBrowser, openSignedIn, openWithStorage, startServer, type Running
 import { startChatCompletionsServer, type ChatCompletionsServer, type ModelAnswer } from '../server/testing/chatCompletionsServer';
 import { createModelAssistant } from '../server/assistant/modelAssistant';
 import * as sessions from '../server/db/sessions';
-import * as store from '../server/chat/conversationStore';
+import * as store from '../server/db/conversations';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
 import type { Assistant } from '../server/assistant/types';
-import * as store from '../server/chat/conversationStore';
+import * as store from '../server/db/conversations';
 
 /** Replies with the new message it was given; while held, every answer waits for the release. */
 function echoAssistant() {

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, openWithStorage, startServer, type RunningServer } from './harness';
 import { scriptedAssistant } from '../server/testing/scriptedAssistant';
 import type { ToolCall, ToolResult } from '../server/assistant/types';
-import { startFakeMapServices, type FakeMapServices } from '../server/maps/fakeMapServices';
+import { startFakeMapServices, type FakeMapServices } from '../server/testing/fakeMapServices';
 import { encodePolyline as encode } from '../web/maps/testing/polylineEncoder';
 
 const HERE = { latitude: 35.7, longitude: 51.4 };

@@ -1,16 +1,20 @@
 // Builds the Fastify instance from its parts; the server entry and the tests both call it.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import type { AppContext } from './context';
+import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { App, AppContext } from './context';
 import { AppError, INTERNAL_ERROR_TEXT, INVALID_REQUEST_TEXT } from './errors';
-import { registerAuth } from './auth/routes';
-import { registerChat } from './chat/routes';
-import { registerConversations } from './chat/conversationRoutes';
-import { registerUploads } from './uploads/routes';
-import { registerInquiries } from './inquiries/routes';
-import { registerMaps } from './maps/routes';
-import { registerUser } from './user/routes';
-import { registerSite } from './site/routes';
+import { registerAuthentication } from './auth/authentication';
+import { registerAuthRoutes } from './auth/routes';
+import { registerChatRoutes } from './chat/routes';
+import { registerConversationRoutes } from './chat/conversationRoutes';
+import { registerUploadCleanup } from './uploads/cleanup';
+import { registerUploadRoutes } from './uploads/routes';
+import { createUploadService } from './uploads/service';
+import { registerInquiryRoutes } from './inquiries/routes';
+import { registerMapRoutes } from './maps/routes';
+import { registerUserRoutes } from './user/routes';
+import { registerSiteRoutes } from './site/routes';
 import { registerPages } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
 
@@ -19,7 +23,7 @@ const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.header
 
 const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths: REDACTED, censor: '[redacted]' } };
 
-export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<App> {
   const app = Fastify({
     logger: LOGGER,
     bodyLimit: 2 * 1024 * 1024,
@@ -33,7 +37,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
       void reply.status(status).send({ error: status === 404 ? 'پیدا نشد.' : INVALID_REQUEST_TEXT });
     },
     ...options,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof AppError) {
@@ -51,14 +55,22 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
 
   registerSecurityHeaders(app);
   await app.register(cookie);
-  await registerAuth(app, ctx);
-  await registerChat(app, ctx);
-  await registerConversations(app, ctx);
-  await registerUploads(app, ctx);
-  await registerInquiries(app, ctx);
-  await registerMaps(app, ctx);
-  await registerUser(app, ctx);
-  await registerSite(app, ctx);
+  const uploads = createUploadService(ctx);
+  registerUploadCleanup(app, ctx, uploads);
+
+  // public: sign-in and sign-out (which carries only the cookie), crawler files, the ping, the app download
+  await registerAuthRoutes(app, ctx);
+  await registerSiteRoutes(app, ctx);
+  // everything else needs a signed-in user, checked once for the whole scope
+  await app.register(async (scope) => {
+    registerAuthentication(scope, ctx);
+    await registerChatRoutes(scope, ctx, uploads);
+    await registerConversationRoutes(scope, ctx);
+    await registerUploadRoutes(scope, ctx, uploads);
+    await registerInquiryRoutes(scope, ctx);
+    await registerMapRoutes(scope, ctx);
+    await registerUserRoutes(scope, ctx);
+  });
   await registerPages(app, ctx);
   return app;
 }

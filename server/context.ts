@@ -1,21 +1,24 @@
 // What every area of the backend is built from.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config';
-import type { Db } from './db/database';
-import type { Assistant, AttachmentInput } from './assistant/types';
-
-/** Finds an upload of this user for the assistant; anything else (unknown, another user's) gives undefined. */
-export type AttachmentResolver = (userId: string, uploadId: string, log: FastifyBaseLogger) => Promise<AttachmentInput | undefined>;
+import type { Db, DialectName } from './db/database';
+import type { Assistant } from './assistant/types';
 
 export interface AppContext {
   config: Config;
   db: Db;
-  dialect: 'sqlite' | 'postgres';
+  dialect: DialectName;
   assistant: Assistant;
   /** Current time in milliseconds; tests replace it to control expiry. */
   clock: () => number;
-  /** Set by the uploads area; until then an upload identifier finds nothing. */
-  resolveAttachment?: AttachmentResolver;
-  /** Marks uploads as used by a stored message, so that the clean-up keeps them. */
-  markUploadUsed?: (userId: string, uploadId: string) => Promise<void>;
 }
+
+/** The app as the routes see it: requests typed from the TypeBox schemas beside each route. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

@@ -1,6 +1,6 @@
 // The fourteen tools the app can run for the assistant, offered to a model as function tools.
 import type { ChatCompletionFunctionTool } from 'openai/resources/chat/completions';
-import { CATEGORIES, type CategorySlug } from '../maps/categories';
+import { CATEGORIES, type CategorySlug } from '../places/nearbyCategories';
 
 export const TOOL_NAMES = [
   'get_contacts',

@@ -1,6 +1,6 @@
 // Routes of sign-in with one-time codes and sign-out.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App, AppContext } from '../context';
 import * as authLimits from '../db/authLimits';
 import * as otpCodes from '../db/otpCodes';
 import * as sessions from '../db/sessions';
@@ -11,16 +11,8 @@ import { createDelivery } from './delivery';
 import { masked, readCode, readEmail, readMobile, type Destination } from './identity';
 import { HOUR_MS, lockedText, persianNumber, tooManyText, tooSoonText } from './limits';
 import { loadOtpSecret } from './otpSecret';
-import {
-  EmailSendBody,
-  EmailVerifyBody,
-  ErrorReply,
-  LogoutReply,
-  SentReply,
-  SignedInReply,
-  SmsSendBody,
-  SmsVerifyBody,
-} from './schemas';
+import { ErrorReply, errorReplies } from '../schemas';
+import { EmailSendBody, EmailVerifyBody, LogoutReply, SentReply, SignedInReply, SmsSendBody, SmsVerifyBody } from './schemas';
 import { sessionCookie } from './sessionCookie';
 
 const WRONG_CODE = 'کد واردشده درست نیست.';
@@ -62,7 +54,7 @@ function checkFailure(outcome: Exclude<CheckOutcome, { kind: 'signedIn' }>): App
   }
 }
 
-export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerAuthRoutes(app: App, ctx: AppContext): Promise<void> {
   const { sendsPerAddressHour } = loadAuthConfig(ctx.config.env);
   const codes = createCodeBook(ctx.db, loadOtpSecret(ctx.config), ctx.clock, sendsPerAddressHour);
   const deliver = createDelivery(ctx.config);
@@ -80,7 +72,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     lastSweep = now;
     sweeping = Promise.all([
       otpCodes.deleteExpiredBefore(ctx.db, now - 24 * HOUR_MS),
-      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS, ctx.dialect),
+      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS),
     ]).catch((err: unknown) => request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'sign-in clean-up failed'));
   }
 
@@ -112,24 +104,22 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     return { token: outcome.token, email: outcome.email, mobile: outcome.mobile };
   }
 
-  const sentReplies = { 200: SentReply, '4xx': ErrorReply, '5xx': ErrorReply };
-  const signedInReplies = { 200: SignedInReply, '4xx': ErrorReply, '5xx': ErrorReply };
+  const sentReplies = { 200: SentReply, ...errorReplies };
+  const signedInReplies = { 200: SignedInReply, ...errorReplies };
 
   app.post('/api/auth/email/send', { schema: { body: EmailSendBody, response: sentReplies } }, async (request, reply) => {
-    const { email } = request.body as { email: string };
-    return sendCode(request, reply, readEmail(email));
+    return sendCode(request, reply, readEmail(request.body.email));
   });
   app.post('/api/auth/sms/send', { schema: { body: SmsSendBody, response: sentReplies } }, async (request, reply) => {
-    const { mobile } = request.body as { mobile: string };
-    return sendCode(request, reply, readMobile(mobile));
+    return sendCode(request, reply, readMobile(request.body.mobile));
   });
   app.post('/api/auth/email/verify', { schema: { body: EmailVerifyBody, response: signedInReplies } }, async (request, reply) => {
-    const { email, code } = request.body as { email: string; code: string };
+    const { email, code } = request.body;
     const destination = readEmail(email);
     return verifyCode(request, reply, destination, readCode(code));
   });
   app.post('/api/auth/sms/verify', { schema: { body: SmsVerifyBody, response: signedInReplies } }, async (request, reply) => {
-    const { mobile, code } = request.body as { mobile: string; code: string };
+    const { mobile, code } = request.body;
     const destination = readMobile(mobile);
     return verifyCode(request, reply, destination, readCode(code));
   });

@@ -1,5 +1,5 @@
 // Bodies and replies of the sign-in endpoints and of sign-out.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -15,7 +15,3 @@ export const SignedInReply = Type.Object({
   mobile: Type.Union([Type.String(), Type.Null()]),
 });
 export const LogoutReply = Type.Object({ ok: Type.Literal(true) });
-export const ErrorReply = Type.Object({ error: Type.String() });
-
-export type EmailVerifyBodyT = Static<typeof EmailVerifyBody>;
-export type SmsVerifyBodyT = Static<typeof SmsVerifyBody>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import * as store from './conversationStore';
+import * as store from '../db/conversations';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
 

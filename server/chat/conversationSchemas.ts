@@ -13,5 +13,3 @@ export const MessagesReply = Type.Object({
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });
-
-export const ErrorReply = Type.Object({ error: Type.String() });

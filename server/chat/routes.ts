@@ -1,11 +1,18 @@
 // The three chat endpoints: the tools path, the tool-results path and the plain path.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/requireUser';
-import { AssistantError, type AssistantAnswer, type AssistantRequest, type ToolCall, type ToolResult } from '../assistant/types';
-import type { AppContext } from '../context';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  AssistantError,
+  type AssistantAnswer,
+  type AssistantRequest,
+  type AttachmentInput,
+  type ToolCall,
+  type ToolResult,
+} from '../assistant/types';
+import type { App, AppContext } from '../context';
+import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest, notFound } from '../errors';
-import * as store from './conversationStore';
-import { ChatBody, ChatReply, ChatToolsBody, ErrorReply, ToolResultsBody, type ChatToolsBodyT } from './schemas';
+import { errorReplies } from '../schemas';
+import { ChatBody, ChatReply, ChatToolsBody, ToolResultsBody, type ChatBodyT, type ChatToolsBodyT, type ToolResultsBodyT } from './schemas';
 
 const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 const EMPTY_MESSAGE = 'متن پیام خالی است.';
@@ -13,37 +20,59 @@ const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد
 const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
 
-const replies = { 200: ChatReply, '4xx': ErrorReply, '5xx': ErrorReply };
+/** What the chat needs of the uploads; buildApp hands it over. */
+export interface ChatAttachments {
+  /** The caller's own upload for the assistant; an unknown one or another user's gives undefined. */
+  findAttachment(userId: string, uploadId: string, log: FastifyBaseLogger): Promise<AttachmentInput | undefined>;
+  /** Keeps an upload that a stored message took along. */
+  markUsed(userId: string, uploadId: string): Promise<void>;
+}
 
-export async function registerChat(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const authenticate = requireUser(ctx.db, ctx.clock);
+interface ChatAnswer {
+  conversation_id: string;
+  reply?: string;
+  tool_calls?: ToolCall[];
+}
+
+interface Conversation {
+  id: string;
+  /** Named by this request and not stored yet: it is stored together with its first exchange or tool round. */
+  isNew: boolean;
+}
+
+export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments): Promise<void> {
+  const chat = createChat(ctx, attachments);
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
     return payload;
   };
-  // SQLite has one writer: exchanges finished together share one commit; PostgreSQL commits them side by side
-  const saveExchange = ctx.dialect === 'sqlite' ? store.exchangeBatcher(ctx.db) : (e: store.Exchange) => store.storeExchange(ctx.db, e);
+  const replies = { 200: ChatReply, ...errorReplies };
 
-  /** The new user message: the last entry, which must be the user's and not blank. */
-  function newUserContent(body: ChatToolsBodyT): string {
-    const last = body.messages[body.messages.length - 1];
-    if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
-    if (last.content.trim() === '') throw badRequest(EMPTY_MESSAGE);
-    return last.content;
-  }
+  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: ChatToolsBody, response: replies } }, (request) =>
+    chat.answerWithTools(request, request.body),
+  );
+  app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request) =>
+    chat.finishToolRound(request, request.body),
+  );
+  app.post('/api/chat', { onSend: labelAssistant, schema: { body: ChatBody, response: replies } }, (request) =>
+    chat.answerPlain(request, request.body),
+  );
+}
+
+function createChat(ctx: AppContext, attachments: ChatAttachments) {
+  const saveExchange = conversations.exchangeWriter(ctx.db);
 
   /** The caller's conversation named in the body, or a new one when it names none. */
-  async function conversationFor(request: FastifyRequest, id: string | null | undefined): Promise<{ id: string; isNew: boolean }> {
-    // a new conversation is only named here; it is stored together with its first exchange or tool round
-    if (id === null || id === undefined || id === '') return { id: store.newConversationId(), isNew: true };
-    if (!(await store.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
+  async function conversationFor(request: FastifyRequest, id: string | null | undefined): Promise<Conversation> {
+    if (id === null || id === undefined || id === '') return { id: conversations.newConversationId(), isNew: true };
+    if (!(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
     return { id, isNew: false };
   }
 
   /** The stored messages the assistant sees; a conversation started by this request has none. */
-  function historyOf(conversation: { id: string; isNew: boolean }) {
-    return conversation.isNew ? Promise.resolve([]) : store.recentMessages(ctx.db, conversation.id);
+  function historyOf(conversation: Conversation) {
+    return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
   }
 
   async function ask(request: FastifyRequest, partial: Omit<AssistantRequest, 'userName' | 'now'>): Promise<AssistantAnswer> {
@@ -56,78 +85,88 @@ export async function registerChat(app: FastifyInstance, ctx: AppContext): Promi
     }
   }
 
-  app.post('/api/chat/tools', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ChatToolsBody, response: replies } }, async (request) => {
-    const body = request.body as ChatToolsBodyT;
-    const userContent = newUserContent(body);
-    const conversation = await conversationFor(request, body.conversation_id);
-    const conversationId = conversation.id;
-    const history = await historyOf(conversation);
-    const answer = await ask(request, {
-      messages: [...history, { role: 'user', content: userContent }],
-      language: body.language ?? 'fa',
-      allowTools: true,
-    });
-    if (answer.kind === 'tools' && answer.calls.length > 0) {
-      await store.createRound(ctx.db, {
-        conversationId, userId: request.user.userId, calls: answer.calls, userContent, now: ctx.clock(), isNewConversation: conversation.isNew,
+  return {
+    /** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back. */
+    async answerWithTools(request: FastifyRequest, body: ChatToolsBodyT): Promise<ChatAnswer> {
+      const userContent = newUserContent(body);
+      const conversation = await conversationFor(request, body.conversation_id);
+      const history = await historyOf(conversation);
+      const answer = await ask(request, {
+        messages: [...history, { role: 'user', content: userContent }],
+        language: body.language ?? 'fa',
+        allowTools: true,
       });
-      return { conversation_id: conversationId, tool_calls: answer.calls };
-    }
-    const reply = answer.kind === 'reply' ? answer.reply : '';
-    await saveExchange({ conversationId, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
-    return { conversation_id: conversationId, reply };
-  });
+      if (answer.kind === 'tools' && answer.calls.length > 0) {
+        await conversations.createRound(ctx.db, {
+          conversationId: conversation.id,
+          userId: request.user.userId,
+          calls: answer.calls,
+          userContent,
+          now: ctx.clock(),
+          isNewConversation: conversation.isNew,
+        });
+        return { conversation_id: conversation.id, tool_calls: answer.calls };
+      }
+      const reply = answer.kind === 'reply' ? answer.reply : '';
+      await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
+      return { conversation_id: conversation.id, reply };
+    },
 
-  app.post('/api/chat/tools/result', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, async (request) => {
-    const body = request.body as ChatToolsBodyT & { tool_results: ToolResult[] };
-    newUserContent(body);
-    const conversationId = body.conversation_id;
-    if (!conversationId) throw badRequest(RESULTS_MISMATCH);
-    const rounds = await store.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
-    const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
-    if (!round) throw badRequest(RESULTS_MISMATCH);
-    const history = await store.recentMessages(ctx.db, conversationId);
-    const results = orderedLike(round.calls, body.tool_results);
-    const answer = await ask(request, {
-      messages: [...history, { role: 'user', content: round.userContent }],
-      language: body.language ?? 'fa',
-      allowTools: false,
-      toolRound: { calls: round.calls, results },
-    });
-    const reply = answer.kind === 'reply' ? answer.reply : '';
-    try {
-      await saveExchange({ conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
-    } catch (err) {
-      if (err instanceof store.RoundAlreadyFinished) throw badRequest(RESULTS_MISMATCH);
-      throw err;
-    }
-    return { conversation_id: conversationId, reply };
-  });
+    /** The tool-results path: the results of one pending round come back and the assistant replies. */
+    async finishToolRound(request: FastifyRequest, body: ToolResultsBodyT): Promise<ChatAnswer> {
+      newUserContent(body);
+      const conversationId = body.conversation_id;
+      if (!conversationId) throw badRequest(RESULTS_MISMATCH);
+      const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
+      const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
+      if (!round) throw badRequest(RESULTS_MISMATCH);
+      const history = await conversations.recentMessages(ctx.db, conversationId);
+      const answer = await ask(request, {
+        messages: [...history, { role: 'user', content: round.userContent }],
+        language: body.language ?? 'fa',
+        allowTools: false,
+        toolRound: { calls: round.calls, results: orderedLike(round.calls, body.tool_results) },
+      });
+      const reply = answer.kind === 'reply' ? answer.reply : '';
+      try {
+        await saveExchange({ conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
+      } catch (err) {
+        if (err instanceof conversations.RoundAlreadyFinished) throw badRequest(RESULTS_MISMATCH);
+        throw err;
+      }
+      return { conversation_id: conversationId, reply };
+    },
 
-  app.post('/api/chat', { onRequest: authenticate, onSend: labelAssistant, schema: { body: ChatBody, response: replies } }, async (request) => {
-    const body = request.body as ChatToolsBodyT & { upload_id?: string | null };
-    const userContent = newUserContent(body);
-    const conversation = await conversationFor(request, body.conversation_id);
-    const conversationId = conversation.id;
-    const attachment = body.upload_id && ctx.resolveAttachment
-      ? await ctx.resolveAttachment(request.user.userId, body.upload_id, request.log)
-      : undefined;
-    const history = await historyOf(conversation);
-    const answer = await ask(request, {
-      messages: [...history, { role: 'user', content: userContent }],
-      language: body.language ?? 'fa',
-      allowTools: false,
-      attachment,
-    });
-    const reply = answer.kind === 'reply' ? answer.reply : '';
-    if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
-    await saveExchange({ conversationId, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
-    if (attachment && body.upload_id && ctx.markUploadUsed) await ctx.markUploadUsed(request.user.userId, body.upload_id);
-    return { conversation_id: conversationId, reply };
-  });
+    /** The plain path: no tools, and perhaps one upload that travels with the message. */
+    async answerPlain(request: FastifyRequest, body: ChatBodyT): Promise<ChatAnswer> {
+      const userContent = newUserContent(body);
+      const conversation = await conversationFor(request, body.conversation_id);
+      const attachment = body.upload_id ? await attachments.findAttachment(request.user.userId, body.upload_id, request.log) : undefined;
+      const history = await historyOf(conversation);
+      const answer = await ask(request, {
+        messages: [...history, { role: 'user', content: userContent }],
+        language: body.language ?? 'fa',
+        allowTools: false,
+        attachment,
+      });
+      const reply = answer.kind === 'reply' ? answer.reply : '';
+      if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
+      await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
+      if (attachment && body.upload_id) await attachments.markUsed(request.user.userId, body.upload_id);
+      return { conversation_id: conversation.id, reply };
+    },
+  };
 }
 
-function newFor(conversation: { isNew: boolean }, request: FastifyRequest): string | undefined {
+/** The new user message: the last entry, which must be the user's and not blank. */
+function newUserContent(body: ChatToolsBodyT): string {
+  const last = body.messages[body.messages.length - 1];
+  if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
+  if (last.content.trim() === '') throw badRequest(EMPTY_MESSAGE);
+  return last.content;
+}
+
+function newFor(conversation: Conversation, request: FastifyRequest): string | undefined {
   return conversation.isNew ? request.user.userId : undefined;
 }
 

@@ -42,8 +42,6 @@ export const ChatReply = Type.Object({
   tool_calls: Type.Optional(Type.Array(ToolCallReply)),
 });
 
-export const ErrorReply = Type.Object({ error: Type.String() });
-
 export type ChatToolsBodyT = Static<typeof ChatToolsBody>;
 export type ChatBodyT = Static<typeof ChatBody>;
 export type ToolResultsBodyT = Static<typeof ToolResultsBody>;

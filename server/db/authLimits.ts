@@ -1,6 +1,6 @@
 // Queries of the sign-in limits: per subject (a destination or a client address and what is counted),
 // the times of its recent events. Kept in the database so that every app process sees the same counts.
-import type { DbOrTx } from './database';
+import { dialectOf, type DbOrTx } from './database';
 
 export interface AuthLimitsTable {
   /** What is counted and for whom, e.g. "send:email:ali@example.com", "send-ip:203.0.113.5", "fail:sms:0912…". */
@@ -53,8 +53,9 @@ export async function save(tx: DbOrTx, subject: string, hits: number[]): Promise
 }
 
 /** Drops subjects without events since the cutoff; rows other requests hold are left for next time. */
-export async function deleteIdleBefore(db: DbOrTx, cutoff: number, dialect: 'sqlite' | 'postgres'): Promise<void> {
-  if (dialect === 'sqlite') {
+export async function deleteIdleBefore(db: DbOrTx, cutoff: number): Promise<void> {
+  // SQLite has one writer, so no row can be held by another request there
+  if (dialectOf(db) === 'sqlite') {
     await db.deleteFrom('auth_limits').where('last_at', '<', cutoff).execute();
     return;
   }

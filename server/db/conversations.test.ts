@@ -1,6 +1,6 @@
 // Conversation identifiers: unique, and in the order the conversations were started.
 import { expect, it } from 'vitest';
-import { isConversationId, newConversationId } from './conversationStore';
+import { isConversationId, newConversationId } from './conversations';
 
 it('draws identifiers that sort by their start time and never repeat', () => {
   const times = [1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_256, 1_800_000_000_000];

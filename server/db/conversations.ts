@@ -1,15 +1,27 @@
 // Conversations, their messages and the pending tool rounds, always scoped to their owner.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db, DbOrTx } from '../db/database';
-import type { ContextMessage, ToolCall } from '../assistant/types';
-import { preparedQuery } from '../db/preparedQuery';
+import { dialectOf, type Db, type DbOrTx } from './database';
+import { preparedQuery } from './preparedQuery';
 
 /** How many stored messages the assistant sees before the new one. */
 export const CONTEXT_MESSAGES = 40;
 /** A tool round whose results have not come back by then is dropped. */
 export const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
 export const TITLE_MAX = 60;
+
+/** A user or assistant turn, as the assistant is shown it again. */
+export interface StoredMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** A tool call the assistant asked for, kept until its results come back. */
+export interface StoredToolCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
 
 /**
  * 32 hex digits: the time in milliseconds, then 80 random bits. New conversations sort after older ones, so storing
@@ -58,9 +70,9 @@ const latestMessages = preparedQuery((db, v: { conversationId: string; limit: nu
 );
 
 /** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
-export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<ContextMessage[]> {
+export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<StoredMessage[]> {
   const { rows } = await latestMessages(db, { conversationId, limit });
-  return rows.reverse().map((r) => ({ role: r.role as ContextMessage['role'], content: r.content }));
+  return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
 }
 
 export class RoundAlreadyFinished extends Error {}
@@ -125,7 +137,7 @@ interface QueuedExchange {
  * before it writes anything; when the shared commit fails for another reason, each exchange is tried again on its
  * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
  */
-export function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
+function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
   let queue: QueuedExchange[] = [];
   let scheduled = false;
 
@@ -165,15 +177,23 @@ export function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
     });
 }
 
+/**
+ * How this database stores finished exchanges: SQLite has one writer, so exchanges finished together share one
+ * commit; PostgreSQL commits them side by side.
+ */
+export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<void> {
+  return dialectOf(db) === 'sqlite' ? exchangeBatcher(db) : (exchange) => storeExchange(db, exchange);
+}
+
 export interface PendingRound {
   id: string;
-  calls: ToolCall[];
+  calls: StoredToolCall[];
   userContent: string;
 }
 
 export async function createRound(
   db: Db,
-  round: { conversationId: string; userId: string; calls: ToolCall[]; userContent: string; now: number; isNewConversation?: boolean },
+  round: { conversationId: string; userId: string; calls: StoredToolCall[]; userContent: string; now: number; isNewConversation?: boolean },
 ): Promise<string> {
   const id = randomBytes(16).toString('base64url');
   await db.transaction().execute(async (tx) => {
@@ -204,7 +224,7 @@ export async function pendingRounds(db: DbOrTx, conversationId: string, userId: 
     .where('created_at', '>=', now - TOOL_ROUND_LIFETIME_MS)
     .orderBy('created_at', 'desc')
     .execute();
-  return rows.map((r) => ({ id: r.id, calls: JSON.parse(r.calls) as ToolCall[], userContent: r.user_content }));
+  return rows.map((r) => ({ id: r.id, calls: JSON.parse(r.calls) as StoredToolCall[], userContent: r.user_content }));
 }
 
 /** The page lists at most this many conversations, the most recently active. */

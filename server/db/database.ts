@@ -3,18 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { allMigrations } from './migrations/index';
 import { startWalCheckpointer } from './walCheckpointer';
 
 export type Db = Kysely<Database>;
 export type DbOrTx = Kysely<Database> | Transaction<Database>;
+export type DialectName = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Db;
-  dialect: 'sqlite' | 'postgres';
+  dialect: DialectName;
   close(): Promise<void>;
+}
+
+/** The database behind a handle or one of its transactions, for the stores whose best write differs between the two. */
+export function dialectOf(db: DbOrTx): DialectName {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
 // bigint columns hold millisecond times, well inside the safe integer range

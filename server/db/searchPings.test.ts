@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { claimDaily, DAY_MS, lastSentAt } from './pingStore';
+import { claimDaily, DAY_MS, lastSentAt } from './searchPings';
 
 describe.each(testDialects())('claimDaily (%s)', (dialect) => {
   let t: TestApp;

@@ -1,5 +1,5 @@
 // Queries of the search_pings table: the once-a-day claim on announcing a site.
-import type { DbOrTx } from '../db/database';
+import type { DbOrTx } from './database';
 
 export interface SearchPingsTable {
   site: string;
@@ -7,7 +7,7 @@ export interface SearchPingsTable {
   last_sent_at: number | null;
 }
 
-declare module '../db/schema' {
+declare module './schema' {
   interface Database {
     search_pings: SearchPingsTable;
   }

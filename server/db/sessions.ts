@@ -1,7 +1,7 @@
 // Queries of the sessions table. Only a hash of each token is ever stored.
 import { randomUUID } from 'node:crypto';
 import type { DbOrTx } from './database';
-import { hashToken, newToken } from '../auth/tokens';
+import { hashToken, newToken } from '../security/tokens';
 import { preparedQuery } from './preparedQuery';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

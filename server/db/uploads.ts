@@ -1,5 +1,5 @@
 // Queries of the uploads table: one record per stored file, always scoped to its owner.
-import type { DbOrTx } from '../db/database';
+import type { DbOrTx } from './database';
 
 export interface UploadsTable {
   id: string;
@@ -14,7 +14,7 @@ export interface UploadsTable {
   used: number;
 }
 
-declare module '../db/schema' {
+declare module './schema' {
   interface Database {
     uploads: UploadsTable;
   }

@@ -1,4 +1,4 @@
-// Queries of the users table.
+// Queries of the users table: sign-in finds or creates the user, the profile reads and updates its own fields.
 import { randomUUID } from 'node:crypto';
 import type { DbOrTx } from './database';
 import type { UsersTable } from './schema';
@@ -27,4 +27,31 @@ export async function findOrCreate(
   // a concurrent sign-in of the same address may have created it a moment ago
   await db.insertInto('users').values(user).onConflict((oc) => oc.column(column).doNothing()).execute();
   return (await db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirstOrThrow());
+}
+
+export interface Profile {
+  onboarded: boolean;
+  full_name: string | null;
+  birth_year: number | null;
+  email: string | null;
+  mobile: string | null;
+}
+
+export async function findProfile(db: DbOrTx, userId: string): Promise<Profile | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['onboarded', 'full_name', 'birth_year', 'email', 'mobile'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && { ...row, onboarded: Number(row.onboarded) === 1 };
+}
+
+/** Records the onboarding answers; false when the user no longer exists. */
+export async function saveOnboarding(db: DbOrTx, userId: string, answers: { fullName: string; birthYear: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ full_name: answers.fullName, birth_year: answers.birthYear, onboarded: 1 })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

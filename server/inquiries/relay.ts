@@ -61,7 +61,7 @@ export function createRelayProvider(options: RelayOptions): InquiryProvider {
       throw fail('not JSON', res.status);
     }
     if (!record || typeof record !== 'object' || Array.isArray(record)) throw fail('not an object', res.status);
-    return { ...(record as InquiryRecord), sandbox: false };
+    return { ...(record as Record<string, unknown>), sandbox: false };
   }
 
   return {

@@ -48,7 +48,7 @@ function paymentId(billID: string, thousands: number, yearDigit: number, period:
 }
 
 export function createSandboxProvider(clock: () => number): InquiryProvider {
-  const marked = (record: InquiryRecord): InquiryRecord => ({ ...record, sandbox: true, note: SANDBOX_NOTE });
+  const marked = (record: Record<string, unknown>): InquiryRecord => ({ ...record, sandbox: true, note: SANDBOX_NOTE });
 
   return {
     mode: 'sandbox',

@@ -1,5 +1,5 @@
 // Bodies and replies of the inquiry endpoints. Codes are checked in code, so that every refusal is a Persian sentence.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 /** A code as the model sent it: text or a JSON number; anything else is refused by the checks. */
 const Code = Type.Optional(Type.Unknown());
@@ -11,9 +11,3 @@ export const ChequeBody = Type.Object({ nationalCode: Code });
 
 /** The record of the relay or the sandbox, with `sandbox` telling which answered. */
 export const InquiryReply = Type.Object({ sandbox: Type.Boolean() }, { additionalProperties: true });
-export const ErrorReply = Type.Object({ error: Type.String() });
-
-export type BillParamsT = Static<typeof BillParams>;
-export type BillBodyT = Static<typeof BillBody>;
-export type SanaBodyT = Static<typeof SanaBody>;
-export type ChequeBodyT = Static<typeof ChequeBody>;

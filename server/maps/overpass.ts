@@ -1,5 +1,5 @@
 // Nearby places of one category through an Overpass-compatible service, nearest first.
-import type { Category } from './categories';
+import type { Category } from '../places/nearbyCategories';
 import type { NearbyPointT } from './schemas';
 import type { Upstream } from './upstream';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { startFakeMapServices, type FakeMapServices } from './fakeMapServices';
+import { startFakeMapServices, type FakeMapServices } from '../testing/fakeMapServices';
 import { UPSTREAM_TEXTS } from './upstream';
 import { INPUT_TEXTS } from './validators';
 

@@ -1,8 +1,7 @@
 // Routes of the map service relays: check the input, then ask the configured upstream services.
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/requireUser';
-import type { AppContext } from '../context';
+import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
+import { errorReplies } from '../schemas';
 import { createIpLocator } from './geoip';
 import { loadMapConfig } from './mapConfig';
 import { createNominatim } from './nominatim';
@@ -10,7 +9,6 @@ import { createOsrm } from './osrm';
 import { createOverpass } from './overpass';
 import {
   AddressReply,
-  ErrorReply,
   GeocodeBody,
   IpLocationReply,
   LatLngQuery,
@@ -29,9 +27,9 @@ const ROUTE_TEXTS = {
   destinationNotFound: 'مقصد پیدا نشد.',
 } as const;
 
-const replies = <T>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+const replies = <T>(ok: T) => ({ 200: ok, ...errorReplies });
 
-export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerMapRoutes(app: App, ctx: AppContext): Promise<void> {
   const config = loadMapConfig(ctx.config);
   const zones = loadZones(config.zonesFile);
   const upstream = (name: string, base: URL) =>
@@ -54,20 +52,17 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
     'map services ready',
   );
 
-  const authenticate = requireUser(ctx.db, ctx.clock);
-
-  app.get('/api/map/ip-location', { onRequest: authenticate, schema: { response: replies(IpLocationReply) } }, async (request) =>
+  app.get('/api/map/ip-location', { schema: { response: replies(IpLocationReply) } }, async (request) =>
     ipLocator.locate(request.ip),
   );
 
-  app.get('/api/map/reverse', { onRequest: authenticate, schema: { querystring: LatLngQuery, response: replies(AddressReply) } }, async (request) => {
-    const q = request.query as { lat?: unknown; lng?: unknown };
-    const { lat, lng } = check.coordinates(q.lat, q.lng);
+  app.get('/api/map/reverse', { schema: { querystring: LatLngQuery, response: replies(AddressReply) } }, async (request) => {
+    const { lat, lng } = check.coordinates(request.query.lat, request.query.lng);
     return nominatim.reverse(lat, lng);
   });
 
-  app.post('/api/map/geocode', { onRequest: authenticate, schema: { body: GeocodeBody, response: replies(PlacesReply) } }, async (request) => {
-    const body = request.body as { address?: unknown; city?: unknown };
+  app.post('/api/map/geocode', { schema: { body: GeocodeBody, response: replies(PlacesReply) } }, async (request) => {
+    const { body } = request;
     const address = check.address(body.address);
     return { items: await nominatim.search(address, check.city(body.city)) };
   });
@@ -81,8 +76,8 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
     return { lat: found.location.latitude, lng: found.location.longitude };
   }
 
-  app.post('/api/map/route', { onRequest: authenticate, schema: { body: RouteBody, response: replies(RouteReply) } }, async (request) => {
-    const body = request.body as { origin?: unknown; destination?: unknown; type?: unknown; alternative?: unknown };
+  app.post('/api/map/route', { schema: { body: RouteBody, response: replies(RouteReply) } }, async (request) => {
+    const { body } = request;
     const profile = check.routeProfile(body.type);
     check.routeEnd(body.origin);
     check.routeEnd(body.destination);
@@ -91,8 +86,8 @@ export async function registerMaps(app: FastifyInstance, ctx: AppContext): Promi
     return osrm.route(profile, from, to, body.alternative === true);
   });
 
-  app.get('/api/map/nearby', { onRequest: authenticate, schema: { querystring: NearbyQuery, response: replies(NearbyReply) } }, async (request) => {
-    const q = request.query as { lat?: unknown; lng?: unknown; layer?: unknown; radius?: unknown };
+  app.get('/api/map/nearby', { schema: { querystring: NearbyQuery, response: replies(NearbyReply) } }, async (request) => {
+    const q = request.query;
     const { lat, lng } = check.coordinates(q.lat, q.lng);
     const { slug, category } = check.layer(q.layer);
     const radius = check.radius(q.radius);

@@ -16,8 +16,6 @@ export const RouteBody = Type.Object({
   avoidOddEvenZone: Loose,
 });
 
-export const ErrorReply = Type.Object({ error: Type.String() });
-
 const Point = Type.Object({ latitude: Type.Number(), longitude: Type.Number() });
 const Measure = Type.Object({ value: Type.Number(), text: Type.String() });
 
@@ -64,9 +62,7 @@ export const NearbyReply = Type.Object({
 
 export type AddressReplyT = Static<typeof AddressReply>;
 export type PlaceItemT = Static<typeof PlaceItem>;
-export type PlacesReplyT = Static<typeof PlacesReply>;
 export type RouteReplyT = Static<typeof RouteReply>;
 export type RouteStepT = Static<typeof RouteStep>;
-export type NearbyReplyT = Static<typeof NearbyReply>;
 export type NearbyPointT = Static<typeof NearbyPoint>;
 export type IpLocationReplyT = Static<typeof IpLocationReply>;

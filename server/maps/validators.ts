@@ -1,6 +1,6 @@
 // Input checks of the map endpoints, each refusal with a Persian text.
 import { badRequest } from '../errors';
-import { categoryOf, type Category } from './categories';
+import { categoryOf, type Category } from '../places/nearbyCategories';
 
 export const INPUT_TEXTS = {
   coordinates: 'مختصات نامعتبر است.',

@@ -1,4 +1,5 @@
 // The sixteen nearby-place categories: the slug the app sends, its Persian title, and the map tags behind it.
+// Both the map relay and the assistant's tool list read it.
 export interface Category {
   farsiTitle: string;
   /** How the English-speaking assistant names the category. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppContext } from '../context';
-import { readSiteSettings, type SiteSettings } from './siteSettings';
+import { loadSiteSettings, type SiteSettings } from './siteSettings';
 
 /** The address the page files are written with: the default site address, replaced when serving. */
 export const BUILD_SITE_URL = 'http://localhost:8080';
@@ -26,7 +26,7 @@ export function applySiteHead(html: string, settings: Pick<SiteSettings, 'siteUr
 
 /** Reads a built page and gives it the configured head; a page is read again only when its file changed. */
 export function createPageRenderer(ctx: AppContext): (file: string) => Promise<string> {
-  const settings = readSiteSettings(ctx.config);
+  const settings = loadSiteSettings(ctx.config);
   const cache = new Map<string, { mtimeMs: number; html: string }>();
   return async (file) => {
     const full = path.join(ctx.config.webRoot, file);

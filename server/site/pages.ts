@@ -2,13 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { App, AppContext } from '../context';
 import { createPageRenderer } from './pageHead';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
 
-export async function registerPages(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerPages(app: App, ctx: AppContext): Promise<void> {
   const root = ctx.config.webRoot;
   if (!fs.existsSync(root)) {
     app.log.warn({ root }, 'built pages not found; run the build first');

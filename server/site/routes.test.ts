@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import { KEYS_FILE } from './indexNowKeys';
-import { readSiteSettings } from './siteSettings';
+import { loadSiteSettings } from './siteSettings';
 
 const SITE = 'https://soravin.example';
 
@@ -193,10 +193,10 @@ describe('site configuration', () => {
     ['four keys', { SORAVIN_INDEXNOW_KEY: 'aaaaaaaa,bbbbbbbb,cccccccc,dddddddd' }, /SORAVIN_INDEXNOW_KEY/],
     ['an endpoint that is not http', { SORAVIN_INDEXNOW_URL: 'file:///etc/passwd' }, /SORAVIN_INDEXNOW_URL/],
   ])('refuses %s', (_case, env, message) => {
-    expect(() => readSiteSettings({ siteUrl: SITE, env })).toThrow(message);
+    expect(() => loadSiteSettings({ siteUrl: SITE, env })).toThrow(message);
   });
 
   it('encodes the few characters of a site address that could leave an attribute or a string', () => {
-    expect(readSiteSettings({ siteUrl: 'https://soravin.example/a&b\'c', env: {} }).siteUrl).toBe('https://soravin.example/a%26b%27c');
+    expect(loadSiteSettings({ siteUrl: 'https://soravin.example/a&b\'c', env: {} }).siteUrl).toBe('https://soravin.example/a%26b%27c');
   });
 });

@@ -1,14 +1,15 @@
 // Routes of crawler files, the search-engine ping and the app download.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply } from 'fastify';
+import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
+import { ErrorReply } from '../schemas';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
 import { resolveIndexNowKeys } from './indexNowKeys';
-import { ErrorReply, PingReply } from './schemas';
+import { PingReply } from './schemas';
 import { createSearchPinger } from './searchPing';
-import { readSiteSettings } from './siteSettings';
+import { loadSiteSettings } from './siteSettings';
 
 const APK_FILE = 'soravin.apk';
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -19,8 +20,8 @@ function sendGenerated(reply: FastifyReply, type: string, body: string) {
   return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(body);
 }
 
-export async function registerSite(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = readSiteSettings(ctx.config);
+export async function registerSiteRoutes(app: App, ctx: AppContext): Promise<void> {
+  const settings = loadSiteSettings(ctx.config);
   const keys = resolveIndexNowKeys(ctx.config.dataDir, settings.indexNowKeys);
   const site = settings.siteUrl;
 

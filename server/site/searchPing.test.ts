@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { DAY_MS, lastSentAt } from './pingStore';
+import { DAY_MS, lastSentAt } from '../db/searchPings';
 
 const SITE = 'https://soravin.example';
 

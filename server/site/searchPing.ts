@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { PUBLIC_PAGES } from './crawlerFiles';
-import { claimDaily, DAY_MS, lastSentAt } from './pingStore';
+import { claimDaily, DAY_MS, lastSentAt } from '../db/searchPings';
 import { isLocalSite, type SiteSettings } from './siteSettings';
 
 const SUBMIT_TIMEOUT_MS = 10_000;

@@ -1,5 +1,5 @@
 // Security headers on every answer: content only from our own origin, map tiles excepted.
-import type { FastifyInstance } from 'fastify';
+import type { App } from '../context';
 
 /** Hosts the map kit draws tiles from; the one outside origin a page may load from. */
 export const TILE_HOSTS = [
@@ -23,7 +23,7 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: App): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');

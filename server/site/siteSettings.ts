@@ -42,7 +42,7 @@ function safeSiteUrl(siteUrl: string): string {
   return href.replace(/[&'"<>\\]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
-export function readSiteSettings(config: Pick<Config, 'siteUrl' | 'env'>): SiteSettings {
+export function loadSiteSettings(config: Pick<Config, 'siteUrl' | 'env'>): SiteSettings {
   const env = config.env;
   const token = optional(env.SORAVIN_GOOGLE_SITE_VERIFICATION);
   if (token !== undefined && !TOKEN.test(token)) {

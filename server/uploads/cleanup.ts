@@ -1,15 +1,29 @@
 // Removes uploads that no message took along within a day of their arrival.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import * as uploads from '../db/uploads';
+import type { UploadService } from './service';
 import type { UploadStorage } from './storage';
-import * as uploads from './uploadStore';
 
 export const UNUSED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A spool file this old belongs to a request that died mid-way. */
 const STALE_SPOOL_MS = 60 * 60 * 1000;
 const BATCH = 200;
+const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+
+/** Runs both clean-ups every hour while the app is open; a failure only waits for the next hour. */
+export function registerUploadCleanup(app: FastifyInstance, ctx: AppContext, service: UploadService): void {
+  const timer = setInterval(() => {
+    removeUnusedUploads(ctx.db, service.storage, ctx.clock(), app.log)
+      .then(() => removeStaleSpoolFiles(service.spoolDir, Date.now()))
+      .catch((err) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload clean-up failed'));
+  }, CLEANUP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 export async function removeUnusedUploads(
   db: Db,

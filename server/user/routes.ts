@@ -1,17 +1,15 @@
 // Routes of the user's profile and onboarding.
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/requireUser';
-import type { AppContext } from '../context';
+import type { App, AppContext } from '../context';
+import * as users from '../db/users';
 import { badRequest, notFound } from '../errors';
-import { findProfile, saveOnboarding } from './profileStore';
-import { ErrorReply, MAX_BIRTH_YEAR, MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
+import { errorReplies } from '../schemas';
+import { MAX_BIRTH_YEAR, MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
 
 export const NAME_INVALID_TEXT = 'نام و نام خانوادگی را کامل وارد کن';
 export const NAME_TOO_LONG_TEXT = 'نام و نام خانوادگی حداکثر ۱۰۰ حرف است';
 export const BIRTH_YEAR_INVALID_TEXT = 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)';
 const USER_NOT_FOUND_TEXT = 'کاربر پیدا نشد.';
 
-const errors = { '4xx': ErrorReply, '5xx': ErrorReply };
 // control characters have no place in a name that is shown and handed to the assistant
 const CONTROL = /\p{Cc}/u;
 
@@ -30,23 +28,21 @@ function parseBirthYear(value: unknown): number {
   return value;
 }
 
-export async function registerUser(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const authenticate = requireUser(ctx.db, ctx.clock);
-
-  app.get('/api/user/profile', { onRequest: authenticate, schema: { response: { 200: ProfileReply, ...errors } } }, async (request) => {
-    const profile = await findProfile(ctx.db, request.user.userId);
+export async function registerUserRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.get('/api/user/profile', { schema: { response: { 200: ProfileReply, ...errorReplies } } }, async (request) => {
+    const profile = await users.findProfile(ctx.db, request.user.userId);
     if (!profile) throw notFound(USER_NOT_FOUND_TEXT);
     return profile;
   });
 
   app.post(
     '/api/user/onboarding',
-    { onRequest: authenticate, schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errors } } },
+    { schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errorReplies } } },
     async (request) => {
-      const body = request.body as { full_name?: unknown; birth_year?: unknown };
+      const { body } = request;
       const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year) };
-      if (!(await saveOnboarding(ctx.db, request.user.userId, answers))) throw notFound(USER_NOT_FOUND_TEXT);
-      return (await findProfile(ctx.db, request.user.userId))!;
+      if (!(await users.saveOnboarding(ctx.db, request.user.userId, answers))) throw notFound(USER_NOT_FOUND_TEXT);
+      return (await users.findProfile(ctx.db, request.user.userId))!;
     },
   );
 }

@@ -1,5 +1,5 @@
 // Bodies and replies of the profile and onboarding endpoints.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 export const MIN_NAME_CHARS = 2;
 export const MAX_NAME_CHARS = 100;
@@ -22,7 +22,3 @@ export const OnboardingBody = Type.Object({
   full_name: Type.Optional(Type.Unknown()),
   birth_year: Type.Optional(Type.Unknown()),
 });
-
-export const ErrorReply = Type.Object({ error: Type.String() });
-
-export type ProfileReplyT = Static<typeof ProfileReply>;
