@@ -1,8 +1,8 @@
 // The texts that carry a code to its user: a right-to-left Persian e-mail (HTML and plain) and a short SMS.
 import { CODE_LIFETIME_MS } from './otp';
-import { persianNumber } from './limits';
+import { toPersianDigits } from '../../common/persianText';
 
-const MINUTES = persianNumber(CODE_LIFETIME_MS / 60_000);
+const MINUTES = toPersianDigits(CODE_LIFETIME_MS / 60_000);
 
 export const MAIL_SUBJECT = 'کد ورود به سوراوین';
 

@@ -1,5 +1,6 @@
 // Reads what the sign-in requests carry: an e-mail address, a mobile number, a six-digit code.
 // The rules are the sign-in screen's; Persian and Arabic-Indic digits count as their ASCII digits.
+import { toAsciiDigits } from '../../common/persianText';
 import { badRequest } from '../errors';
 
 export const INVALID_EMAIL = 'ایمیل معتبر نیست';
@@ -20,11 +21,6 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE_SHAPE = /^09[0-9]{9}$/;
 const CODE_SHAPE = /^[0-9]{6}$/;
 
-/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits become ASCII digits. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - (d >= '\u06F0' ? 0x06f0 : 0x0660)));
-}
-
 export function readEmail(value: string): Destination {
   const email = value.trim().toLowerCase();
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw badRequest(INVALID_EMAIL);
@@ -32,13 +28,13 @@ export function readEmail(value: string): Destination {
 }
 
 export function readMobile(value: string): Destination {
-  const mobile = asciiDigits(value.trim());
+  const mobile = toAsciiDigits(value.trim());
   if (!MOBILE_SHAPE.test(mobile)) throw badRequest(INVALID_MOBILE);
   return { channel: 'sms', to: mobile, key: `sms:${mobile}` };
 }
 
 export function readCode(value: string): string {
-  const code = asciiDigits(value.trim());
+  const code = toAsciiDigits(value.trim());
   if (!CODE_SHAPE.test(code)) throw badRequest(INVALID_CODE);
   return code;
 }

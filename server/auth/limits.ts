@@ -1,4 +1,6 @@
 // The limits of sign-in, as rules over the times of recent events, and the Persian texts of a refusal.
+import { toPersianDigits } from '../../common/persianText';
+
 export const HOUR_MS = 60 * 60 * 1000;
 /** A destination gets a new code not sooner than this after its last one. */
 export const RESEND_GAP_MS = 60 * 1000;
@@ -30,15 +32,10 @@ export function waitForLockout(failures: number[], now: number): number {
   return waitForHourly(failures, now, FAILURES_PER_DESTINATION_HOUR);
 }
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-export function persianNumber(n: number): string {
-  return String(n).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
-}
-
 /** A wait in whole seconds up to a minute, else in whole minutes, rounded up. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds <= 60 ? `${persianNumber(seconds)} ثانیه` : `${persianNumber(Math.ceil(seconds / 60))} دقیقه`;
+  return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
 }
 
 export const tooSoonText = (ms: number) => `برای درخواست کد تازه لطفاً ${waitText(ms)} دیگر صبر کنید.`;

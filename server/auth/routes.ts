@@ -9,7 +9,8 @@ import { loadAuthConfig } from './authConfig';
 import { createCodeBook, type CheckOutcome, type IssueOutcome } from './codes';
 import { createDelivery } from './delivery';
 import { masked, readCode, readEmail, readMobile, type Destination } from './identity';
-import { HOUR_MS, lockedText, persianNumber, tooManyText, tooSoonText } from './limits';
+import { toPersianDigits } from '../../common/persianText';
+import { HOUR_MS, lockedText, tooManyText, tooSoonText } from './limits';
 import { loadOtpSecret } from './otpSecret';
 import { ErrorReply, errorReplies } from '../schemas';
 import { EmailSendBody, EmailVerifyBody, LogoutReply, SentReply, SignedInReply, SmsSendBody, SmsVerifyBody } from './schemas';
@@ -27,7 +28,7 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 function wrongCodeText(attemptsLeft: number, lockedForMs: number): string {
   if (lockedForMs > 0) return `${WRONG_CODE} ${lockedText(lockedForMs)}`;
   if (attemptsLeft === 0) return `${WRONG_CODE} ${DEAD_CODE}`;
-  return `${WRONG_CODE} ${persianNumber(attemptsLeft)} بار دیگر می‌توانید این کد را امتحان کنید.`;
+  return `${WRONG_CODE} ${toPersianDigits(attemptsLeft)} بار دیگر می‌توانید این کد را امتحان کنید.`;
 }
 
 function refusal(outcome: Exclude<IssueOutcome, { kind: 'issued' }>, reply: FastifyReply): AppError {

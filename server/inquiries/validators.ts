@@ -1,5 +1,6 @@
 // Checks of the inquiry inputs before anyone is asked: national codes, legal identifiers, bill identifiers.
 import { verifyIranianLegalId, verifyIranianNationalId } from '@persian-tools/persian-tools';
+import { toAsciiDigits } from '../../common/persianText';
 import { badRequest } from '../errors';
 
 /** Bill kinds the bill identifier's type digit (its second-to-last digit) can name. */
@@ -43,9 +44,6 @@ export const TEXTS = {
   billTypeUnknown: (known: string) => `این نوع قبض را نمی‌شناسم. یکی از این‌ها را بگو: ${known}.`,
 } as const;
 
-const PERSIAN_DIGITS = /[۰-۹]/g;
-const ARABIC_DIGITS = /[٠-٩]/g;
-
 /**
  * The digits of a code as text. A JSON number has lost its leading zeros: it is padded back to `width`.
  * Persian and Arabic digits count as digits; blanks and dashes between groups are dropped.
@@ -58,10 +56,7 @@ export function codeDigits(value: unknown, width: number): string | null | 'inva
     return String(value).padStart(width, '0');
   }
   if (typeof value !== 'string') return 'invalid';
-  const text = value
-    .replace(PERSIAN_DIGITS, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\s\-‐-―]/g, '');
+  const text = toAsciiDigits(value).replace(/[\s\-‐-―]/g, '');
   if (text === '') return null;
   return /^\d+$/.test(text) ? text : 'invalid';
 }

@@ -1,6 +1,7 @@
 // Addresses and places through a Nominatim-compatible service, in the app's reply formats.
 import { notFound } from '../errors';
-import { faDigits, foldForMatch } from './persianText';
+import { foldForMatch } from '../../common/persianText';
+import { faDigits } from './persianText';
 import type { AddressReplyT, PlaceItemT } from './schemas';
 import type { Upstream } from './upstream';
 import type { Zones } from './zones';

@@ -1,12 +1,9 @@
 // Display texts of the map service in Persian: digits, distances and travel times.
-
-const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+import { toPersianDigits } from '../../common/persianText';
 
 /** Western digits to Persian ones, the decimal point to the Persian decimal separator. */
 export function faDigits(text: string | number): string {
-  return String(text)
-    .replace(/\d/g, (d) => FA_DIGITS[Number(d)])
-    .replace(/\./g, '٫');
+  return toPersianDigits(text).replace(/\./g, '٫');
 }
 
 /** "۸۵۰ متر", "۱٫۲ کیلومتر", "۳۵ کیلومتر" */
@@ -31,16 +28,4 @@ const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'شش�
 
 export function ordinalText(n: number): string {
   return ORDINALS[n - 1] ?? faDigits(n) + 'م';
-}
-
-/** Letters that Arabic keyboards and some map data write differently, folded for comparison. */
-export function foldForMatch(text: string): string {
-  return text
-    .replace(/[يى]/g, 'ی')
-    .replace(/ك/g, 'ک')
-    .replace(/[\u064B-\u065F\u0670]/g, '')
-    .replace(/[\u200C\u200F\u200E]/g, ' ')
-    .replace(/[۰-۹]/g, (d) => String(FA_DIGITS.indexOf(d)))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .toLowerCase();
 }

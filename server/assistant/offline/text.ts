@@ -1,4 +1,5 @@
 // Text preparation for the offline engine: language detection, digit and letter normalisation, file blocks.
+import { foldLetters, toAsciiDigits } from '../../../common/persianText';
 import type { Lang } from '../types';
 
 const PERSIAN_LETTER = /[\u0620-\u064a\u066e-\u06d3\u06fa-\u06ff]/;
@@ -11,20 +12,6 @@ export function detectLanguage(text: string, fallback: Lang): Lang {
   return fallback;
 }
 
-export function toAsciiDigits(text: string): string {
-  return text
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-}
-
-/** Arabic letter forms typed on many keyboards become their Persian counterparts; marks and tatweel go. */
-function cleanLetters(text: string): string {
-  return text
-    .replace(/[\u064a\u0649]/g, 'ی')
-    .replace(/\u0643/g, 'ک')
-    .replace(/[\u064b-\u065f\u0670\u0640]/g, '');
-}
-
 /**
  * Two views of one user text of equal length: `text` for quoting the user's words back,
  * `match` (ASCII digits, lower-case Latin, ZWNJ as a blank) for the rules. An index into one is an index into the other.
@@ -35,7 +22,7 @@ export interface PreparedText {
 }
 
 export function prepare(raw: string): PreparedText {
-  const text = cleanLetters(raw).trim();
+  const text = foldLetters(raw).trim();
   const match = toAsciiDigits(text)
     .replace(/\u200c/g, ' ')
     .replace(/[A-Z]/g, (c) => c.toLowerCase());
