@@ -32,7 +32,7 @@ export interface ModelAssistantOptions {
 export const DEFAULT_MODEL_NAME = 'gpt-4o-mini';
 
 /** The conversation as the model sees it: instructions, the stored turns, and a finished tool round if any. */
-export function buildModelMessages(request: AssistantRequest): ChatCompletionMessageParam[] {
+function buildModelMessages(request: AssistantRequest): ChatCompletionMessageParam[] {
   const messages: ChatCompletionMessageParam[] = [
     { role: 'system', content: buildSystemPrompt({ language: request.language, now: request.now ?? new Date(), userName: request.userName }) },
   ];

@@ -9,7 +9,7 @@ import { createSmsGateway } from './smsGateway';
 
 export type Deliver = (destination: Destination, code: string, now: number, log: FastifyBaseLogger) => Promise<void>;
 
-export class DeliveryError extends Error {}
+class DeliveryError extends Error {}
 
 type DeliveryConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'smsUrl' | 'smsKey' | 'outboxFile' | 'production'>;
 

@@ -3,9 +3,9 @@
 import { toAsciiDigits } from '../../common/persianText';
 import { badRequest } from '../errors';
 
-export const INVALID_EMAIL = 'ایمیل معتبر نیست';
-export const INVALID_MOBILE = 'شماره معتبر نیست (مثال: 09121234567)';
-export const INVALID_CODE = 'کد ۶ رقمی را وارد کنید';
+const INVALID_EMAIL = 'ایمیل معتبر نیست';
+const INVALID_MOBILE = 'شماره معتبر نیست (مثال: 09121234567)';
+const INVALID_CODE = 'کد ۶ رقمی را وارد کنید';
 
 export type Channel = 'email' | 'sms';
 

@@ -3,10 +3,10 @@ import { toPersianDigits } from '../../common/persianText';
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** A destination gets a new code not sooner than this after its last one. */
-export const RESEND_GAP_MS = 60 * 1000;
+const RESEND_GAP_MS = 60 * 1000;
 export const SENDS_PER_DESTINATION_HOUR = 5;
 /** Wrong codes per destination within an hour, across codes, after which it gets no codes. */
-export const FAILURES_PER_DESTINATION_HOUR = 20;
+const FAILURES_PER_DESTINATION_HOUR = 20;
 export const DEFAULT_SENDS_PER_ADDRESS_HOUR = 30;
 
 /** The events of the last hour, oldest first. */
@@ -33,7 +33,7 @@ export function waitForLockout(failures: number[], now: number): number {
 }
 
 /** A wait in whole seconds up to a minute, else in whole minutes, rounded up. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config';
 
-export const SECRET_FILE = 'otp-secret';
+const SECRET_FILE = 'otp-secret';
 
 export function loadOtpSecret(config: Pick<Config, 'otpSecret' | 'dataDir'>): Buffer {
   if (config.otpSecret) return Buffer.from(config.otpSecret, 'utf8');

@@ -4,8 +4,8 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Config } from '../config';
 import { SESSION_LIFETIME_MS } from '../db/sessions';
 
-export const COOKIE_NAME = 'soravin_session';
-export const SECURE_COOKIE_NAME = '__Secure-soravin_session';
+const COOKIE_NAME = 'soravin_session';
+const SECURE_COOKIE_NAME = '__Secure-soravin_session';
 
 export interface SessionCookie {
   name: string;

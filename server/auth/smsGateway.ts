@@ -5,7 +5,7 @@ import { smsText } from './codeMessages';
 
 const TIMEOUT_MS = 15_000;
 
-export class GatewayError extends Error {}
+class GatewayError extends Error {}
 
 export function createSmsGateway(url: string, key: string | undefined) {
   return async function sendSms(to: string, code: string): Promise<void> {

@@ -2,9 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 /** The page keeps 20 history entries and adds the new message. */
-export const MAX_MESSAGES = 21;
+const MAX_MESSAGES = 21;
 /** Room for a long text and a few 8000-character file blocks. */
-export const MAX_MESSAGE_CHARS = 60_000;
+const MAX_MESSAGE_CHARS = 60_000;
 
 const HistoryMessage = Type.Object({
   role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
@@ -30,7 +30,7 @@ export const ToolResultsBody = Type.Object({
   ),
 });
 
-export const ToolCallReply = Type.Object({
+const ToolCallReply = Type.Object({
   id: Type.String(),
   name: Type.String(),
   args: Type.Record(Type.String(), Type.Unknown()),

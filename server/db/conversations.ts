@@ -5,10 +5,10 @@ import { dialectOf, type Db, type DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
 
 /** How many stored messages the assistant sees before the new one. */
-export const CONTEXT_MESSAGES = 40;
+const CONTEXT_MESSAGES = 40;
 /** A tool round whose results have not come back by then is dropped. */
-export const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
-export const TITLE_MAX = 60;
+const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
+const TITLE_MAX = 60;
 
 /** A user or assistant turn, as the assistant is shown it again. */
 export interface StoredMessage {
@@ -34,7 +34,7 @@ export function newConversationId(now = Date.now()): string {
 }
 
 /** One line of the first user message, at most 60 characters, cut with an ellipsis. */
-export function titleFrom(content: string): string {
+function titleFrom(content: string): string {
   const line = content.replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length <= TITLE_MAX ? line : chars.slice(0, TITLE_MAX - 1).join('').trimEnd() + '…';

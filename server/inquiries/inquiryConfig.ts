@@ -13,7 +13,7 @@ export interface InquiryConfig {
   billKinds: BillKind[];
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

@@ -49,7 +49,7 @@ export const TEXTS = {
  * Persian and Arabic digits count as digits; blanks and dashes between groups are dropped.
  * Returns null when the value is absent and 'invalid' when it holds anything but digits.
  */
-export function codeDigits(value: unknown, width: number): string | null | 'invalid' {
+function codeDigits(value: unknown, width: number): string | null | 'invalid' {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'number') {
     if (!Number.isSafeInteger(value) || value < 0) return 'invalid';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { notFound } from '../errors';
 import type { IpLocationReplyT } from './schemas';
 
-export const GEOIP_TEXTS = {
+const GEOIP_TEXTS = {
   unknown: 'موقعیت شبکه‌ی شما پیدا نشد.',
 } as const;
 
@@ -34,7 +34,7 @@ function unmapped(ip: string): string {
   return m ? m[1] : ip;
 }
 
-export function isLocalAddress(ip: string): boolean {
+function isLocalAddress(ip: string): boolean {
   const plain = unmapped(ip);
   const family = net.isIPv4(plain) ? 'ipv4' : net.isIPv6(plain) ? 'ipv6' : undefined;
   return family === undefined || LOCAL.check(plain, family);

@@ -6,7 +6,7 @@ import type { AddressReplyT, PlaceItemT } from './schemas';
 import type { Upstream } from './upstream';
 import type { Zones } from './zones';
 
-export const NOMINATIM_TEXTS = {
+const NOMINATIM_TEXTS = {
   noAddress: 'برای این نقطه آدرسی پیدا نشد.',
 } as const;
 

@@ -53,7 +53,7 @@ function side(modifier: string | undefined): string | undefined {
 }
 
 /** A Persian instruction made from the step's manoeuvre and the name of the way it leads onto. */
-export function instructionText(step: OsrmStep): string {
+function instructionText(step: OsrmStep): string {
   const name = (step.name ?? '').trim();
   const { type = '', modifier, exit } = step.maneuver ?? {};
   const onto = name ? ` و وارد ${name} شوید` : '';
@@ -139,5 +139,3 @@ export function createOsrm(upstream: Upstream) {
     },
   };
 }
-
-export type Osrm = ReturnType<typeof createOsrm>;

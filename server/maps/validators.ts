@@ -13,9 +13,9 @@ export const INPUT_TEXTS = {
   routeType: 'این نوع سفر پشتیبانی نمی‌شود.',
 } as const;
 
-export const MAX_RADIUS_M = 10_000;
-export const MAX_ADDRESS_CHARS = 200;
-export const MAX_CITY_CHARS = 100;
+const MAX_RADIUS_M = 10_000;
+const MAX_ADDRESS_CHARS = 200;
+const MAX_CITY_CHARS = 100;
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 

@@ -45,7 +45,7 @@ function polygonsOf(geometry: { type?: unknown; coordinates?: unknown } | undefi
   throw bad();
 }
 
-export const NO_ZONES: Zones = { contains: () => false };
+const NO_ZONES: Zones = { contains: () => false };
 
 export function loadZones(file: string | undefined): Zones {
   if (!file) return NO_ZONES;

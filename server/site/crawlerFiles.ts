@@ -1,8 +1,8 @@
 // The crawler files, built from the configured site address.
 
 /** The date the public pages last changed in substance; crawlers see it in the sitemaps. */
-export const PAGES_LAST_MODIFIED = '2026-10-11';
-export const SITEMAP_INDEX_LAST_MODIFIED = '2026-10-11T17:30:00+00:00';
+const PAGES_LAST_MODIFIED = '2026-10-11';
+const SITEMAP_INDEX_LAST_MODIFIED = '2026-10-11T17:30:00+00:00';
 
 const SITEMAP_NS = 'http://www.sitemaps.org/schemas/sitemap/0.9';
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';

@@ -6,7 +6,7 @@ import { INDEXNOW_KEY_COUNT } from './siteSettings';
 
 export const KEYS_FILE = 'indexnow-keys.txt';
 
-export function generateKey(): string {
+function generateKey(): string {
   return 'pelkaro' + randomBytes(16).toString('hex');
 }
 

@@ -9,7 +9,7 @@ export const BUILD_SITE_URL = 'http://localhost:8080';
 
 const HEAD_END = '</head>';
 
-export function verificationMeta(token: string): string {
+function verificationMeta(token: string): string {
   return `<meta name="google-site-verification" content="${token}" />`;
 }
 

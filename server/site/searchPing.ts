@@ -16,7 +16,7 @@ export interface IndexNowSubmission {
   urlList: string[];
 }
 
-export function submissionFor(settings: SiteSettings, key: string): IndexNowSubmission {
+function submissionFor(settings: SiteSettings, key: string): IndexNowSubmission {
   return {
     host: new URL(settings.siteUrl).host,
     key,

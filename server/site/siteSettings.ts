@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import { ConfigError } from '../config';
 
 /** The public IndexNow endpoint, which shares submissions with every engine taking part. */
-export const DEFAULT_INDEXNOW_URL = 'https://api.indexnow.org/indexnow';
+const DEFAULT_INDEXNOW_URL = 'https://api.indexnow.org/indexnow';
 /** The protocol allows three key files per site; unconfigured ones are generated. */
 export const INDEXNOW_KEY_COUNT = 3;
 

@@ -47,7 +47,7 @@ export async function removeUnusedUploads(
 }
 
 /** Spool files left behind by requests that ended abnormally (a crash mid-upload). */
-export async function removeStaleSpoolFiles(spoolDir: string, now: number): Promise<void> {
+async function removeStaleSpoolFiles(spoolDir: string, now: number): Promise<void> {
   let names: string[];
   try {
     names = await fs.readdir(spoolDir);

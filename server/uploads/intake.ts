@@ -56,8 +56,8 @@ export async function spool(source: NodeJS.ReadableStream, spoolDir: string): Pr
   return { path: file, size, sha256: hash.digest('hex'), isText };
 }
 
-export const TEXT_TYPE = 'text/plain';
-export const UNKNOWN_TYPE = 'application/octet-stream';
+const TEXT_TYPE = 'text/plain';
+const UNKNOWN_TYPE = 'application/octet-stream';
 
 /** The media type the content shows: a known binary signature, else plain text, else unknown bytes. */
 export async function sniffMediaType(file: SpooledFile): Promise<string> {

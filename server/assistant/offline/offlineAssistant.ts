@@ -17,7 +17,7 @@ import { matchIntent, type Intent } from './intents';
 import { detectLanguage, isAttachmentNotice, prepare, splitFileBlocks } from './text';
 import { writeToolRoundReply } from './toolReplies';
 
-export function newToolCallId(): string {
+function newToolCallId(): string {
   return 'call_' + randomBytes(12).toString('hex');
 }
 
@@ -53,7 +53,7 @@ function conversationReply(intent: Intent & { kind: 'chat' | 'ask' }, lang: Lang
   }
 }
 
-export function answerOffline(request: AssistantRequest): AssistantAnswer {
+function answerOffline(request: AssistantRequest): AssistantAnswer {
   const last = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
   const { typed, files } = splitFileBlocks(last);
   const userText = isAttachmentNotice(typed) ? '' : typed;

@@ -34,7 +34,7 @@ const LABELS: Record<string, [string, string]> = {
 
 const label = (name: string, lang: Lang) => LABELS[name]?.[lang === 'fa' ? 0 : 1] ?? name;
 
-export function formatDistance(metres: number, lang: Lang): string {
+function formatDistance(metres: number, lang: Lang): string {
   if (metres < 1000) return lang === 'fa' ? `${Math.round(metres)} متر` : `${Math.round(metres)} m`;
   const km = (metres / 1000).toFixed(1).replace(/\.0$/, '');
   return lang === 'fa' ? `${km} کیلومتر` : `${km} km`;
