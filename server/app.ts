@@ -15,7 +15,7 @@ import { registerInquiryRoutes } from './inquiries/routes';
 import { registerMapRoutes } from './maps/routes';
 import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
-import { registerPages } from './site/pages';
+import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
 
 /** Header values that must never reach the log. */
@@ -71,6 +71,6 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     await registerMapRoutes(scope, ctx);
     await registerUserRoutes(scope, ctx);
   });
-  await registerPages(app, ctx);
+  await registerPageRoutes(app, ctx);
   return app;
 }

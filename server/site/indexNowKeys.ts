@@ -44,7 +44,7 @@ function storedKeys(dataDir: string): string[] {
 }
 
 /** Always three distinct keys: the configured ones, then generated ones. */
-export function resolveIndexNowKeys(dataDir: string, configured: string[]): string[] {
+export function loadIndexNowKeys(dataDir: string, configured: string[]): string[] {
   const keys = [...new Set(configured)];
   if (keys.length >= INDEXNOW_KEY_COUNT) return keys.slice(0, INDEXNOW_KEY_COUNT);
   for (const key of storedKeys(dataDir)) {

@@ -7,7 +7,7 @@ import { createPageRenderer } from './pageHead';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
 
-export async function registerPages(app: App, ctx: AppContext): Promise<void> {
+export async function registerPageRoutes(app: App, ctx: AppContext): Promise<void> {
   const root = ctx.config.webRoot;
   if (!fs.existsSync(root)) {
     app.log.warn({ root }, 'built pages not found; run the build first');

@@ -6,7 +6,7 @@ import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
 import { ErrorReply } from '../schemas';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
-import { resolveIndexNowKeys } from './indexNowKeys';
+import { loadIndexNowKeys } from './indexNowKeys';
 import { PingReply } from './schemas';
 import { createSearchPinger } from './searchPing';
 import { loadSiteSettings } from './siteSettings';
@@ -22,7 +22,7 @@ function sendGenerated(reply: FastifyReply, type: string, body: string) {
 
 export async function registerSiteRoutes(app: App, ctx: AppContext): Promise<void> {
   const settings = loadSiteSettings(ctx.config);
-  const keys = resolveIndexNowKeys(ctx.config.dataDir, settings.indexNowKeys);
+  const keys = loadIndexNowKeys(ctx.config.dataDir, settings.indexNowKeys);
   const site = settings.siteUrl;
 
   const files: Record<string, [string, string]> = {

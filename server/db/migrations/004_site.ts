@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 /** One row per announced site: when it was last submitted to the search engines. */
-export function searchPings() {
+export function siteTables() {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema

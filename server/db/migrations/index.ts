@@ -4,13 +4,13 @@ import type { MigrationContext } from './context';
 import { coreTables } from './001_core';
 import { authTables } from './002_auth';
 import { uploadTables } from './003_uploads';
-import { searchPings } from './004_site';
+import { siteTables } from './004_site';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
     '001_core': coreTables(ctx),
     '002_auth': authTables(),
     '003_uploads': uploadTables(ctx),
-    '004_site': searchPings(),
+    '004_site': siteTables(),
   };
 }
