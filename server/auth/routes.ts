@@ -6,15 +6,15 @@ import * as otpCodes from '../db/otpCodes';
 import * as sessions from '../db/sessions';
 import { AppError, badGateway, badRequest, tooManyRequests } from '../errors';
 import { loadAuthConfig } from './authConfig';
-import { createCodeBook, type CheckOutcome, type IssueOutcome } from './codes';
-import { createDelivery } from './delivery';
+import { createCodeBook, type CheckOutcome, type CodeBook, type IssueOutcome } from './codes';
+import { createDelivery, type Deliver } from './delivery';
 import { masked, readCode, readEmail, readMobile, type Destination } from './identity';
 import { toPersianDigits } from '../../common/persianText';
 import { HOUR_MS, lockedText, tooManyText, tooSoonText } from './limits';
 import { loadOtpSecret } from './otpSecret';
 import { ErrorReply, errorReplies } from '../schemas';
 import { EmailSendBody, EmailVerifyBody, LogoutReply, SentReply, SignedInReply, SmsSendBody, SmsVerifyBody } from './schemas';
-import { sessionCookie } from './sessionCookie';
+import { sessionCookie, type SessionCookie } from './sessionCookie';
 
 const WRONG_CODE = 'کد واردشده درست نیست.';
 const EXPIRED_CODE = 'این کد منقضی شده است. کد تازه‌ای درخواست کنید.';
@@ -55,74 +55,41 @@ function checkFailure(outcome: Exclude<CheckOutcome, { kind: 'signedIn' }>): App
   }
 }
 
+interface SignIn {
+  codes: CodeBook;
+  deliver: Deliver;
+  cookie: SessionCookie;
+  sweep: (now: number, request: FastifyRequest) => void;
+}
+
 export async function registerAuthRoutes(app: App, ctx: AppContext): Promise<void> {
   const { sendsPerAddressHour } = loadAuthConfig(ctx.config.env);
-  const codes = createCodeBook(ctx.db, loadOtpSecret(ctx.config), ctx.clock, sendsPerAddressHour);
-  const deliver = createDelivery(ctx.config);
   const cookie = sessionCookie(ctx.config);
-  let lastSweep = 0;
-  let sweeping: Promise<unknown> = Promise.resolve();
-  // a clean-up still running when the app closes would otherwise meet a closed database
-  app.addHook('onClose', async () => {
-    await sweeping;
-  });
-
-  /** Drops long-dead codes and idle counters now and then; a failure only waits for the next time. */
-  function sweep(now: number, request: FastifyRequest): void {
-    if (now - lastSweep < SWEEP_EVERY_MS) return;
-    lastSweep = now;
-    sweeping = Promise.all([
-      otpCodes.deleteExpiredBefore(ctx.db, now - 24 * HOUR_MS),
-      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS),
-    ]).catch((err: unknown) => request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'sign-in clean-up failed'));
-  }
-
-  async function sendCode(request: FastifyRequest, reply: FastifyReply, destination: Destination) {
-    const outcome = await codes.issue(destination, request.ip);
-    if (outcome.kind !== 'issued') {
-      request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code request refused');
-      throw refusal(outcome, reply);
-    }
-    try {
-      await deliver(destination, outcome.code, outcome.at, request.log);
-    } catch {
-      await codes.withdraw(destination, request.ip, outcome);
-      throw badGateway(destination.channel === 'email' ? MAIL_FAILED : SMS_FAILED);
-    }
-    request.log.info({ channel: destination.channel, to: masked(destination) }, 'code sent');
-    sweep(outcome.at, request);
-    return { ok: true as const };
-  }
-
-  async function verifyCode(request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
-    const outcome = await codes.check(destination, code);
-    if (outcome.kind !== 'signedIn') {
-      request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code refused');
-      throw checkFailure(outcome);
-    }
-    reply.setCookie(cookie.name, outcome.token, cookie.options);
-    request.log.info({ channel: destination.channel, to: masked(destination) }, 'signed in');
-    return { token: outcome.token, email: outcome.email, mobile: outcome.mobile };
-  }
+  const signIn: SignIn = {
+    codes: createCodeBook(ctx.db, loadOtpSecret(ctx.config), ctx.clock, sendsPerAddressHour),
+    deliver: createDelivery(ctx.config),
+    cookie,
+    sweep: createSweeper(app, ctx),
+  };
 
   const sentReplies = { 200: SentReply, ...errorReplies };
   const signedInReplies = { 200: SignedInReply, ...errorReplies };
 
   app.post('/api/auth/email/send', { schema: { body: EmailSendBody, response: sentReplies } }, async (request, reply) => {
-    return sendCode(request, reply, readEmail(request.body.email));
+    return sendCode(signIn, request, reply, readEmail(request.body.email));
   });
   app.post('/api/auth/sms/send', { schema: { body: SmsSendBody, response: sentReplies } }, async (request, reply) => {
-    return sendCode(request, reply, readMobile(request.body.mobile));
+    return sendCode(signIn, request, reply, readMobile(request.body.mobile));
   });
   app.post('/api/auth/email/verify', { schema: { body: EmailVerifyBody, response: signedInReplies } }, async (request, reply) => {
     const { email, code } = request.body;
     const destination = readEmail(email);
-    return verifyCode(request, reply, destination, readCode(code));
+    return verifyCode(signIn, request, reply, destination, readCode(code));
   });
   app.post('/api/auth/sms/verify', { schema: { body: SmsVerifyBody, response: signedInReplies } }, async (request, reply) => {
     const { mobile, code } = request.body;
     const destination = readMobile(mobile);
-    return verifyCode(request, reply, destination, readCode(code));
+    return verifyCode(signIn, request, reply, destination, readCode(code));
   });
 
   // only cookies come with this request; whatever their state, the answer is the same
@@ -132,4 +99,50 @@ export async function registerAuthRoutes(app: App, ctx: AppContext): Promise<voi
     reply.clearCookie(cookie.name, { path: cookie.options.path, httpOnly: true, sameSite: 'strict', secure: cookie.options.secure });
     return { ok: true as const };
   });
+}
+
+/** Drops long-dead codes and idle counters now and then; a failure only waits for the next time. */
+function createSweeper(app: App, ctx: AppContext): SignIn['sweep'] {
+  let lastSweep = 0;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  // a clean-up still running when the app closes would otherwise meet a closed database
+  app.addHook('onClose', async () => {
+    await sweeping;
+  });
+  return (now, request) => {
+    if (now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    sweeping = Promise.all([
+      otpCodes.deleteExpiredBefore(ctx.db, now - 24 * HOUR_MS),
+      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS),
+    ]).catch((err: unknown) => request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'sign-in clean-up failed'));
+  };
+}
+
+async function sendCode({ codes, deliver, sweep }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination) {
+  const outcome = await codes.issue(destination, request.ip);
+  if (outcome.kind !== 'issued') {
+    request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code request refused');
+    throw refusal(outcome, reply);
+  }
+  try {
+    await deliver(destination, outcome.code, outcome.at, request.log);
+  } catch {
+    await codes.withdraw(destination, request.ip, outcome);
+    throw badGateway(destination.channel === 'email' ? MAIL_FAILED : SMS_FAILED);
+  }
+  request.log.info({ channel: destination.channel, to: masked(destination) }, 'code sent');
+  sweep(outcome.at, request);
+  return { ok: true as const };
+}
+
+async function verifyCode({ codes, cookie }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
+  const outcome = await codes.check(destination, code);
+  if (outcome.kind !== 'signedIn') {
+    request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code refused');
+    throw checkFailure(outcome);
+  }
+  reply.setCookie(cookie.name, outcome.token, cookie.options);
+  request.log.info({ channel: destination.channel, to: masked(destination) }, 'signed in');
+  return { token: outcome.token, email: outcome.email, mobile: outcome.mobile };
 }

@@ -40,8 +40,14 @@ interface Conversation {
   isNew: boolean;
 }
 
+interface ChatDeps {
+  ctx: AppContext;
+  attachments: ChatAttachments;
+  saveExchange: (exchange: conversations.Exchange) => Promise<void>;
+}
+
 export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments): Promise<void> {
-  const chat = createChat(ctx, attachments);
+  const deps: ChatDeps = { ctx, attachments, saveExchange: conversations.exchangeWriter(ctx.db) };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
@@ -50,112 +56,106 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   const replies = { 200: ChatReply, ...errorReplies };
 
   app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: ChatToolsBody, response: replies } }, (request) =>
-    chat.answerWithTools(request, request.body),
+    answerWithTools(deps, request, request.body),
   );
   app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request) =>
-    chat.finishToolRound(request, request.body),
+    finishToolRound(deps, request, request.body),
   );
   app.post('/api/chat', { onSend: labelAssistant, schema: { body: ChatBody, response: replies } }, (request) =>
-    chat.answerPlain(request, request.body),
+    answerPlain(deps, request, request.body),
   );
 }
 
-function createChat(ctx: AppContext, attachments: ChatAttachments) {
-  const saveExchange = conversations.exchangeWriter(ctx.db);
-
-  /** The caller's conversation named in the body, or a new one when it names none. */
-  async function conversationFor(request: FastifyRequest, id: string | null | undefined): Promise<Conversation> {
-    if (id === null || id === undefined || id === '') return { id: conversations.newConversationId(), isNew: true };
-    if (!(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
-    return { id, isNew: false };
+/** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back. */
+async function answerWithTools({ ctx, saveExchange }: ChatDeps, request: FastifyRequest, body: ChatToolsBodyT): Promise<ChatAnswer> {
+  const userContent = newUserContent(body);
+  const conversation = await conversationFor(ctx, request, body.conversation_id);
+  const history = await historyOf(ctx, conversation);
+  const answer = await ask(ctx, request, {
+    messages: [...history, { role: 'user', content: userContent }],
+    language: body.language ?? 'fa',
+    allowTools: true,
+  });
+  if (answer.kind === 'tools' && answer.calls.length > 0) {
+    await conversations.createRound(ctx.db, {
+      conversationId: conversation.id,
+      userId: request.user.userId,
+      calls: answer.calls,
+      userContent,
+      now: ctx.clock(),
+      isNewConversation: conversation.isNew,
+    });
+    return { conversation_id: conversation.id, tool_calls: answer.calls };
   }
+  const reply = answer.kind === 'reply' ? answer.reply : '';
+  await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
+  return { conversation_id: conversation.id, reply };
+}
 
-  /** The stored messages the assistant sees; a conversation started by this request has none. */
-  function historyOf(conversation: Conversation) {
-    return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
+/** The tool-results path: the results of one pending round come back and the assistant replies. */
+async function finishToolRound({ ctx, saveExchange }: ChatDeps, request: FastifyRequest, body: ToolResultsBodyT): Promise<ChatAnswer> {
+  newUserContent(body);
+  const conversationId = body.conversation_id;
+  if (!conversationId) throw badRequest(RESULTS_MISMATCH);
+  const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
+  const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
+  if (!round) throw badRequest(RESULTS_MISMATCH);
+  const history = await conversations.recentMessages(ctx.db, conversationId);
+  const answer = await ask(ctx, request, {
+    messages: [...history, { role: 'user', content: round.userContent }],
+    language: body.language ?? 'fa',
+    allowTools: false,
+    toolRound: { calls: round.calls, results: orderedLike(round.calls, body.tool_results) },
+  });
+  const reply = answer.kind === 'reply' ? answer.reply : '';
+  try {
+    await saveExchange({ conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
+  } catch (err) {
+    if (err instanceof conversations.RoundAlreadyFinished) throw badRequest(RESULTS_MISMATCH);
+    throw err;
   }
+  return { conversation_id: conversationId, reply };
+}
 
-  async function ask(request: FastifyRequest, partial: Omit<AssistantRequest, 'userName' | 'now'>): Promise<AssistantAnswer> {
-    try {
-      return await ctx.assistant.answer({ ...partial, userName: request.user.fullName, now: new Date(ctx.clock()) });
-    } catch (err) {
-      if (err instanceof AppError) throw err;
-      request.log.warn({ err: err instanceof Error ? err.message : String(err), mode: ctx.assistant.mode }, 'assistant failed');
-      throw badGateway(err instanceof AssistantError ? err.message : ASSISTANT_FAILED);
-    }
+/** The plain path: no tools, and perhaps one upload that travels with the message. */
+async function answerPlain({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, body: ChatBodyT): Promise<ChatAnswer> {
+  const userContent = newUserContent(body);
+  const conversation = await conversationFor(ctx, request, body.conversation_id);
+  const attachment = body.upload_id ? await attachments.findAttachment(request.user.userId, body.upload_id, request.log) : undefined;
+  const history = await historyOf(ctx, conversation);
+  const answer = await ask(ctx, request, {
+    messages: [...history, { role: 'user', content: userContent }],
+    language: body.language ?? 'fa',
+    allowTools: false,
+    attachment,
+  });
+  const reply = answer.kind === 'reply' ? answer.reply : '';
+  if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
+  await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
+  if (attachment && body.upload_id) await attachments.markUsed(request.user.userId, body.upload_id);
+  return { conversation_id: conversation.id, reply };
+}
+
+/** The caller's conversation named in the body, or a new one when it names none. */
+async function conversationFor(ctx: AppContext, request: FastifyRequest, id: string | null | undefined): Promise<Conversation> {
+  if (id === null || id === undefined || id === '') return { id: conversations.newConversationId(), isNew: true };
+  if (!(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
+  return { id, isNew: false };
+}
+
+/** The stored messages the assistant sees; a conversation started by this request has none. */
+function historyOf(ctx: AppContext, conversation: Conversation) {
+  return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
+}
+
+async function ask(ctx: AppContext, request: FastifyRequest, partial: Omit<AssistantRequest, 'userName' | 'now'>): Promise<AssistantAnswer> {
+  try {
+    return await ctx.assistant.answer({ ...partial, userName: request.user.fullName, now: new Date(ctx.clock()) });
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    request.log.warn({ err: err instanceof Error ? err.message : String(err), mode: ctx.assistant.mode }, 'assistant failed');
+    throw badGateway(err instanceof AssistantError ? err.message : ASSISTANT_FAILED);
   }
-
-  return {
-    /** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back. */
-    async answerWithTools(request: FastifyRequest, body: ChatToolsBodyT): Promise<ChatAnswer> {
-      const userContent = newUserContent(body);
-      const conversation = await conversationFor(request, body.conversation_id);
-      const history = await historyOf(conversation);
-      const answer = await ask(request, {
-        messages: [...history, { role: 'user', content: userContent }],
-        language: body.language ?? 'fa',
-        allowTools: true,
-      });
-      if (answer.kind === 'tools' && answer.calls.length > 0) {
-        await conversations.createRound(ctx.db, {
-          conversationId: conversation.id,
-          userId: request.user.userId,
-          calls: answer.calls,
-          userContent,
-          now: ctx.clock(),
-          isNewConversation: conversation.isNew,
-        });
-        return { conversation_id: conversation.id, tool_calls: answer.calls };
-      }
-      const reply = answer.kind === 'reply' ? answer.reply : '';
-      await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
-      return { conversation_id: conversation.id, reply };
-    },
-
-    /** The tool-results path: the results of one pending round come back and the assistant replies. */
-    async finishToolRound(request: FastifyRequest, body: ToolResultsBodyT): Promise<ChatAnswer> {
-      newUserContent(body);
-      const conversationId = body.conversation_id;
-      if (!conversationId) throw badRequest(RESULTS_MISMATCH);
-      const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
-      const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
-      if (!round) throw badRequest(RESULTS_MISMATCH);
-      const history = await conversations.recentMessages(ctx.db, conversationId);
-      const answer = await ask(request, {
-        messages: [...history, { role: 'user', content: round.userContent }],
-        language: body.language ?? 'fa',
-        allowTools: false,
-        toolRound: { calls: round.calls, results: orderedLike(round.calls, body.tool_results) },
-      });
-      const reply = answer.kind === 'reply' ? answer.reply : '';
-      try {
-        await saveExchange({ conversationId, userContent: round.userContent, reply, now: ctx.clock(), roundId: round.id });
-      } catch (err) {
-        if (err instanceof conversations.RoundAlreadyFinished) throw badRequest(RESULTS_MISMATCH);
-        throw err;
-      }
-      return { conversation_id: conversationId, reply };
-    },
-
-    /** The plain path: no tools, and perhaps one upload that travels with the message. */
-    async answerPlain(request: FastifyRequest, body: ChatBodyT): Promise<ChatAnswer> {
-      const userContent = newUserContent(body);
-      const conversation = await conversationFor(request, body.conversation_id);
-      const attachment = body.upload_id ? await attachments.findAttachment(request.user.userId, body.upload_id, request.log) : undefined;
-      const history = await historyOf(conversation);
-      const answer = await ask(request, {
-        messages: [...history, { role: 'user', content: userContent }],
-        language: body.language ?? 'fa',
-        allowTools: false,
-        attachment,
-      });
-      const reply = answer.kind === 'reply' ? answer.reply : '';
-      if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
-      await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
-      if (attachment && body.upload_id) await attachments.markUsed(request.user.userId, body.upload_id);
-      return { conversation_id: conversation.id, reply };
-    },
-  };
 }
 
 /** The new user message: the last entry, which must be the user's and not blank. */

@@ -29,7 +29,8 @@ const ROUTE_TEXTS = {
 
 const replies = <T>(ok: T) => ({ 200: ok, ...errorReplies });
 
-export async function registerMapRoutes(app: App, ctx: AppContext): Promise<void> {
+/** The upstream services behind the map routes, each behind its own rate limit and cache. */
+function createMapServices(app: App, ctx: AppContext) {
   const config = loadMapConfig(ctx.config);
   const zones = loadZones(config.zonesFile);
   const upstream = (name: string, base: URL) =>
@@ -43,14 +44,21 @@ export async function registerMapRoutes(app: App, ctx: AppContext): Promise<void
       clock: ctx.clock,
       onFailure: (detail) => app.log.warn(detail, 'map service failed'),
     });
-  const nominatim = createNominatim(upstream('nominatim', config.nominatimUrl), zones);
-  const osrm = createOsrm(upstream('osrm', config.osrmUrl));
-  const overpass = createOverpass(upstream('overpass', config.overpassUrl), config.timeoutMs);
-  const ipLocator = createIpLocator(config.defaultLocation);
+  const services = {
+    nominatim: createNominatim(upstream('nominatim', config.nominatimUrl), zones),
+    osrm: createOsrm(upstream('osrm', config.osrmUrl)),
+    overpass: createOverpass(upstream('overpass', config.overpassUrl), config.timeoutMs),
+    ipLocator: createIpLocator(config.defaultLocation),
+  };
   app.log.info(
     { nominatim: config.nominatimUrl.origin, osrm: config.osrmUrl.origin, overpass: config.overpassUrl.origin, zones: !!config.zonesFile },
     'map services ready',
   );
+  return services;
+}
+
+export async function registerMapRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { nominatim, osrm, overpass, ipLocator } = createMapServices(app, ctx);
 
   app.get('/api/map/ip-location', { schema: { response: replies(IpLocationReply) } }, async (request) =>
     ipLocator.locate(request.ip),
