@@ -30,7 +30,7 @@ export const AddressReply = Type.Object({
   in_odd_even_zone: Type.Boolean(),
 });
 
-export const PlaceItem = Type.Object({
+const PlaceItem = Type.Object({
   title: Type.String(),
   address: Type.String(),
   location: Point,
@@ -41,18 +41,18 @@ export const PlaceItem = Type.Object({
 });
 export const PlacesReply = Type.Object({ items: Type.Array(PlaceItem) });
 
-export const RouteStep = Type.Object({
+const RouteStep = Type.Object({
   name: Type.String(),
   instruction: Type.String(),
   distance: Measure,
   duration: Measure,
   polyline: Type.String(),
 });
-export const RouteLeg = Type.Object({ summary: Type.String(), distance: Measure, duration: Measure, steps: Type.Array(RouteStep) });
-export const Route = Type.Object({ distance: Measure, duration: Measure, legs: Type.Array(RouteLeg) });
+const RouteLeg = Type.Object({ summary: Type.String(), distance: Measure, duration: Measure, steps: Type.Array(RouteStep) });
+const Route = Type.Object({ distance: Measure, duration: Measure, legs: Type.Array(RouteLeg) });
 export const RouteReply = Type.Object({ routes: Type.Array(Route) });
 
-export const NearbyPoint = Type.Object({ name: Type.String(), location: Point, distance: Type.Number() });
+const NearbyPoint = Type.Object({ name: Type.String(), location: Point, distance: Type.Number() });
 export const NearbyReply = Type.Object({
   layerPoints: Type.Object({
     layer: Type.Object({ name: Type.String(), farsiTitle: Type.String() }),
