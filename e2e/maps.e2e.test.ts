@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { bridgeCalls, useFakeBridge, type FakeBridgeOptions } from './fakeBridge';
 import { launchBrowser, openWithStorage, startServer, type RunningServer } from './harness';
 import { scriptedAssistant } from '../server/testing/scriptedAssistant';
 import type { ToolCall, ToolResult } from '../server/assistant/types';
 import { startFakeMapServices, type FakeMapServices } from '../server/testing/fakeMapServices';
-import { encodePolyline as encode } from '../web/maps/testing/polylineEncoder';
+import { encodePolyline as encode } from './polylineEncoder';
 
 const HERE = { latitude: 35.7, longitude: 51.4 };
 const TILE_HOSTS = /^https:\/\/(([abc]\.)?tile\.openstreetmap\.org|server\.arcgisonline\.com)\//;
@@ -164,37 +165,20 @@ describe('location chain', () => {
     await context.close();
   });
 
-  /** A phone-app bridge; `geo` describes its geolocation plugin, absent for none. */
-  function bridge(geo?: { check: string; request: string; coords?: { latitude: number; longitude: number; accuracy: number } }) {
-    return (context: BrowserContext) =>
-      context.addInitScript((g) => {
-        const w = window as unknown as Record<string, unknown>;
-        const calls: unknown[] = [];
-        w.__geoCalls = calls;
+  /** The phone app, whose geolocation plugin `geo` describes (absent for none); asking the browser is recorded too. */
+  function bridge(geo?: NonNullable<FakeBridgeOptions['geolocation']>) {
+    return async (context: BrowserContext) => {
+      await useFakeBridge(context, { geolocation: geo });
+      await context.addInitScript(() => {
+        const asked: unknown[] = [];
+        (window as unknown as { __browserGeoCalls: unknown[] }).__browserGeoCalls = asked;
         const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
         navigator.geolocation.getCurrentPosition = (ok, fail, opts) => {
-          calls.push(['browser', opts]);
+          asked.push(opts);
           real(ok, fail, opts);
         };
-        const plugins: Record<string, unknown> = {};
-        if (g) {
-          plugins.Geolocation = {
-            async checkPermissions() {
-              calls.push(['check']);
-              return { location: g.check };
-            },
-            async requestPermissions() {
-              calls.push(['request']);
-              return { location: g.request };
-            },
-            async getCurrentPosition(opts: unknown) {
-              calls.push(['position', opts]);
-              return { coords: g.coords };
-            },
-          };
-        }
-        w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins };
-      }, geo);
+      });
+    };
   }
 
   it.each([
@@ -202,20 +186,21 @@ describe('location chain', () => {
     [
       'with the permission refused in the prompt moves to the IP step',
       { check: 'prompt', request: 'denied' },
-      [['check'], ['request']],
+      ['Geolocation.checkPermissions', 'Geolocation.requestPermissions'],
       { lat: 35.6892, lng: 51.389, accuracy: 5000, source: 'ip' },
     ],
     [
       'with the permission granted answers the plugin fix as "gps"',
       { check: 'granted', request: 'granted', coords: { latitude: 36.3, longitude: 59.6, accuracy: 8 } },
-      [['check'], ['position', { enableHighAccuracy: true, timeout: 20000 }]],
+      ['Geolocation.checkPermissions', 'Geolocation.getCurrentPosition ' + JSON.stringify({ enableHighAccuracy: true, timeout: 20000 })],
       { lat: 36.3, lng: 59.6, accuracy: 8, source: 'gps' },
     ],
   ])('in the phone app %s, never asking the browser', async (_name, geo, calls, expected) => {
     const { context, page, logs } = await open({ init: bridge(geo) });
     const [fix] = results(await ask(page, 'where am I (app) ' + _name, [{ name: 'get_location', args: {} }]));
     expect(fix).toEqual(expected);
-    expect(await page.evaluate(() => (window as unknown as { __geoCalls: unknown[] }).__geoCalls)).toEqual(calls);
+    expect(await bridgeCalls(page)).toEqual(calls);
+    expect(await page.evaluate(() => (window as unknown as { __browserGeoCalls: unknown[] }).__browserGeoCalls)).toEqual([]);
     expect(logs.filter((l) => l.startsWith('warning'))).toEqual([]);
     await context.close();
   });

@@ -2,6 +2,7 @@
 // with a fake native bridge installed before the page's scripts (or none, for a plain browser).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { bridgeCalls, useFakeBridge, type Answer, type FakeBridgeOptions } from './fakeBridge';
 import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
 import { scriptedAssistant } from '../server/testing/scriptedAssistant';
 import type { ToolResult } from '../server/assistant/types';
@@ -20,79 +21,6 @@ const TEXTS = {
 
 const ELECTRICITY_BILL = '9174639504124';
 const PERSON = '0499370899';
-
-/** What a fake plugin answers on each call, in turn (the last answer repeats); `{ fail }` throws. */
-type Answer = string | { fail: string };
-
-interface BridgeOptions {
-  contacts?: { check: Answer[]; request: Answer[]; list: unknown[] };
-  notifications?: { check: Answer[]; request: Answer[] };
-  torch?: { fail?: string };
-}
-
-/** Runs in the page before its scripts: a `window.Capacitor` shaped like the one the phone app injects. */
-function installBridge(options: BridgeOptions): void {
-  const w = window as unknown as Record<string, unknown>;
-  const calls: string[] = [];
-  w.__bridgeCalls = calls;
-  const answers = (list: Answer[]) => {
-    let i = 0;
-    return () => {
-      const next = list[Math.min(i++, list.length - 1)];
-      if (typeof next === 'object') throw new Error(next.fail);
-      return next;
-    };
-  };
-  const plugins: Record<string, unknown> = {};
-  if (options.contacts) {
-    const c = options.contacts;
-    const check = answers(c.check);
-    const request = answers(c.request);
-    plugins.Contacts = {
-      async checkPermissions() {
-        calls.push('Contacts.checkPermissions');
-        return { contacts: check() };
-      },
-      async requestPermissions() {
-        calls.push('Contacts.requestPermissions');
-        return { contacts: request() };
-      },
-      async getContacts(o: unknown) {
-        calls.push('Contacts.getContacts ' + JSON.stringify(o));
-        return { contacts: c.list };
-      },
-    };
-  }
-  if (options.notifications) {
-    const check = answers(options.notifications.check);
-    const request = answers(options.notifications.request);
-    plugins.LocalNotifications = {
-      async checkPermissions() {
-        calls.push('LocalNotifications.checkPermissions');
-        return { display: check() };
-      },
-      async requestPermissions() {
-        calls.push('LocalNotifications.requestPermissions');
-        return { display: request() };
-      },
-      async schedule(o: { notifications: Array<{ title: unknown; body: unknown; id: number; schedule: { at: Date } }> }) {
-        for (const n of o.notifications) {
-          calls.push('LocalNotifications.schedule ' + JSON.stringify({ title: n.title, body: n.body, id: n.id, at: n.schedule.at.toISOString() }));
-        }
-        return { notifications: o.notifications.map((n) => ({ id: n.id })) };
-      },
-    };
-  }
-  if (options.torch) {
-    const fail = options.torch.fail;
-    const torch = (name: string) => async () => {
-      calls.push('Torch.' + name);
-      if (fail) throw new Error(fail);
-    };
-    plugins.Torch = { enable: torch('enable'), disable: torch('disable') };
-  }
-  w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins };
-}
 
 /** Runs in a plain page before its scripts: the browser's contacts picker, answering each call in turn. */
 function installPicker(answers: Array<unknown[] | { fail: string }>): void {
@@ -176,8 +104,7 @@ async function runTools(page: Page, calls: Array<{ name: string; args?: Record<s
   return rounds[index].map((r) => r.result);
 }
 
-const bridgeCalls = (page: Page) => page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls);
-const withBridge = (options: BridgeOptions) => (context: BrowserContext) => context.addInitScript(installBridge, options);
+const withBridge = (options: FakeBridgeOptions) => (context: BrowserContext) => useFakeBridge(context, options);
 
 describe('contacts through the bridge', () => {
   it.each<[string, Answer[], Answer[], unknown, string[]]>([

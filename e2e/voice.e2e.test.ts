@@ -3,6 +3,7 @@
 // for the phone app. The page's clock is faked where the wake word's timing matters.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { bridgeCalls, emitBridgeEvent, liveListeners, useFakeBridge, type FakeBridgeOptions } from './fakeBridge';
 import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
 
 const TEXTS = {
@@ -30,8 +31,8 @@ interface FakeOptions {
   wakeRefused?: boolean;
   /** The error those failing starts end with instead of "not-allowed". */
   wakeFailure?: string;
-  /** A native bridge with the speech-recognition plugin. */
-  native?: { available: boolean | 'fail'; check: string; request: string; startFailure?: string };
+  /** The phone app's bridge with the speech-recognition plugin. */
+  native?: FakeBridgeOptions['speechRecognition'];
 }
 
 /** Runs in the page before its scripts. Everything the fakes see lands in `window.__voice`. */
@@ -45,8 +46,6 @@ function installFakes(options: FakeOptions): void {
     startLangs: { dictation: [] as string[], wake: [] as string[] },
     spoken: [] as Array<{ text: string; lang: string }>,
     recognisers: [] as FakeRecognition[],
-    nativeListeners: {} as Record<string, Array<(data: unknown) => void>>,
-    nativeStartOptions: [] as unknown[],
   };
   const MAX_STARTS = 5000; // a runaway restart loop ends here instead of hanging the page
 
@@ -107,9 +106,6 @@ function installFakes(options: FakeOptions): void {
       r.running = false;
       r.fire('end');
     },
-    nativeEmit(event: string, data: unknown) {
-      for (const listener of state.nativeListeners[event] ?? []) listener(data);
-    },
   };
 
   delete w.SpeechRecognition;
@@ -143,41 +139,6 @@ function installFakes(options: FakeOptions): void {
             },
           },
   });
-
-  if (options.native) {
-    const n = options.native;
-    const plugin = {
-      async available() {
-        state.calls.push('native.available');
-        if (n.available === 'fail') throw new Error('bridge broke');
-        return { available: n.available };
-      },
-      async checkPermissions() {
-        return { speechRecognition: n.check };
-      },
-      async requestPermissions() {
-        state.calls.push('native.requestPermissions');
-        return { speechRecognition: n.request };
-      },
-      async start(o: unknown) {
-        state.calls.push('native.start');
-        state.nativeStartOptions.push(o);
-        if (n.startFailure !== undefined) throw n.startFailure ? new Error(n.startFailure) : {};
-      },
-      async stop() {
-        state.calls.push('native.stop');
-      },
-      async addListener(event: string, listener: (data: unknown) => void) {
-        (state.nativeListeners[event] ??= []).push(listener);
-        return {
-          remove: async () => {
-            state.nativeListeners[event] = state.nativeListeners[event].filter((l) => l !== listener);
-          },
-        };
-      },
-    };
-    w.Capacitor = { isNativePlatform: () => true, Plugins: { SpeechRecognition: plugin } };
-  }
 }
 
 interface VoiceState {
@@ -187,8 +148,6 @@ interface VoiceState {
   starts: { dictation: number; wake: number };
   startLangs: { dictation: string[]; wake: string[] };
   spoken: Array<{ text: string; lang: string }>;
-  nativeListeners: Record<string, unknown[]>;
-  nativeStartOptions: unknown[];
 }
 
 interface VoicePage {
@@ -221,6 +180,7 @@ async function openApp(fakes: FakeOptions, opts: { lang?: 'fa' | 'en'; pausedClo
   const context = await browser.newContext();
   contexts.push(context);
   await context.addInitScript(installFakes, fakes);
+  if (fakes.native) await useFakeBridge(context, { speechRecognition: fakes.native });
   if (opts.pausedClock) {
     await context.clock.install({ time: CLOCK_START });
     await context.clock.pauseAt(CLOCK_START + 1000);
@@ -249,8 +209,9 @@ const emitResult = (page: Page, kind: Kind, items: Array<[string, boolean]>, res
   page.evaluate(([k, i, r]) => (window as any).__voice.result(k, i, r), [kind, items, resultIndex] as const);
 const emitError = (page: Page, kind: Kind, code: string) => page.evaluate(([k, c]) => (window as any).__voice.error(k, c), [kind, code] as const);
 const emitEnd = (page: Page, kind: Kind) => page.evaluate((k) => (window as any).__voice.end(k), kind);
-const nativeEmit = (page: Page, event: string, data: unknown) =>
-  page.evaluate(([e, d]) => (window as any).__voice.nativeEmit(e, d), [event, data] as const);
+/** The options of each start of the phone app's recogniser, in order. */
+const nativeStarts = async (page: Page) =>
+  (await bridgeCalls(page)).filter((c) => c.startsWith('SpeechRecognition.start ')).map((c) => JSON.parse(c.slice('SpeechRecognition.start '.length)));
 
 const isRecording = (page: Page) => page.evaluate(() => document.getElementById('micBtn')!.classList.contains('rec'));
 
@@ -289,7 +250,7 @@ describe('dictation with the browser recogniser', () => {
     expect(await page.inputValue('#input')).toBe(steps[steps.length - 1].composer);
     const state = await voice(page);
     expect(state.calls.filter((c) => c.startsWith('getUserMedia') || c === 'track.stop')).toEqual(['getUserMedia {"audio":true}', 'track.stop']);
-    expect(state.calls).not.toContain('native.start');
+    expect(await nativeStarts(page)).toEqual([]);
     expect(alerts).toEqual([]);
   });
 
@@ -310,9 +271,8 @@ describe('dictation with the browser recogniser', () => {
     await emitResult(page, 'dictation', [['یک جمله', false]]);
     await page.click('#micBtn');
     await expect.poll(() => isRecording(page)).toBe(false);
-    const calls = (await voice(page)).calls;
-    expect(calls).toContain('dictation.stop');
-    expect(calls).toContain('native.stop');
+    expect((await voice(page)).calls).toContain('dictation.stop');
+    expect(await bridgeCalls(page)).toContain('SpeechRecognition.stop');
     expect(await page.inputValue('#input')).toBe('یک جمله');
   });
 
@@ -352,27 +312,27 @@ describe('dictation through the phone app', () => {
     const { page, alerts } = await openApp({ native: { available: true, check: 'prompt', request: 'granted' } }, { lang: 'en' });
     await page.fill('#input', 'Note:');
     await page.click('#micBtn');
-    await expect.poll(async () => (await voice(page)).nativeStartOptions.length).toBe(1);
+    await expect.poll(async () => (await nativeStarts(page)).length).toBe(1);
     expect(await isRecording(page)).toBe(true);
     const state = await voice(page);
-    expect(state.nativeStartOptions[0]).toMatchObject({ language: 'fa-IR', maxResults: 3, prompt: 'بگو...', partialResults: true, popup: false });
-    expect(state.calls).toContain('native.requestPermissions');
+    expect((await nativeStarts(page))[0]).toMatchObject({ language: 'fa-IR', maxResults: 3, prompt: 'بگو...', partialResults: true, popup: false });
+    expect(await bridgeCalls(page)).toContain('SpeechRecognition.requestPermissions');
     expect(state.starts.dictation).toBe(0);
 
-    await nativeEmit(page, 'partialResults', { matches: ['سلام', 'سلامت'] });
+    await emitBridgeEvent(page, 'partialResults', { matches: ['سلام', 'سلامت'] });
     expect(await page.inputValue('#input')).toBe('Note: سلام');
-    await nativeEmit(page, 'partialResults', { matches: [] });
-    await nativeEmit(page, 'partialResults', { matches: ['سلام دوست من'] });
+    await emitBridgeEvent(page, 'partialResults', { matches: [] });
+    await emitBridgeEvent(page, 'partialResults', { matches: ['سلام دوست من'] });
     expect(await page.inputValue('#input')).toBe('Note: سلام دوست من');
     expect(await isRecording(page)).toBe(true);
 
-    await nativeEmit(page, 'listeningState', { status: 'stopped' });
+    await emitBridgeEvent(page, 'listeningState', { status: 'stopped' });
     await expect.poll(() => isRecording(page)).toBe(false);
-    await expect.poll(async () => Object.values((await voice(page)).nativeListeners).flat().length).toBe(0);
+    await expect.poll(() => liveListeners(page)).toBe(0);
     expect(await page.inputValue('#input')).toBe('Note: سلام دوست من');
 
     await page.click('#micBtn');
-    await expect.poll(async () => (await voice(page)).nativeStartOptions.length).toBe(2);
+    await expect.poll(async () => (await nativeStarts(page)).length).toBe(2);
     expect(alerts).toEqual([]);
   });
 
@@ -388,7 +348,7 @@ describe('dictation through the phone app', () => {
     expect(alerts).toEqual([alert]);
     expect(await isRecording(page)).toBe(false);
     expect(await page.inputValue('#input')).toBe('متن');
-    expect(Object.values((await voice(page)).nativeListeners).flat()).toEqual([]);
+    expect(await liveListeners(page)).toBe(0);
   });
 
   it('a failing availability check falls back to the browser recogniser', async () => {
@@ -415,9 +375,8 @@ describe('a page without browser speech recognition', () => {
       await expect.poll(() => alerts.length).toBe(i + 1);
     }
     expect(alerts).toEqual(expected);
-    const calls = (await voice(page)).calls;
-    expect(calls.filter((c) => c.startsWith('native'))).toEqual([]);
-    if (fakes.capture === 'allow') expect(calls.filter((c) => c === 'track.stop')).toEqual(['track.stop']);
+    expect((await bridgeCalls(page)).filter((c) => c.startsWith('SpeechRecognition.'))).toEqual([]);
+    if (fakes.capture === 'allow') expect((await voice(page)).calls.filter((c) => c === 'track.stop')).toEqual(['track.stop']);
   });
 
   it('the wake word warns once and never listens', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodePolyline, decodeRoutePointsFromRaw, type RoutePoint } from './routeGeometry';
-import { encodePolyline } from './testing/polylineEncoder';
+import { encodePolyline } from '../../e2e/polylineEncoder';
 
 const REFERENCE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 
