@@ -54,7 +54,7 @@ export async function save(tx: DbOrTx, subject: string, hits: number[]): Promise
 
 /** Drops subjects without events since the cutoff; rows other requests hold are left for next time. */
 export async function deleteIdleBefore(db: DbOrTx, cutoff: number): Promise<void> {
-  // SQLite has one writer, so no row can be held by another request there
+  // SQLite's one writer holds no row locks to skip, and it knows no FOR UPDATE
   if (dialectOf(db) === 'sqlite') {
     await db.deleteFrom('auth_limits').where('last_at', '<', cutoff).execute();
     return;

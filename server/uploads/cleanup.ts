@@ -1,8 +1,8 @@
 // Removes uploads that no message took along within a day of their arrival.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyBaseLogger } from 'fastify';
+import type { App, AppContext } from '../context';
 import type { Db } from '../db/database';
 import * as uploads from '../db/uploads';
 import type { UploadService } from './service';
@@ -15,7 +15,7 @@ const BATCH = 200;
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 
 /** Runs both clean-ups every hour while the app is open; a failure only waits for the next hour. */
-export function registerUploadCleanup(app: FastifyInstance, ctx: AppContext, service: UploadService): void {
+export function registerUploadCleanup(app: App, ctx: AppContext, service: UploadService): void {
   const timer = setInterval(() => {
     removeUnusedUploads(ctx.db, service.storage, ctx.clock(), app.log)
       .then(() => removeStaleSpoolFiles(service.spoolDir, Date.now()))
