@@ -1,16 +1,15 @@
 // Files and images waiting to travel with the next message: intake, background uploads, the chip strip.
 import '../styles/attachments.css';
-import { apiFetch, readJson } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { ApiError, apiRequest } from '../shell/api';
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
 
-export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
 
-export function isTextFile(file: File): boolean {
+function isTextFile(file: File): boolean {
   return file.type.startsWith('text/') || TEXT_EXTENSIONS.test(file.name);
 }
 
@@ -52,15 +51,11 @@ async function upload(record: PendingAttachment): Promise<void> {
   try {
     const form = new FormData();
     form.append('file', record.file, record.name);
-    const res = await apiFetch('POST', '/api/upload', form);
-    if (res.ok) {
-      const body = await readJson<{ id?: string }>(res);
-      record.uploadId = body.id;
-    } else {
-      console.warn('Upload failed', res.status);
-    }
+    const body = await apiRequest<{ id?: string }>('POST', '/api/upload', form);
+    record.uploadId = body.id;
   } catch (err) {
-    console.error('upload error', err);
+    if (err instanceof ApiError) console.warn('Upload failed', err.status);
+    else console.error('upload error', err);
   } finally {
     record.uploading = false;
     renderAttachments();
@@ -68,7 +63,7 @@ async function upload(record: PendingAttachment): Promise<void> {
 }
 
 /** Takes files from the picker, a drop or a paste; completes once the last one has been read. */
-export async function handleFiles(files: File[]): Promise<void> {
+async function handleFiles(files: File[]): Promise<void> {
   for (const file of files) {
     if (file.size > MAX_FILE_BYTES) {
       alert(t('fileTooLarge') + ' (' + file.name + ')');
@@ -148,7 +143,6 @@ function filesOfPaste(event: ClipboardEvent): File[] {
 }
 
 export function setupAttachments(): void {
-  hooks.renderAttachments = renderAttachments;
   const button = document.getElementById('attachBtn');
   const input = document.getElementById('fileInput') as HTMLInputElement | null;
   if (button && input) {

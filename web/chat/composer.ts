@@ -1,4 +1,6 @@
 // The composer: its height, the send button's state and the keys that send.
+import { t } from '../shell/i18n';
+import { onLanguageChange } from '../shell/language';
 import { appState } from '../shell/state';
 
 const MAX_INPUT_HEIGHT = 170;
@@ -32,4 +34,7 @@ export function setupComposer(send: () => void): void {
     if (!button.disabled) send();
   });
   button.addEventListener('click', () => send());
+  onLanguageChange(() => {
+    input.placeholder = t('inputPlaceholder');
+  });
 }

@@ -1,12 +1,13 @@
 // One exchange with the assistant: the tools path first, the plain path when anything on it fails.
-import { apiFetch, errorText, readJson } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { apiRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
-import { localSignOut } from '../shell/signout';
+import { signOutIfRefused } from '../shell/signout';
 import { CONV_KEY, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type HistoryMessage } from '../shell/state';
 import type { ToolCallLike, ToolResultLike } from '../shell/types';
+import { renderAttachments } from './attachments';
 import { autoGrow, inputEl, updateSendState } from './composer';
+import { loadConversations } from './history';
 import { appendMessage, buildUserContent, createStreamMsg } from './messages';
 import { parseMarkdown } from './renderer';
 
@@ -17,27 +18,38 @@ interface ChatReplyBody {
   error?: string;
 }
 
+/** What the tool layer, which sits above the chat, lends the exchange; until it does, no tool is known and no card drawn. */
+export interface ToolHandlers {
+  runTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  showResults(results: ToolResultLike[]): Promise<void>;
+}
+
+const toolHandlers: ToolHandlers = {
+  runTool: async (name) => {
+    throw new Error('Unknown tool: ' + name);
+  },
+  showResults: async () => {},
+};
+
+/** The tool layer's one way in: each of its modules hands over its own operation at start. */
+export function provideToolHandlers(handlers: Partial<ToolHandlers>): void {
+  Object.assign(toolHandlers, handlers);
+}
+
 function adoptConversation(body: ChatReplyBody): void {
   const id = body.conversation_id;
   if (typeof id !== 'string' || id === '' || id === appState.currentConversationId) return;
   appState.currentConversationId = id;
   writeKey(CONV_KEY, id);
-  hooks.loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
+  loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
 }
 
-function failIfRefused(res: Response): void {
-  if (res.status === 401 || res.status === 403) {
-    localSignOut();
-    throw new Error('UNAUTHORIZED');
-  }
-}
-
-export async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
+async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   const args = call.args ?? {};
   console.log('[TOOL] ▶ executing:', call.name, JSON.stringify(args));
   const started = Date.now();
   try {
-    const value = await hooks.runTool(call.name, args);
+    const value = await toolHandlers.runTool(call.name, args);
     console.log('[TOOL] ✔ ' + call.name + ' done in ' + (Date.now() - started) + 'ms', value);
     return { id: call.id, name: call.name, result: value };
   } catch (err) {
@@ -47,15 +59,12 @@ export async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   }
 }
 
-export async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?: string; results: ToolResultLike[] }> {
-  const res = await apiFetch('POST', '/api/chat/tools', {
+async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?: string; results: ToolResultLike[] }> {
+  const body = await apiRequest<ChatReplyBody>('POST', '/api/chat/tools', {
     messages: outgoing,
     language: getLang(),
     conversation_id: appState.currentConversationId,
-  });
-  failIfRefused(res);
-  const body = await readJson<ChatReplyBody>(res);
-  if (!res.ok) throw new Error(errorText(body, 'Request failed'));
+  }).catch(signOutIfRefused);
   adoptConversation(body);
 
   const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
@@ -66,27 +75,22 @@ export async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?
   for (const call of calls) results.push(await runToolCall(call));
   console.log('[TOOLS] All results:', JSON.stringify(results));
 
-  const second = await apiFetch('POST', '/api/chat/tools/result', {
-    messages: outgoing,
-    tool_results: results,
-    language: getLang(),
-    conversation_id: appState.currentConversationId,
-  });
-  const secondBody = await readJson<ChatReplyBody>(second);
-  if (!second.ok) throw new Error(errorText(secondBody, 'Tool result failed'));
+  const secondBody = await apiRequest<ChatReplyBody>(
+    'POST',
+    '/api/chat/tools/result',
+    { messages: outgoing, tool_results: results, language: getLang(), conversation_id: appState.currentConversationId },
+    { fallback: 'Tool result failed' },
+  );
   return { reply: secondBody.reply, results };
 }
 
-export async function askAIFallback(outgoing: HistoryMessage[], uploadId: string | null): Promise<string> {
-  const res = await apiFetch('POST', '/api/chat', {
+async function askAIFallback(outgoing: HistoryMessage[], uploadId: string | null): Promise<string> {
+  const body = await apiRequest<ChatReplyBody>('POST', '/api/chat', {
     messages: outgoing,
     language: getLang(),
     conversation_id: appState.currentConversationId,
     upload_id: uploadId,
-  });
-  failIfRefused(res);
-  const body = await readJson<ChatReplyBody>(res);
-  if (!res.ok) throw new Error(errorText(body, 'Request failed'));
+  }).catch(signOutIfRefused);
   if (typeof body.reply !== 'string' || body.reply === '') throw new Error('Empty reply');
   adoptConversation(body);
   const last = outgoing[outgoing.length - 1];
@@ -106,7 +110,7 @@ export async function sendMessage(prompt?: string): Promise<void> {
   appendMessage('user', text, attachments);
   input.value = '';
   appState.pendingFiles = [];
-  hooks.renderAttachments();
+  renderAttachments();
   autoGrow();
   const pending = createStreamMsg();
   const outgoing: HistoryMessage[] = [...appState.history, { role: 'user', content: buildUserContent(text, attachments) }];
@@ -126,7 +130,7 @@ export async function sendMessage(prompt?: string): Promise<void> {
     appendMessage('ai', reply ?? '');
     if (results.length > 0) {
       try {
-        await hooks.renderLocationCards(results);
+        await toolHandlers.showResults(results);
       } catch (err) {
         console.error('loc card render failed', err);
       }

@@ -1,13 +1,14 @@
 // The conversation sidebar and the conversations kept by the backend.
 import '../styles/history.css';
-import { apiFetch, encodeSegment, readJson } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { ApiError, apiRequest, encodeSegment } from '../shell/api';
 import { t } from '../shell/i18n';
 import { ICONS } from '../shell/icons';
 import { CONV_KEY, readKey, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type ConversationSummary, type HistoryMessage } from '../shell/state';
+import { renderAttachments } from './attachments';
+import { updateSendState } from './composer';
 import { appendMessage, pane, scrollToBottom } from './messages';
-import { startNewChat } from './welcome';
+import { showWelcome } from './welcome';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';
@@ -22,13 +23,12 @@ function logFailure(what: string, err: unknown): void {
 
 export async function loadConversations(): Promise<void> {
   try {
-    const res = await apiFetch('GET', '/api/conversations');
-    if (!res.ok) return;
-    const body = await readJson<{ conversations?: ConversationSummary[] }>(res);
+    const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
     appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
     renderConversations();
   } catch (err) {
-    logFailure('conversation list', err);
+    // a refused or failed list leaves the sidebar as it is
+    if (!(err instanceof ApiError)) logFailure('conversation list', err);
   }
 }
 
@@ -58,7 +58,7 @@ function conversationEntry(conversation: ConversationSummary): HTMLElement {
   return entry;
 }
 
-export function renderConversations(): void {
+function renderConversations(): void {
   const list = document.getElementById('convList');
   if (!list) return;
   if (appState.conversations.length === 0) {
@@ -71,17 +71,10 @@ export function renderConversations(): void {
   list.replaceChildren(...appState.conversations.map(conversationEntry));
 }
 
-export async function loadConversation(id: string | null | undefined): Promise<void> {
+async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   try {
-    const res = await apiFetch('GET', messagesPath(id));
-    if (res.status === 404) {
-      appState.currentConversationId = null;
-      removeKey(CONV_KEY);
-      return;
-    }
-    if (!res.ok) return;
-    const body = await readJson<{ messages?: { role?: unknown; content?: unknown }[] }>(res);
+    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown }[] }>('GET', messagesPath(id));
     const messages = Array.isArray(body.messages) ? body.messages : [];
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
@@ -97,32 +90,47 @@ export async function loadConversation(id: string | null | undefined): Promise<v
     renderConversations();
     scrollToBottom(false);
   } catch (err) {
-    logFailure('opening a conversation', err);
+    if (!(err instanceof ApiError)) logFailure('opening a conversation', err);
+    else if (err.status === 404) {
+      // the stored conversation is gone: the next message starts a new one
+      appState.currentConversationId = null;
+      removeKey(CONV_KEY);
+    }
   }
 }
 
-export async function deleteConversation(id: string): Promise<void> {
+/** Leaves the current conversation for an empty one: the welcome block, no history, nothing attached. */
+export function startNewChat(): void {
+  appState.currentConversationId = null;
+  removeKey(CONV_KEY);
+  appState.history = [];
+  appState.pendingFiles = [];
+  showWelcome();
+  renderAttachments();
+  renderConversations();
+  updateSendState();
+}
+
+async function deleteConversation(id: string): Promise<void> {
   if (!confirm(t('confirmDelete'))) return;
   try {
-    const res = await apiFetch('DELETE', '/api/conversations/' + encodeSegment(id));
-    if (!res.ok) return;
+    await apiRequest('DELETE', '/api/conversations/' + encodeSegment(id));
     if (id === appState.currentConversationId) startNewChat();
     await loadConversations();
   } catch (err) {
-    logFailure('deleting a conversation', err);
+    if (!(err instanceof ApiError)) logFailure('deleting a conversation', err);
   }
 }
 
-export async function deleteAllConversations(): Promise<void> {
+async function deleteAllConversations(): Promise<void> {
   if (appState.conversations.length === 0) return;
   if (!confirm(t('confirmDeleteAll'))) return;
   try {
-    const res = await apiFetch('DELETE', '/api/conversations');
-    if (!res.ok) return;
+    await apiRequest('DELETE', '/api/conversations');
     appState.conversations = [];
     startNewChat();
   } catch (err) {
-    logFailure('deleting all conversations', err);
+    if (!(err instanceof ApiError)) logFailure('deleting all conversations', err);
   }
 }
 
@@ -137,22 +145,20 @@ function setSidebarOpen(open: boolean): void {
   document.getElementById('sidebarOverlay')?.classList.toggle('show', open);
 }
 
-export function openSidebar(): void {
+function openSidebar(): void {
   setSidebarOpen(true);
   // keyboard users land inside the panel they opened
   document.getElementById('sidebarClose')?.focus();
   void loadConversations();
 }
 
-export function closeSidebar(): void {
+function closeSidebar(): void {
   const hadFocus = document.getElementById('sidebar')?.contains(document.activeElement) ?? false;
   setSidebarOpen(false);
   if (hadFocus) document.getElementById('menuBtn')?.focus();
 }
 
-export function wireSidebar(): void {
-  hooks.loadConversations = loadConversations;
-  hooks.renderConversations = renderConversations;
+export function setupSidebar(): void {
   setSidebarOpen(false);
   document.getElementById('menuBtn')?.addEventListener('click', openSidebar);
   document.getElementById('sidebarClose')?.addEventListener('click', closeSidebar);

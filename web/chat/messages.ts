@@ -1,23 +1,25 @@
-// Message elements of the conversation pane: user and assistant messages, the pending message.
+// Message elements of the conversation pane: user and assistant messages, the pending message, the scroll-to-end button.
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
+import { onLanguageChange } from '../shell/language';
 import { appState, type PendingAttachment } from '../shell/state';
 import { parseMarkdown } from './renderer';
 import { linkOutsideImages } from './replyImages';
 
 const FILE_BLOCK_CHARS = 8000;
+const SCROLL_THRESHOLD = 120;
 
 export function pane(): HTMLElement {
   return document.getElementById('messages')!;
 }
 
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   if (bytes < 1024) return bytes + ' B';
   if (bytes < 1024 * 1024) return (bytes / 1024).toFixed(1) + ' KB';
   return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
 }
 
-export function removeWelcome(): void {
+function removeWelcome(): void {
   document.getElementById('welcome')?.remove();
 }
 
@@ -29,7 +31,7 @@ export function scrollToBottom(smooth = true): void {
 }
 
 /** Writes the name label of a message in the current language. */
-export function labelMessage(msg: HTMLElement): void {
+function labelMessage(msg: HTMLElement): void {
   const name = msg.querySelector<HTMLElement>('.name');
   if (!name) return;
   if (msg.classList.contains('user')) {
@@ -105,7 +107,7 @@ export function appendMessage(role: 'user' | 'ai', text: string, attachments: Pe
   scrollToBottom(true);
 }
 
-export interface StreamHandle {
+interface StreamHandle {
   msg: HTMLElement;
   bubble: HTMLElement;
 }
@@ -135,4 +137,26 @@ export function buildUserContent(text: string, attachments: PendingAttachment[])
   }
   if (blocks > 0) result = result.trim();
   return result === '' ? t('attachmentSent') : result;
+}
+
+/** Names the messages in the new language; a real switch renders the replies again, for their code blocks' labels. */
+function relabelMessages(isInitial: boolean): void {
+  document.querySelectorAll<HTMLElement>('#messages .msg').forEach(labelMessage);
+  if (isInitial) return;
+  document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
+    bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
+    linkOutsideImages(bubble);
+  });
+}
+
+export function setupMessagePane(): void {
+  onLanguageChange((_lang, isInitial) => relabelMessages(isInitial));
+  const messages = pane();
+  const button = document.getElementById('scrollBtn');
+  if (!button) return;
+  messages.addEventListener('scroll', () => {
+    const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
+    button.classList.toggle('show', distance >= SCROLL_THRESHOLD);
+  });
+  button.addEventListener('click', () => scrollToBottom(true));
 }

@@ -1,13 +1,9 @@
-// The empty conversation: the welcome block with its suggestions, new chats and the scroll-to-end button.
-import { hooks } from '../shell/hooks';
+// The empty conversation: the welcome block and its suggestions.
 import { getLang, t } from '../shell/i18n';
-import { applyLanguage } from '../shell/language';
-import { CONV_KEY, removeKey } from '../shell/storage';
-import { appState } from '../shell/state';
-import { updateSendState } from './composer';
-import { pane, scrollToBottom } from './messages';
+import { applyLanguage, onLanguageChange } from '../shell/language';
+import { pane } from './messages';
 
-export const SUGGESTION_PROMPTS = {
+const SUGGESTION_PROMPTS = {
   fa: {
     joke: 'یه جوک بامزه و فارسی بگو',
     poem: 'یک شعر کوتاه و زیبا بنویس',
@@ -29,7 +25,6 @@ const ACTIONS: { action: Action; emoji: string }[] = [
   { action: 'idea', emoji: '💡' },
   { action: 'motivate', emoji: '🔥' },
 ];
-const SCROLL_THRESHOLD = 120;
 const BRAND_MARK =
   '<svg viewBox="0 0 48 48" width="56" height="56"><path d="M24 5l16.5 9.5v19L24 43 7.5 33.5v-19z" fill="none" stroke="#000" stroke-width="3" stroke-linejoin="round"/><g stroke="#000" stroke-width="1.6" opacity="0.5"><path d="M24 5v14"/><path d="M40.5 14.5l-12.1 7"/><path d="M40.5 33.5l-12.1-7"/><path d="M24 43V29"/><path d="M7.5 33.5l12.1-7"/><path d="M7.5 14.5l12.1 7"/></g><circle cx="24" cy="24" r="3.4" fill="#000"/></svg>';
 
@@ -41,12 +36,24 @@ function onSuggestion(event: Event): void {
   if (prompt) send(prompt);
 }
 
-export function wireSuggestions(sendMessage: (prompt?: string) => void): void {
-  send = sendMessage;
-  document.querySelectorAll<HTMLElement>('#suggestions .suggestion').forEach((b) => b.addEventListener('click', onSuggestion));
+function labelWelcome(): void {
+  const welcomeTitle = document.getElementById('welcomeTitle');
+  const welcomeText = document.getElementById('welcomeText');
+  if (welcomeTitle) welcomeTitle.textContent = t('welcomeTitle');
+  if (welcomeText) welcomeText.textContent = t('welcomeText');
+  document.querySelectorAll<HTMLElement>('.suggestion').forEach((button) => {
+    const part = button.querySelector('.suggestion-text');
+    if (part) part.textContent = t('suggestions.' + (button.dataset.action ?? ''));
+  });
 }
 
-export function rebuildSuggestions(): void {
+export function setupSuggestions(sendMessage: (prompt?: string) => void): void {
+  send = sendMessage;
+  document.querySelectorAll<HTMLElement>('#suggestions .suggestion').forEach((b) => b.addEventListener('click', onSuggestion));
+  onLanguageChange(labelWelcome);
+}
+
+function rebuildSuggestions(): void {
   const group = document.getElementById('suggestions');
   if (!group) return;
   group.replaceChildren();
@@ -89,33 +96,9 @@ function newWelcomeBlock(): HTMLElement {
   return block;
 }
 
-export function startNewChat(): void {
-  appState.currentConversationId = null;
-  removeKey(CONV_KEY);
-  appState.history = [];
-  appState.pendingFiles = [];
-  const messages = pane();
-  messages.replaceChildren(newWelcomeBlock());
+/** Replaces the conversation pane's content with a fresh welcome block, labelled like the rest of the page. */
+export function showWelcome(): void {
+  pane().replaceChildren(newWelcomeBlock());
   rebuildSuggestions();
   applyLanguage(getLang(), true);
-  hooks.renderAttachments();
-  hooks.renderConversations();
-  updateSendState();
-}
-
-export function wireClearButton(): void {
-  document.getElementById('clearBtn')?.addEventListener('click', () => {
-    if (!appState.isSending) startNewChat();
-  });
-}
-
-export function wireScrollButton(): void {
-  const messages = pane();
-  const button = document.getElementById('scrollBtn');
-  if (!button) return;
-  messages.addEventListener('scroll', () => {
-    const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
-    button.classList.toggle('show', distance >= SCROLL_THRESHOLD);
-  });
-  button.addEventListener('click', () => scrollToBottom(true));
 }

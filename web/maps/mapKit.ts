@@ -68,7 +68,3 @@ export function loadMapKit(): Promise<void> {
 export function kit(): typeof Leaflet {
   return window.L!;
 }
-
-export function isMapKitReady(): boolean {
-  return ready;
-}

@@ -1,4 +1,4 @@
-// The map screen's panes and the blocks they are built from; the location cards fill them too.
+// The map screen's panes and the blocks they are built from.
 import type { NearbyPoint, RouteLeg } from './mapService';
 import { addMarker, currentMap } from './mapView';
 
@@ -24,10 +24,6 @@ export function pane(id: string): HTMLElement {
 export function switchTab(name: TabName): void {
   document.querySelectorAll<HTMLElement>('#mapModal .map-tab').forEach((tab) => tab.classList.toggle('active', tab.dataset.tab === name));
   document.querySelectorAll<HTMLElement>('#mapModal .map-pane').forEach((p) => p.classList.toggle('active', p.id === 'mpane-' + name));
-}
-
-export function openMapScreen(): void {
-  document.getElementById('mapModal')?.classList.add('show');
 }
 
 export function showLoading(el: HTMLElement, msg?: string): void {
@@ -65,14 +61,14 @@ export function infoRow(row: InfoRow): string {
 }
 
 /** Distance of a nearby point: above 1000 m in kilometres with one decimal, else the metres as they come. */
-export function distanceText(metres: number): string {
+function distanceText(metres: number): string {
   return metres > 1000 ? (metres / 1000).toFixed(1) + ' km' : metres + ' m';
 }
 
-export const STEP_ROWS = 20;
-export const NEARBY_ROWS = 15;
+const STEP_ROWS = 20;
+const NEARBY_ROWS = 15;
 
-export function stepRows(leg: RouteLeg): string {
+function stepRows(leg: RouteLeg): string {
   return (leg.steps ?? [])
     .slice(0, STEP_ROWS)
     .map((step, i) =>
@@ -117,7 +113,7 @@ export function addNumberedPins(points: NearbyPoint[]): Array<[number, number]> 
 }
 
 /** Tapping a row that remembers a point centres the map on it. */
-export function wireRowTaps(area: HTMLElement): void {
+export function setupRowTaps(area: HTMLElement): void {
   area.addEventListener('click', (event) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('.map-info.clickable');
     if (!row || !area.contains(row)) return;

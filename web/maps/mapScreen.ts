@@ -1,10 +1,11 @@
-// The full-screen map with search, routing and nearby places; opened by the location cards.
+// The full-screen map with search, routing and nearby places; the result cards show their results on it.
+import type * as Leaflet from 'leaflet';
 import '../styles/maps.css';
-import { hooks } from '../shell/hooks';
+import { PLUGIN_NAMES, getPlugin } from '../platform/nativeBridge';
+import type { GeolocationPlugin } from '../platform/plugins';
 import { ICONS } from '../shell/icons';
-import { AssistantTools } from '../tools/assistantTools';
-import { renderLocationCards } from '../tools/resultCards';
-import { findNearby, geocodeAddress, planRoute, positionText } from './mapService';
+import { firstLeg, nearbyPoints, routePoints, type MapResult } from './mapResult';
+import { findNearby, geocodeAddress, planRoute, positionText, type NearbyPoint } from './mapService';
 import {
   addNumberedPins,
   esc,
@@ -13,20 +14,17 @@ import {
   nearbyRows,
   pane,
   routeRows,
+  setupRowTaps,
   showFailure,
   showLoading,
   switchTab,
-  wireRowTaps,
   type TabName,
 } from './mapPanes';
-import { addMarker, clearMarkers, ensureMap, PIN_GREEN, PIN_RED, ROUTE_LINE_STYLE, setRouteLine } from './mapView';
-import { kit } from './mapKit';
+import { addMarker, clearMarkers, drawRoute, ensureMap, PIN_GREEN, PIN_RED } from './mapView';
 import { decodeRoutePointsFromRaw } from './routeGeometry';
 
-export { switchTab, showLoading, esc } from './mapPanes';
-
 /** The nearby categories, in grid order: slug sent to the service, label, emoji. */
-export const LAYERS = [
+const LAYERS = [
   { slug: 'restaurant', label: 'رستوران', emoji: '🍽️' },
   { slug: 'cafe', label: 'کافه', emoji: '☕' },
   { slug: 'bank', label: 'بانک', emoji: '🏦' },
@@ -49,6 +47,7 @@ const SEARCH_PINS = 10;
 const SEARCH_ROWS = 8;
 const NEARBY_RADIUS_M = 1500;
 const POSITION_TIMEOUT_MS = 10000;
+const DETAILS_DELAY_MS = 250;
 
 /** The user's position as the screen found it; once known it serves the page's whole life. */
 const screen = {
@@ -91,8 +90,7 @@ function screenMarkup(): string {
 </div>`;
 }
 
-function pluginPosition(timeout: number): Promise<[number, number]> {
-  const plugin = AssistantTools.geolocation!;
+function pluginPosition(plugin: GeolocationPlugin, timeout: number): Promise<[number, number]> {
   return (async () => {
     let permission = await plugin.checkPermissions();
     if (permission.location !== 'granted') permission = await plugin.requestPermissions();
@@ -102,11 +100,12 @@ function pluginPosition(timeout: number): Promise<[number, number]> {
   })();
 }
 
-/** The screen's own position lookup: plugin, then the browser; no IP fallback. */
-export async function getUserLocation(): Promise<[number, number]> {
-  if (AssistantTools.geolocation) {
+/** The screen's own position lookup: the phone app's plugin, then the browser; no IP fallback. */
+async function getUserLocation(): Promise<[number, number]> {
+  const plugin = getPlugin<GeolocationPlugin>(PLUGIN_NAMES.geolocation);
+  if (plugin) {
     try {
-      return await pluginPosition(POSITION_TIMEOUT_MS);
+      return await pluginPosition(plugin, POSITION_TIMEOUT_MS);
     } catch (err) {
       console.warn('[MAP] plugin position failed:', err instanceof Error ? err.message : err);
     }
@@ -128,7 +127,7 @@ async function currentPosition(): Promise<[number, number]> {
   return [screen.currentLat, screen.currentLng];
 }
 
-export async function doSearch(): Promise<void> {
+async function doSearch(): Promise<void> {
   const text = (document.getElementById('mapSearchInput') as HTMLInputElement).value.trim();
   if (!text) return;
   const area = pane('mpane-my');
@@ -164,7 +163,7 @@ export async function doSearch(): Promise<void> {
   }
 }
 
-export async function doRoute(): Promise<void> {
+async function doRoute(): Promise<void> {
   const text = (document.getElementById('mapRouteDest') as HTMLInputElement).value.trim();
   if (!text) return;
   const area = pane('mapRouteResult');
@@ -182,16 +181,19 @@ export async function doRoute(): Promise<void> {
     addMarker(lat, lng, 'مبدا', { color: PIN_GREEN, label: 'A' });
     addMarker(target.location.latitude, target.location.longitude, 'مقصد - ' + esc(target.neighbourhood || text), { color: PIN_RED, label: 'B' });
     const points = decodeRoutePointsFromRaw(raw);
-    if (points.length > 0) {
-      const line = kit().polyline(points, ROUTE_LINE_STYLE).addTo(map);
-      setRouteLine(line);
-      map.fitBounds(line.getBounds(), { padding: [40, 40] });
-    }
+    if (points.length > 0) drawRoute(map, points);
     const leg = raw.routes[0]?.legs?.[0] ?? {};
     area.innerHTML = routeRows(leg, { distance: 'مسافت', duration: 'زمان تخمینی', summary: 'مسیر' });
   } catch (err) {
     showFailure(area, err);
   }
+}
+
+/** Numbered pins and rows for nearby places, the view fitted to the pins and to any points given besides. */
+function showNearbyPlaces(map: Leaflet.Map, points: NearbyPoint[], area: HTMLElement, alsoInView: Array<[number, number]> = []): void {
+  const pinned = addNumberedPins(points);
+  map.fitBounds([...alsoInView, ...pinned], { padding: [40, 40], maxZoom: 16 });
+  area.innerHTML = nearbyRows(points);
 }
 
 async function searchNearby(layer: string): Promise<void> {
@@ -207,11 +209,74 @@ async function searchNearby(layer: string): Promise<void> {
     const map = await ensureMap();
     clearMarkers();
     addMarker(lat, lng, 'شما اینجا هستید', { color: PIN_GREEN, label: '★' });
-    const pinned = addNumberedPins(points);
-    map.fitBounds([[lat, lng], ...pinned], { padding: [40, 40], maxZoom: 16 });
-    area.innerHTML = nearbyRows(points);
+    showNearbyPlaces(map, points, area, [[lat, lng]]);
   } catch (err) {
     showFailure(area, err);
+  }
+}
+
+function coordinatesRow(lat: number, lng: number): string {
+  return infoRow({ heading: 'مختصات', body: `<span dir="ltr">${lat.toFixed(6)}, ${lng.toFixed(6)}</span>` });
+}
+
+function placeRows(result: MapResult, lat: number, lng: number): string {
+  if (result.type === 'place') {
+    return (
+      infoRow({ heading: '📍 مکان', body: esc(result.title) }) +
+      (result.subtitle ? infoRow({ heading: 'موقعیت', body: esc(result.subtitle) }) : '') +
+      coordinatesRow(lat, lng)
+    );
+  }
+  return (
+    infoRow({ heading: '📍 آدرس', body: esc(result.title) }) +
+    (result.subtitle ? infoRow({ heading: 'محله/شهر', body: esc(result.subtitle) }) : '') +
+    coordinatesRow(lat, lng) +
+    (result.badges.length ? infoRow({ heading: '⚠️ هشدار', body: result.badges.map(esc).join(' • '), className: 'map-warning' }) : '')
+  );
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens the screen with one tool result laid out on it: its pins or line, and its rows in the matching tab. */
+export async function showResultOnMap(result: MapResult): Promise<void> {
+  document.getElementById('mapModal')?.classList.add('show');
+  await delay(DETAILS_DELAY_MS);
+  let map: Leaflet.Map;
+  try {
+    map = await ensureMap();
+  } catch (err) {
+    console.error('[MAP] ensureMap failed:', err);
+    alert('خطا در بارگذاری نقشه');
+    return;
+  }
+  for (const ms of [50, 300, 800]) {
+    setTimeout(() => {
+      try {
+        map.invalidateSize();
+      } catch {
+        // a view that cannot be measured now is measured on the next attempt
+      }
+    }, ms);
+  }
+  clearMarkers();
+
+  if ((result.type === 'address' || result.type === 'place') && result.lat !== undefined && result.lng !== undefined) {
+    const { lat, lng } = result;
+    switchTab('my');
+    addMarker(lat, lng, esc(result.title), { color: PIN_GREEN, label: result.type === 'address' ? '★' : '📍' });
+    map.setView([lat, lng], 17);
+    pane('mpane-my').innerHTML = placeRows(result, lat, lng);
+  } else if (result.type === 'route') {
+    switchTab('route');
+    const points = routePoints(result);
+    if (points.length > 0) {
+      drawRoute(map, points);
+      pane('mapRouteResult').innerHTML = routeRows(firstLeg(result), { distance: '📏 مسافت', duration: '⏱️ زمان', summary: '🛣️ مسیر' });
+    }
+  } else if (result.type === 'nearby') {
+    switchTab('nearby');
+    const points = nearbyPoints(result);
+    if (points.length > 0) showNearbyPlaces(map, points, pane('mapNearbyResult'));
   }
 }
 
@@ -224,11 +289,8 @@ function onEnter(input: HTMLElement, action: () => void): void {
   });
 }
 
-export function setupMapScreen(): void {
-  const root = document.getElementById('mapScreenRoot');
-  if (!root) return;
+export function setupMapScreen(root: HTMLElement): void {
   root.innerHTML = screenMarkup();
-  hooks.renderLocationCards = renderLocationCards;
 
   const modal = document.getElementById('mapModal')!;
   document.getElementById('mapClose')!.addEventListener('click', () => modal.classList.remove('show'));
@@ -246,6 +308,6 @@ export function setupMapScreen(): void {
   document.querySelectorAll<HTMLElement>('#mapModal .map-tab').forEach((tab) =>
     tab.addEventListener('click', () => switchTab(tab.dataset.tab as TabName)),
   );
-  for (const id of ['mpane-my', 'mapRouteResult', 'mapNearbyResult']) wireRowTaps(pane(id));
+  for (const id of ['mpane-my', 'mapRouteResult', 'mapNearbyResult']) setupRowTaps(pane(id));
   console.log('[MAP] Ready');
 }

@@ -1,8 +1,8 @@
 // The five requests of the backend's map service, as the assistant's tools and the map screen send them.
-import { apiFetch, errorText, readJson } from '../shell/api';
+import { ApiError, apiRequest } from '../shell/api';
 
 /** A number in its shortest decimal form that reads back as the same number, never in exponent form. */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   const text = String(value);
   const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!match) return text;
@@ -15,7 +15,7 @@ export function decimalText(value: number): string {
 }
 
 /** A value as it goes into a query or a position text: numbers in decimal form, anything else as its text. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   return typeof value === 'number' ? decimalText(value) : String(value);
 }
 
@@ -24,56 +24,61 @@ export function positionText(lat: unknown, lng: unknown): string {
   return valueText(lat) + ',' + valueText(lng);
 }
 
-/** The `error` of a failed reply, or the request's own text when the body has none or is not JSON. */
-async function failureText(res: Response, fallback: string): Promise<string> {
+// ---- tool side ------------------------------------------------------------
+
+/** The tools' requests: a failed reply's `error` text, else the request's own text, also when the body is not JSON. */
+async function toolReply(method: 'GET' | 'POST', path: string, fallback: string, body?: unknown): Promise<Record<string, unknown>> {
   try {
-    return errorText(await res.json(), fallback);
-  } catch {
-    return fallback;
+    return await apiRequest(method, path, body, { fallback });
+  } catch (err) {
+    if (err instanceof ApiError && err.body === undefined) throw new ApiError(err.status, fallback);
+    throw err;
   }
 }
 
-async function toolReply(res: Response, fallback: string): Promise<Record<string, unknown>> {
-  if (!res.ok) throw new Error(await failureText(res, fallback));
-  return readJson(res);
+export interface IpLocation {
+  lat: number;
+  lng: number;
+  city?: string;
 }
 
-// ---- tool side ------------------------------------------------------------
-
-/** The caller's network position; each caller reads the status its own way. */
-export function requestIpLocation(): Promise<Response> {
-  return apiFetch('GET', '/api/map/ip-location');
+/** The caller's network position; each caller treats a refusal (ApiError) its own way. */
+export function requestIpLocation(): Promise<IpLocation> {
+  return apiRequest<IpLocation>('GET', '/api/map/ip-location');
 }
 
 export async function reverseGeocode(lat: unknown, lng: unknown): Promise<Record<string, unknown>> {
   const query = 'lat=' + encodeURIComponent(valueText(lat)) + '&lng=' + encodeURIComponent(valueText(lng));
-  return toolReply(await apiFetch('GET', '/api/map/reverse?' + query), 'خطا در دریافت آدرس');
+  return toolReply('GET', '/api/map/reverse?' + query, 'خطا در دریافت آدرس');
 }
 
 export async function geocodeForTool(address: unknown, city: unknown): Promise<Record<string, unknown>> {
   const body: Record<string, unknown> = {};
   if (address !== undefined) body.address = address;
   if (city !== undefined) body.city = city;
-  return toolReply(await apiFetch('POST', '/api/map/geocode', body), 'خطا در جستجوی آدرس');
+  return toolReply('POST', '/api/map/geocode', 'خطا در جستجوی آدرس', body);
 }
 
 export async function routeForTool(origin: unknown, destination: unknown, type: unknown): Promise<Record<string, unknown>> {
   const body = { origin, destination, type, alternative: true, avoidTrafficZone: false, avoidOddEvenZone: false };
-  return toolReply(await apiFetch('POST', '/api/map/route', body), 'خطا در مسیریابی');
+  return toolReply('POST', '/api/map/route', 'خطا در مسیریابی', body);
 }
 
 export async function nearbyForTool(lat: unknown, lng: unknown, layer: unknown, radius: unknown): Promise<Record<string, unknown>> {
   const query = [['lat', lat], ['lng', lng], ['layer', layer], ['radius', radius]]
     .map(([key, value]) => key + '=' + encodeURIComponent(valueText(value)))
     .join('&');
-  return toolReply(await apiFetch('GET', '/api/map/nearby?' + query), 'خطا در جستجوی اطراف');
+  return toolReply('GET', '/api/map/nearby?' + query, 'خطا در جستجوی اطراف');
 }
 
-// ---- screen side: fixed failure texts, the body of a failed reply is not read ----
+// ---- screen side: fixed failure texts, whatever a failed reply says ----
 
-async function screenReply<T>(res: Response, failure: string): Promise<T> {
-  if (!res.ok) throw new Error(failure);
-  return readJson<T>(res);
+async function screenReply<T>(method: 'GET' | 'POST', path: string, failure: string, body?: unknown): Promise<T> {
+  try {
+    return await apiRequest<T>(method, path, body);
+  } catch (err) {
+    throw err instanceof ApiError ? new Error(failure) : err;
+  }
 }
 
 export interface PointRecord {
@@ -118,15 +123,15 @@ export interface NearbyReply {
 }
 
 export async function geocodeAddress(address: string): Promise<{ items?: PlaceItem[] }> {
-  return screenReply(await apiFetch('POST', '/api/map/geocode', { address }), 'خطا در جستجو');
+  return screenReply('POST', '/api/map/geocode', 'خطا در جستجو', { address });
 }
 
 export async function planRoute(origin: string, destination: string): Promise<RouteReply> {
   const body = { origin, destination, alternative: true, avoidTrafficZone: false };
-  return screenReply(await apiFetch('POST', '/api/map/route', body), 'خطا در مسیریابی');
+  return screenReply('POST', '/api/map/route', 'خطا در مسیریابی', body);
 }
 
 export async function findNearby(lat: number, lng: number, layer: string, radius = 1500): Promise<NearbyReply> {
   const query = `lat=${valueText(lat)}&lng=${valueText(lng)}&layer=${layer}&radius=${valueText(radius)}`;
-  return screenReply(await apiFetch('GET', '/api/map/nearby?' + query), 'خطا در جستجوی اطراف');
+  return screenReply('GET', '/api/map/nearby?' + query, 'خطا در جستجوی اطراف');
 }

@@ -1,6 +1,7 @@
 // The one full-size map of the app screen: street or satellite tiles, labelled pins and one route line.
 import type * as Leaflet from 'leaflet';
 import { kit, loadMapKit } from './mapKit';
+import type { RoutePoint } from './routeGeometry';
 
 export const DEFAULT_CENTER: [number, number] = [35.6892, 51.389];
 const MIN_ZOOM = 5;
@@ -14,7 +15,6 @@ export const TILE_URLS = {
 
 export const PIN_GREEN = '#7ee8a0';
 export const PIN_RED = '#ff8a8a';
-export const ROUTE_LINE_STYLE = { color: '#fff', weight: 5, opacity: 0.9 };
 
 type Mode = 'street' | 'satellite';
 
@@ -104,7 +104,7 @@ export function currentMap(): Leaflet.Map | null {
 }
 
 /** A round pin drawn from markup: colour fill, black border, a short label; the title is ready markup. */
-export function pinIcon(color: string | undefined, label: string | undefined): { icon: Leaflet.DivIcon; color: string } {
+function pinIcon(color: string | undefined, label: string | undefined): { icon: Leaflet.DivIcon; color: string } {
   const icon = kit().divIcon({
     className: 'map-pin-icon',
     html: `<div class="map-pin">${escapeLabel(label ?? '')}</div>`,
@@ -150,11 +150,14 @@ export function clearMarkers(): void {
   }
 }
 
-/** Remembers the line drawn for a route, so that the next clearing removes it. */
-export function setRouteLine(line: Leaflet.Polyline | null): void {
-  view.routeLine = line;
+/** A white route line on the given map, the full one or a card's. */
+export function addRouteLine(map: Leaflet.Map, points: RoutePoint[], weight: number): Leaflet.Polyline {
+  return kit().polyline(points, { color: '#fff', weight, opacity: 0.9 }).addTo(map);
 }
 
-export function getRouteLine(): Leaflet.Polyline | null {
-  return view.routeLine;
+/** The full map's route line, with the view fitted to it; the next clearing removes it. */
+export function drawRoute(map: Leaflet.Map, points: RoutePoint[]): void {
+  const line = addRouteLine(map, points, 5);
+  view.routeLine = line;
+  map.fitBounds(line.getBounds(), { padding: [40, 40] });
 }

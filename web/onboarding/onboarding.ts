@@ -1,7 +1,8 @@
 // The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
 import '../styles/onboarding.css';
 import { appendMessage } from '../chat/messages';
-import { readKey, TOKEN_KEY } from '../shell/storage';
+import { ApiError, apiRequest } from '../shell/api';
+import { appState } from '../shell/state';
 
 /** Ages are counted from this year, not from today's date. */
 const REFERENCE_YEAR = 1404;
@@ -115,7 +116,7 @@ function agePreviewText(value: string): string {
   return isValidYear(year) ? TEXTS.age(REFERENCE_YEAR - year) : '';
 }
 
-function wire(dialog: Dialog, token: string): void {
+function setupDialog(dialog: Dialog): void {
   let savedName = '';
 
   function next(): void {
@@ -131,14 +132,7 @@ function wire(dialog: Dialog, token: string): void {
   }
 
   async function save(year: number): Promise<void> {
-    const res = await fetch('/api/user/onboarding', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-      credentials: 'include',
-      body: JSON.stringify({ full_name: savedName, birth_year: year }),
-    });
-    const body = (await res.json()) as { error?: unknown };
-    if (!res.ok) throw new Error(typeof body?.error === 'string' && body.error ? body.error : TEXTS.failed);
+    await apiRequest('POST', '/api/user/onboarding', { full_name: savedName, birth_year: year }, { fallback: TEXTS.failed });
   }
 
   async function finish(): Promise<void> {
@@ -184,14 +178,14 @@ function wire(dialog: Dialog, token: string): void {
   });
 }
 
-async function checkProfile(dialog: Dialog, token: string): Promise<void> {
+async function checkProfile(dialog: Dialog): Promise<void> {
   let body: unknown;
   try {
-    const res = await fetch('/api/user/profile', { headers: { Authorization: 'Bearer ' + token }, credentials: 'include' });
-    body = await res.json();
-  } catch {
-    // no usable reply: the dialog simply stays away
-    return;
+    body = await apiRequest<unknown>('GET', '/api/user/profile');
+  } catch (err) {
+    // no usable reply: the dialog simply stays away; a refusal in JSON is read like any other profile
+    if (!(err instanceof ApiError) || err.body === undefined) return;
+    body = err.body;
   }
   const onboarded = body !== null && typeof body === 'object' && (body as { onboarded?: unknown }).onboarded === true;
   if (onboarded) return;
@@ -199,12 +193,10 @@ async function checkProfile(dialog: Dialog, token: string): Promise<void> {
   window.setTimeout(() => dialog.fullName.focus(), FOCUS_NAME_DELAY_MS);
 }
 
-export function startOnboarding(): void {
-  const token = readKey(TOKEN_KEY);
-  if (!token) return;
-  const root = document.getElementById('onboardingRoot');
-  if (!root) return;
+/** Builds the dialog into `root` and shows it when the signed-in user has not answered it yet. */
+export function setupOnboarding(root: HTMLElement): void {
+  if (!appState.token) return;
   const dialog = buildDialog(root);
-  wire(dialog, token);
-  void checkProfile(dialog, token);
+  setupDialog(dialog);
+  void checkProfile(dialog);
 }

@@ -1,9 +1,16 @@
-// Switches every text of the app screen between Persian and English.
+// Switches the app screen between Persian and English: the document-wide texts here, every other text by its owner.
 import { I18N, normalizeLang, setLang, t, type Lang } from './i18n';
 import { LANG_KEY, writeKey } from './storage';
-import { parseMarkdown } from '../chat/renderer';
-import { linkOutsideImages } from '../chat/replyImages';
-import { labelMessage } from '../chat/messages';
+
+/** `isInitial`: the texts are being set for the first time (or for new markup), not switched. */
+type LanguageListener = (lang: Lang, isInitial: boolean) => void;
+
+const listeners: LanguageListener[] = [];
+
+/** Each module with texts of its own relabels them here, in the order the modules were set up. */
+export function onLanguageChange(listener: LanguageListener): void {
+  listeners.push(listener);
+}
 
 export function applyLanguage(requested: string, isInitial: boolean): void {
   const lang: Lang = normalizeLang(requested);
@@ -22,27 +29,5 @@ export function applyLanguage(requested: string, isInitial: boolean): void {
     el.title = text;
     el.setAttribute('aria-label', text);
   });
-  const input = document.getElementById('input') as HTMLTextAreaElement | null;
-  if (input) input.placeholder = t('inputPlaceholder');
-
-  const welcomeTitle = document.getElementById('welcomeTitle');
-  const welcomeText = document.getElementById('welcomeText');
-  if (welcomeTitle) welcomeTitle.textContent = t('welcomeTitle');
-  if (welcomeText) welcomeText.textContent = t('welcomeText');
-  document.querySelectorAll<HTMLElement>('.suggestion').forEach((button) => {
-    const part = button.querySelector('.suggestion-text');
-    if (part) part.textContent = t('suggestions.' + (button.dataset.action ?? ''));
-  });
-
-  document.querySelectorAll<HTMLElement>('.lang-btn').forEach((button) => {
-    button.classList.toggle('active', button.dataset.lang === lang);
-  });
-  document.querySelectorAll<HTMLElement>('#messages .msg').forEach(labelMessage);
-
-  if (!isInitial) {
-    document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
-      bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
-      linkOutsideImages(bubble);
-    });
-  }
+  for (const listener of listeners) listener(lang, isInitial);
 }

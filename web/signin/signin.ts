@@ -1,5 +1,5 @@
 // The sign-in screen: a one-time code by e-mail or SMS, then the app screen with the token stored.
-import { apiFetch, errorText, readJson } from '../shell/api';
+import { apiRequest } from '../shell/api';
 import { EMAIL_KEY, TOKEN_KEY, writeKey } from '../shell/storage';
 import { cleanDigits, cleanEmail, codeProblem, emailProblem, mobileProblem } from './rules';
 
@@ -82,11 +82,8 @@ function setLabel(button: HTMLButtonElement, text: string): void {
 }
 
 /** Posts one sign-in request; a status outside 200–299 fails with the reply's error text. */
-async function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await apiFetch('POST', path, body, { auth: false });
-  const data = await readJson(res);
-  if (!res.ok) throw new Error(errorText(data, FALLBACK_ERROR));
-  return data;
+function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  return apiRequest('POST', path, body, { auth: false, fallback: FALLBACK_ERROR });
 }
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : FALLBACK_ERROR);
@@ -113,7 +110,7 @@ function cleanField(input: HTMLInputElement, clean: (text: string) => string): v
   }
 }
 
-export function startCooldown(kind: Kind): void {
+function startCooldown(kind: Kind): void {
   const resend = byId<HTMLButtonElement>(`${kind}Resend`);
   const timer = byId(`${kind}Timer`);
   resend.disabled = true;
@@ -134,7 +131,7 @@ export function startCooldown(kind: Kind): void {
   cooldownTimers[kind] = setInterval(tick, 1000);
 }
 
-export function loginSuccess(reply: VerifyReply): void {
+function loginSuccess(reply: VerifyReply): void {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
   writeKey(TOKEN_KEY, String(reply.token));
   writeKey(EMAIL_KEY, text(reply.email) || text(reply.mobile));

@@ -1,13 +1,13 @@
 // Plugin discovery at start, then the assistant button that fills in a sample request.
 import { autoGrow, inputEl, updateSendState } from '../chat/composer';
-import { hooks } from '../shell/hooks';
+import { provideToolHandlers } from '../chat/exchange';
 import { getLang } from '../shell/i18n';
 import { AssistantTools } from './assistantTools';
 
 const SAMPLE_REQUEST = { en: 'Show my contacts', fa: 'مخاطبینم را نشان بده' } as const;
 
-export async function startAssistantTools(): Promise<void> {
-  hooks.runTool = (name, args) => AssistantTools.run(name, args);
+export async function setupAssistantTools(): Promise<void> {
+  provideToolHandlers({ runTool: (name, args) => AssistantTools.run(name, args) });
   await AssistantTools.init();
   const button = document.getElementById('assistantBtn');
   if (!button) return;

@@ -69,5 +69,3 @@ export const AssistantTools = {
   openUrl: (url: unknown) => device.openUrl(url),
   callPhone: (number: unknown) => device.callPhone(number),
 };
-
-export type AssistantToolsObject = typeof AssistantTools;

@@ -14,9 +14,9 @@ export interface ContactsResult {
   contacts: ContactRecord[];
 }
 
-export const MAX_CONTACTS = 25;
+const MAX_CONTACTS = 25;
 
-export const DEVICE_TEXTS = {
+const DEVICE_TEXTS = {
   permissionRequestFailed: 'خطا در درخواست مجوز: ',
   contactsDenied: 'مجوز مخاطبین داده نشد. از تنظیمات گوشی → Apps → سوراوین → Permissions → Contacts رو Allow کن',
   pickerFailed: 'دسترسی به مخاطبین داده نشد',

@@ -1,5 +1,5 @@
 // The service inquiry tools: utility bills, Sana registration and bounced cheques, answered by the backend.
-import { apiFetch, errorText, readJson } from '../shell/api';
+import { apiRequest } from '../shell/api';
 import type { ToolEntry } from './toolEntry';
 
 const FALLBACK_ERROR = 'خطا';
@@ -11,11 +11,8 @@ export function billTypeSegment(type: unknown): string {
   return encodeURIComponent(text);
 }
 
-async function ask(path: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await apiFetch('POST', path, body);
-  const reply = await readJson<unknown>(res);
-  if (!res.ok) throw new Error(errorText(reply, FALLBACK_ERROR));
-  return reply;
+function ask(path: string, body: Record<string, unknown>): Promise<unknown> {
+  return apiRequest<unknown>('POST', path, body, { fallback: FALLBACK_ERROR });
 }
 
 /** The field only when the call carries it, with the JSON type it came with. */

@@ -1,24 +1,17 @@
 // How a tool's result becomes a card: an error card for any failed tool, a location card for the map tools.
-
-export type CardType = 'address' | 'place' | 'route' | 'nearby';
+import type { MapResult } from '../maps/mapResult';
 
 export interface CardFact {
   icon: 'distance' | 'clock';
   text: string;
 }
 
-export interface LocationCardData {
-  type: CardType;
-  lat?: number;
-  lng?: number;
-  title: string;
-  subtitle: string;
+/** What the card shows and its maps draw. */
+export interface LocationCardData extends MapResult {
   meta: CardFact[];
-  badges: string[];
-  raw: unknown;
 }
 
-export const TOOL_LABELS: Record<string, string> = {
+const TOOL_LABELS: Record<string, string> = {
   get_address_from_location: 'دریافت موقعیت مکانی',
   find_address: 'جستجوی آدرس',
   plan_route: 'مسیریابی',

@@ -1,5 +1,5 @@
 // The device location chain: browser geolocation, then the native plugin, then the backend's IP lookup.
-import { readJson } from '../shell/api';
+import { ApiError } from '../shell/api';
 import type { GeoFixLike } from '../shell/types';
 import { requestIpLocation } from '../maps/mapService';
 import { isNativePlatform } from '../platform/nativeBridge';
@@ -7,7 +7,7 @@ import type { GeolocationPlugin } from '../platform/plugins';
 
 export type GeoFix = GeoFixLike;
 
-export const LOCATION_UNAVAILABLE = 'موقعیت در دسترس نیست. لطفاً شهر خود را به صورت دستی تنظیم کنید.';
+const LOCATION_UNAVAILABLE = 'موقعیت در دسترس نیست. لطفاً شهر خود را به صورت دستی تنظیم کنید.';
 const IP_ACCURACY_M = 5000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String((err as { message?: unknown })?.message ?? err));
@@ -49,14 +49,12 @@ export async function getLocation(tools: { geolocation: GeolocationPlugin | null
   }
 
   try {
-    const res = await requestIpLocation();
-    if (res.ok) {
-      const body = await readJson<{ lat: number; lng: number }>(res);
-      console.log('[GEO] Using IP location:', body.lat, body.lng);
-      return { lat: body.lat, lng: body.lng, accuracy: IP_ACCURACY_M, source: 'ip' };
-    }
+    const body = await requestIpLocation();
+    console.log('[GEO] Using IP location:', body.lat, body.lng);
+    return { lat: body.lat, lng: body.lng, accuracy: IP_ACCURACY_M, source: 'ip' };
   } catch (err) {
-    console.warn('[GEO] IP fallback failed:', messageOf(err));
+    // a refusal ends the chain quietly; only a request that broke is worth a warning
+    if (!(err instanceof ApiError)) console.warn('[GEO] IP fallback failed:', messageOf(err));
   }
 
   throw new Error(LOCATION_UNAVAILABLE);

@@ -1,7 +1,15 @@
 // The location and map tools: settle the arguments, locate the user where needed, send one map request.
-import { readJson } from '../shell/api';
+import { ApiError } from '../shell/api';
 import type { GeolocationPlugin } from '../platform/plugins';
-import { geocodeForTool, nearbyForTool, positionText, requestIpLocation, reverseGeocode, routeForTool } from '../maps/mapService';
+import {
+  geocodeForTool,
+  nearbyForTool,
+  positionText,
+  requestIpLocation,
+  reverseGeocode,
+  routeForTool,
+  type IpLocation,
+} from '../maps/mapService';
 import { getLocation, type GeoFix } from './locationChain';
 import type { ToolEntry } from './toolEntry';
 
@@ -29,17 +37,13 @@ function locate(tools: MapToolHost): Promise<GeoFix> {
   return tools.getLocation ? tools.getLocation() : getLocation(tools);
 }
 
-interface IpReply {
-  lat: number;
-  lng: number;
-  city?: string;
-}
-
-/** The tools' own IP lookup after the chain failed; a status outside 2xx fails with the tool's text. */
-async function ipFallback(failureText: string): Promise<IpReply> {
-  const res = await requestIpLocation();
-  if (!res.ok) throw new Error(failureText);
-  return readJson<IpReply>(res);
+/** The tools' own IP lookup after the chain failed; a refusal fails with the tool's text. */
+async function ipFallback(failureText: string): Promise<IpLocation> {
+  try {
+    return await requestIpLocation();
+  } catch (err) {
+    throw err instanceof ApiError ? new Error(failureText) : err;
+  }
 }
 
 export async function getAddressFromLocation(tools: MapToolHost, args: Args): Promise<Record<string, unknown>> {
@@ -51,7 +55,7 @@ export async function getAddressFromLocation(tools: MapToolHost, args: Args): Pr
       ({ lat, lng } = await locate(tools));
     } catch (err) {
       console.warn('[GEO] GPS failed:', messageOf(err), '→ trying IP');
-      let ip: IpReply;
+      let ip: IpLocation;
       try {
         ip = await ipFallback(TEXTS.addressNoPosition);
       } catch {

@@ -1,6 +1,6 @@
 // How long the wake-word listener waits before trying again after the microphone was refused.
 
-export const FIRST_RETRY_MS = 2_000;
+const FIRST_RETRY_MS = 2_000;
 export const MAX_RETRY_MS = 60_000;
 
 /** The delay before the given retry (1 for the first) in a row of refusals: doubling, capped. */

@@ -38,7 +38,7 @@ function speak(text: string): void {
   speechSynthesis.speak(utterance);
 }
 
-export function createWakeWordEngine(): WakeWordEngine {
+function createWakeWordEngine(): WakeWordEngine {
   // A refused microphone (or an unreachable speech service) ends every start at once: retry later, ever more
   // slowly, and say so only once for the microphone.
   let failuresInRow = 0;
@@ -140,7 +140,7 @@ function arm(): void {
 }
 
 /** Arms the listener three seconds after the page's content has loaded. */
-export function startWakeWord(): void {
+export function setupWakeWord(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', arm, { once: true });
   else arm();
 }

@@ -1,45 +1,52 @@
 // Start-up of the app screen, in its fixed order.
 import '../styles/app.css';
-import { getLang, normalizeLang, setLang, t } from './i18n';
-import { applyLanguage } from './language';
-import { goToSignIn, localSignOut, requestLogout } from './signout';
-import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey } from './storage';
-import { appState } from './state';
+import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
+import { applyLanguage, onLanguageChange } from '../shell/language';
+import { goToSignIn, localSignOut, requestLogout } from '../shell/signout';
+import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey } from '../shell/storage';
+import { appState } from '../shell/state';
 import { setupCopyButtons } from '../chat/copyButtons';
 import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
-import { restoreConversations, wireSidebar } from '../chat/history';
-import { wireClearButton, wireScrollButton, wireSuggestions } from '../chat/welcome';
-import { startAssistantTools } from '../tools/assistantButton';
+import { restoreConversations, setupSidebar, startNewChat } from '../chat/history';
+import { setupMessagePane } from '../chat/messages';
+import { setupSuggestions } from '../chat/welcome';
+import { setupAssistantTools } from '../tools/assistantButton';
+import { setupResultCards } from '../tools/resultCards';
 import { setupMapScreen } from '../maps/mapScreen';
 import { setupVoice } from '../voice/dictation';
-import { startWakeWord } from '../voice/wakeWord';
-import { startOnboarding } from '../onboarding/onboarding';
+import { setupWakeWord } from '../voice/wakeWord';
+import { setupOnboarding } from '../onboarding/onboarding';
 
-function wireHeader(): void {
+/** The header: language switch, new chat, log-out, and the signed-in user's badge. */
+function setupHeader(identity: string): void {
   document.querySelectorAll<HTMLElement>('.lang-btn').forEach((button) => {
     button.addEventListener('click', () => {
       const target = normalizeLang(button.dataset.lang);
       if (target !== getLang()) applyLanguage(target, false);
     });
   });
-  wireClearButton();
+  onLanguageChange((lang) => {
+    document.querySelectorAll<HTMLElement>('.lang-btn').forEach((button) => {
+      button.classList.toggle('active', button.dataset.lang === lang);
+    });
+  });
+  document.getElementById('clearBtn')?.addEventListener('click', () => {
+    if (!appState.isSending) startNewChat();
+  });
   document.getElementById('logoutBtn')?.addEventListener('click', async () => {
     if (appState.isSending) return;
     if (!confirm(t('logoutConfirm'))) return;
     await requestLogout();
     localSignOut();
   });
-}
-
-function fillUserBadge(identity: string): void {
   document.getElementById('userEmail')!.textContent = identity;
   document.getElementById('userInitial')!.textContent = identity ? identity.charAt(0).toUpperCase() : '?';
 }
 
 /** Returns false when nobody is signed in and the page has moved to the sign-in screen. */
-function start(): boolean {
+function setupApp(): boolean {
   const token = readKey(TOKEN_KEY);
   const identity = readKey(EMAIL_KEY) ?? '';
   if (!token) {
@@ -53,30 +60,32 @@ function start(): boolean {
   appState.currentConversationId = readKey(CONV_KEY) || null;
 
   setupCopyButtons(document);
-  wireScrollButton();
+  setupMessagePane();
   setupComposer(() => void sendMessage());
   setupAttachments();
-  wireSuggestions((prompt) => void sendMessage(prompt));
-  wireHeader();
-  fillUserBadge(identity);
+  setupSuggestions((prompt) => void sendMessage(prompt));
+  setupHeader(identity);
   applyLanguage(lang, true);
   autoGrow();
   updateSendState();
   setupVoice();
-  void startAssistantTools();
-  setupMapScreen();
+  void setupAssistantTools();
+  setupResultCards();
+  const mapRoot = document.getElementById('mapScreenRoot');
+  if (mapRoot) setupMapScreen(mapRoot);
   try {
     localStorage.removeItem(LEGACY_LOCATION_KEY);
   } catch {
     // a storage that refuses changes nothing here: the key is only a leftover of older versions
   }
   window.addEventListener('load', () => document.getElementById('input')?.focus());
-  wireSidebar();
+  setupSidebar();
   restoreConversations();
   return true;
 }
 
-if (start()) {
-  startOnboarding();
-  startWakeWord();
+if (setupApp()) {
+  const onboardingRoot = document.getElementById('onboardingRoot');
+  if (onboardingRoot) setupOnboarding(onboardingRoot);
+  setupWakeWord();
 }
