@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Assistant } from '../assistant/types';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { BIRTH_YEAR_INVALID_TEXT, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT } from './routes';
+import { toPersianDigits } from '../../common/persianText';
+import { currentSolarYear } from '../../common/solarHijri';
+import { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, birthYearInvalidText } from './routes';
+
+/** Birth years are accepted up to the current Solar Hijri year, so the limits move with today's date. */
+const THIS_YEAR = currentSolarYear();
+const BIRTH_YEAR_INVALID_TEXT = birthYearInvalidText(THIS_YEAR);
 
 describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
   let t: TestApp;
@@ -59,8 +65,8 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
     it('lets a later onboarding replace the earlier answers', async () => {
       const { token } = await t.signIn();
       await onboard(token, { full_name: 'Ali', birth_year: 1300 });
-      await onboard(token, { full_name: 'Ali Rezaei', birth_year: 1404 });
-      expect((await profile(token)).json()).toMatchObject({ onboarded: true, full_name: 'Ali Rezaei', birth_year: 1404 });
+      await onboard(token, { full_name: 'Ali Rezaei', birth_year: THIS_YEAR });
+      expect((await profile(token)).json()).toMatchObject({ onboarded: true, full_name: 'Ali Rezaei', birth_year: THIS_YEAR });
     });
 
     it.each([
@@ -70,7 +76,7 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
       ['a name with a control character', { full_name: 'Ali\u0000Reza', birth_year: 1370 }, NAME_INVALID_TEXT],
       ['a name of 101 characters', { full_name: 'ب'.repeat(101), birth_year: 1370 }, NAME_TOO_LONG_TEXT],
       ['the year 1299', { full_name: 'Ali Reza', birth_year: 1299 }, BIRTH_YEAR_INVALID_TEXT],
-      ['the year 1405', { full_name: 'Ali Reza', birth_year: 1405 }, BIRTH_YEAR_INVALID_TEXT],
+      ['the year after the current one', { full_name: 'Ali Reza', birth_year: THIS_YEAR + 1 }, BIRTH_YEAR_INVALID_TEXT],
       ['a fractional year', { full_name: 'Ali Reza', birth_year: 1370.5 }, BIRTH_YEAR_INVALID_TEXT],
       ['a year written as text', { full_name: 'Ali Reza', birth_year: '1370' }, BIRTH_YEAR_INVALID_TEXT],
       ['no year', { full_name: 'Ali Reza' }, BIRTH_YEAR_INVALID_TEXT],
@@ -84,7 +90,7 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
 
     it.each([
       ['two characters and 1300', 'اب', 1300],
-      ['a hundred characters and 1404', 'ن'.repeat(100), 1404],
+      ['a hundred characters and the current year', 'ن'.repeat(100), THIS_YEAR],
     ])('accepts the limits: %s', async (_case, name, year) => {
       const { token } = await t.signIn();
       const res = await onboard(token, { full_name: name, birth_year: year });
@@ -121,5 +127,25 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
       expect(res.statusCode).toBe(200);
       expect(seenNames.at(-1)).toBe('مریم');
     });
+  });
+});
+
+describe('the birth-year limit follows the server’s clock in Tehran', () => {
+  it.each([
+    ['the eve of Nowruz 1405', '2026-03-20T12:00:00Z', 1404],
+    ['Nowruz 1405, just after midnight in Tehran', '2026-03-20T21:00:00Z', 1405],
+  ])('on %s the latest year is %i, and the next one is refused naming it', async (_case, instant, latest) => {
+    const t = await createTestApp({ clock: () => Date.parse(instant) });
+    try {
+      const { token } = await t.signIn();
+      const onboard = (birth_year: number) =>
+        t.app.inject({ method: 'POST', url: '/api/user/onboarding', headers: { authorization: `Bearer ${token}` }, payload: { full_name: 'Ali Reza', birth_year } });
+      const refused = await onboard(latest + 1);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ error: `سال تولد معتبر وارد کن (۱۳۰۰ تا ${toPersianDigits(latest)})` });
+      expect((await onboard(latest)).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,13 +1,17 @@
 // Routes of the user's profile and onboarding.
+import { toPersianDigits } from '../../common/persianText';
+import { currentSolarYear } from '../../common/solarHijri';
 import type { App, AppContext } from '../context';
 import * as users from '../db/users';
 import { badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
-import { MAX_BIRTH_YEAR, MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
+import { MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
 
 export const NAME_INVALID_TEXT = 'نام و نام خانوادگی را کامل وارد کن';
 export const NAME_TOO_LONG_TEXT = 'نام و نام خانوادگی حداکثر ۱۰۰ حرف است';
-export const BIRTH_YEAR_INVALID_TEXT = 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)';
+/** The refusal of a birth year, naming the accepted range up to the current year. */
+export const birthYearInvalidText = (latest: number) =>
+  `سال تولد معتبر وارد کن (${toPersianDigits(MIN_BIRTH_YEAR)} تا ${toPersianDigits(latest)})`;
 const USER_NOT_FOUND_TEXT = 'کاربر پیدا نشد.';
 
 // control characters have no place in a name that is shown and handed to the assistant
@@ -21,9 +25,10 @@ function parseName(value: unknown): string {
   return name;
 }
 
-function parseBirthYear(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_BIRTH_YEAR || value > MAX_BIRTH_YEAR) {
-    throw badRequest(BIRTH_YEAR_INVALID_TEXT);
+/** A whole Solar Hijri year from 1300 to `latest`, the current year. */
+function parseBirthYear(value: unknown, latest: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_BIRTH_YEAR || value > latest) {
+    throw badRequest(birthYearInvalidText(latest));
   }
   return value;
 }
@@ -40,7 +45,8 @@ export async function registerUserRoutes(app: App, ctx: AppContext): Promise<voi
     { schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errorReplies } } },
     async (request) => {
       const { body } = request;
-      const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year) };
+      const latest = currentSolarYear(new Date(ctx.clock()));
+      const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year, latest) };
       if (!(await users.saveOnboarding(ctx.db, request.user.userId, answers))) throw notFound(USER_NOT_FOUND_TEXT);
       return (await users.findProfile(ctx.db, request.user.userId))!;
     },

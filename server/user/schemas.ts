@@ -3,9 +3,8 @@ import { Type } from '@sinclair/typebox';
 
 export const MIN_NAME_CHARS = 2;
 export const MAX_NAME_CHARS = 100;
-/** Birth years of the Solar Hijri calendar that the onboarding accepts. */
+/** The earliest Solar Hijri birth year the onboarding accepts; the latest is the current year in Tehran. */
 export const MIN_BIRTH_YEAR = 1300;
-export const MAX_BIRTH_YEAR = 1404;
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);
 
