@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as sessions from '../server/db/sessions';
+import { toPersianDigits } from '../common/persianText';
+import { pasteInto } from './clipboard';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 
 const TIMER = (s: number) => ` (${s} ثانیه)`;
@@ -34,6 +36,7 @@ afterEach(async () => {
 let n = 0;
 const uniqueEmail = () => `Reader.${++n}.${randomBytes(3).toString('hex')}@Example.COM`;
 const uniqueMobile = () => '0912' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+const toArabicIndicDigits = (digits: string) => digits.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 
 function outboxLines(): Array<{ channel: string; to: string; code: string }> {
   if (!fs.existsSync(outbox)) return [];
@@ -121,22 +124,20 @@ describe('sign-in screen', () => {
     expect(page.url()).toBe(server.origin + '/before-sign-in');
   });
 
-  it('signs in by SMS: other characters and Persian digits vanish; the number becomes the identity', async () => {
+  it('signs in by SMS: Persian and Arabic-Indic digits count as digits, other characters vanish; the number becomes the identity', async () => {
     const { page } = await openSignIn();
     await page.locator('[data-kind="mobile"]').click();
     expect(await page.locator('#pane-mobile').isVisible()).toBe(true);
     expect(await page.locator('#pane-email').isVisible()).toBe(false);
 
     const mobile = uniqueMobile();
-    await page.locator('#mobileInput').pressSequentially(`${mobile.slice(0, 2)}۱۲٣${mobile.slice(2, 6)}- ${mobile.slice(6)}x`);
+    await page.locator('#mobileInput').pressSequentially(`${mobile.slice(0, 2)}${toPersianDigits(mobile.slice(2, 6))}- ${toArabicIndicDigits(mobile.slice(6))}x`);
     expect(await value(page, 'mobileInput')).toBe(mobile);
     await page.locator('#mobileSend').click();
     await page.locator('#mobileStep2').waitFor({ state: 'visible', timeout: 5000 });
     expect(await text(page, 'mobileShowAddr')).toBe(mobile);
 
-    await page.locator('#mobileCode').pressSequentially('۱۲۳٤');
-    expect(await value(page, 'mobileCode')).toBe('');
-    await page.locator('#mobileCode').pressSequentially(await codeFor(mobile));
+    await page.locator('#mobileCode').pressSequentially(toPersianDigits(await codeFor(mobile)));
     await page.locator('#mobileCode').press('Enter');
     await page.waitForFunction(() => document.getElementById('mobileMsg2')?.classList.contains('ok'), undefined, { timeout: 5000 });
     expect(await text(page, 'mobileMsg2')).toBe('ورود موفق! در حال انتقال...');
@@ -144,6 +145,42 @@ describe('sign-in screen', () => {
     expect(await label(page, 'mobileVerify')).toBe('در حال تأیید...');
     await page.waitForURL(server.origin + '/', { timeout: 5000 });
     expect((await storage(page)).email).toBe(mobile);
+  });
+
+  it('turns typed and pasted Persian and Arabic-Indic digits into ASCII in the number and code fields, keeping the caret', async () => {
+    const { page } = await openSignIn();
+    await page.locator('[data-kind="mobile"]').click();
+    const cases: [field: string, how: 'type' | 'paste', text: string, kept: string][] = [
+      ['mobileInput', 'type', '۰۹۱۲۳۴۵۶۷۸۹', '09123456789'],
+      ['mobileInput', 'type', '٠٩١٢٣٤٥٦٧٨٩', '09123456789'],
+      ['mobileInput', 'paste', '۰۹۱۲ ۳۴۵ ۶۷۸۹', '09123456789'],
+      ['mobileInput', 'paste', '٠٩١٢-٣٤٥-6789', '09123456789'],
+      ['mobileCode', 'type', '۱۲۳۴۵۶', '123456'],
+      ['mobileCode', 'type', '١٢٣٤٥٦', '123456'],
+      ['mobileCode', 'paste', 'کد: ۱۲۳ ۴۵۶', '123456'],
+      ['mobileCode', 'paste', '1٢۳-4٥۶', '123456'],
+    ];
+    const seen: string[] = [];
+    for (const [field, how, typed, kept] of cases) {
+      if (field === 'mobileCode' && !(await page.locator('#mobileStep2').isVisible())) {
+        await page.fill('#mobileInput', uniqueMobile());
+        await page.locator('#mobileSend').click();
+        await page.locator('#mobileStep2').waitFor({ state: 'visible', timeout: 5000 });
+      }
+      await page.fill('#' + field, '');
+      if (how === 'type') await page.locator('#' + field).pressSequentially(typed);
+      else await pasteInto(page, '#' + field, typed);
+      seen.push(await value(page, field));
+      expect(seen.at(-1), `${how} ${JSON.stringify(typed)} into ${field}`).toBe(kept);
+    }
+
+    // a digit typed into the middle lands where the caret was, and the caret stays just after it
+    await page.fill('#mobileCode', '1256');
+    await page.locator('#mobileCode').evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await page.keyboard.type('۳');
+    expect(await page.locator('#mobileCode').evaluate((el: HTMLInputElement) => [el.value, el.selectionStart])).toEqual(['12356', 3]);
+    await pasteInto(page, '#mobileCode', '۴۹۹');
+    expect(await page.locator('#mobileCode').evaluate((el: HTMLInputElement) => [el.value, el.selectionStart])).toEqual(['123456', 4]);
   });
 
   it('refuses malformed input with its message and sends nothing', async () => {

@@ -9,9 +9,13 @@ describe('sign-in field rules', () => {
   ])('the e-mail clean-up turns %j into %j', (typed, kept) => expect(cleanEmail(typed)).toBe(kept));
 
   it.each([
-    ['۰۹۱۲', ''],
-    ['09٣12', '0912'],
+    ['۰۹۱۲', '0912'],
+    ['09٣12', '09312'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+    ['۰9١2 ۳-4', '091234'],
     ['0912-123 4567', '09121234567'],
+    ['abc', ''],
   ])('the digit clean-up turns %j into %j', (typed, kept) => expect(cleanDigits(typed)).toBe(kept));
 
   it.each([

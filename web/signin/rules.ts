@@ -1,4 +1,6 @@
 // What the sign-in fields accept: the clean-up applied while typing and the checks before a request.
+import { toAsciiDigits } from '../../common/persianText';
+
 export const EMAIL_INVALID = 'ایمیل معتبر نیست';
 export const MOBILE_INVALID = 'شماره معتبر نیست (مثال: 09121234567)';
 export const CODE_INVALID = 'کد ۶ رقمی را وارد کنید';
@@ -8,9 +10,9 @@ export function cleanEmail(text: string): string {
   return text.replace(/\s/g, '');
 }
 
-/** The mobile and code fields keep only ASCII digits; Persian and Arabic-Indic digits go too. */
+/** The mobile and code fields keep only digits: Persian and Arabic-Indic ones become ASCII, anything else goes. */
 export function cleanDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  return toAsciiDigits(text).replace(/[^0-9]/g, '');
 }
 
 /** The validation message for a trimmed, lower-cased address, or null when it is acceptable. */

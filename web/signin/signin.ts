@@ -110,6 +110,21 @@ function cleanField(input: HTMLInputElement, clean: (text: string) => string): v
   }
 }
 
+/**
+ * Pastes the clipboard's text cleaned first, so that a number pasted with blanks or dashes is not cut by the
+ * field's length limit before the clean-up; the caret ends after the pasted digits.
+ */
+function pasteCleaned(input: HTMLInputElement, clean: (text: string) => string, e: ClipboardEvent): void {
+  const text = e.clipboardData?.getData('text/plain');
+  if (text === undefined) return;
+  e.preventDefault();
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const room = input.maxLength >= 0 ? input.maxLength - (input.value.length - (end - start)) : Infinity;
+  input.setRangeText(clean(text).slice(0, Math.max(0, room)), start, end, 'end');
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 function startCooldown(kind: Kind): void {
   const resend = byId<HTMLButtonElement>(`${kind}Resend`);
   const timer = byId(`${kind}Timer`);
@@ -207,6 +222,8 @@ function setupFlow(spec: FlowSpec): void {
 
   input.addEventListener('input', () => cleanField(input, spec.clean));
   code.addEventListener('input', () => cleanField(code, cleanDigits));
+  if (spec.clean === cleanDigits) input.addEventListener('paste', (e) => pasteCleaned(input, cleanDigits, e));
+  code.addEventListener('paste', (e) => pasteCleaned(code, cleanDigits, e));
   send.addEventListener('click', () => void sendCode());
   resend.addEventListener('click', () => void sendCode());
   verify.addEventListener('click', () => void verifyCode());
