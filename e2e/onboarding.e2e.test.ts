@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { toPersianDigits } from '../common/persianText';
+import { currentSolarYear } from '../common/solarHijri';
+import { pasteInto } from './clipboard';
 import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+
+/** Birth years run up to the current Solar Hijri year, so ages and limits are counted from it. */
+const THIS_YEAR = currentSolarYear();
+const age = (birthYear: number) => `🎂 ${THIS_YEAR - birthYear} ساله هستی`;
 
 const TEXTS = {
   title: 'خوش اومدی به سوراوین! 👋',
   nameInvalid: 'نام و نام خانوادگی را کامل وارد کن',
-  yearInvalid: 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)',
+  yearInvalid: `سال تولد معتبر وارد کن (۱۳۰۰ تا ${toPersianDigits(THIS_YEAR)})`,
   finish: 'شروع گفتگو',
   saving: 'در حال ذخیره...',
 };
@@ -159,10 +166,11 @@ describe('onboarding dialog: the steps', () => {
 
   it.each([
     ['1299', '', false],
-    ['1300', '🎂 104 ساله هستی', true],
-    ['1375.9', '🎂 29 ساله هستی', true],
-    ['1404', '🎂 0 ساله هستی', true],
-    ['1405', '', false],
+    ['1300', age(1300), true],
+    ['1375', age(1375), true],
+    ['1375.9', age(1375), true],
+    [String(THIS_YEAR), '🎂 0 ساله هستی', true],
+    [String(THIS_YEAR + 1), '', false],
     ['', '', false],
   ])('year "%s": preview "%s", accepted %s', async (year, preview, accepted) => {
     const { context, page } = await atDialog();
@@ -183,6 +191,22 @@ describe('onboarding dialog: the steps', () => {
       await pause(page, 200);
       expect(saves).toEqual([]);
     }
+    await context.close();
+  });
+
+  it.each([
+    ['typed', 'Persian', '۱۳۷۵'],
+    ['typed', 'Arabic-Indic', '١٣٧٥'],
+    ['pasted', 'Persian', 'سال ۱۳۷۵'],
+    ['pasted', 'mixed', '۱3٧5'],
+  ])('the year field takes %s %s digits as ASCII ones: %j', async (how, _kind, text) => {
+    const { context, page } = await atDialog();
+    await toStep2(page);
+    if (how === 'typed') await page.locator('#obBirthYear').pressSequentially(text);
+    else await pasteInto(page, '#obBirthYear', text);
+    expect(await page.inputValue('#obBirthYear')).toBe('1375');
+    expect(await page.textContent('#obAgePreview')).toBe(age(1375));
+    expect(await page.locator('#obBirthYear').evaluate((el: HTMLInputElement) => [el.type, el.inputMode, el.selectionStart])).toEqual(['text', 'numeric', 4]);
     await context.close();
   });
 

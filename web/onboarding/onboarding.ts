@@ -1,13 +1,14 @@
 // The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
 import '../styles/onboarding.css';
+import { toAsciiDigits, toPersianDigits } from '../../common/persianText';
+import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
 import { appState } from '../shell/state';
 
-/** Ages are counted from this year, not from today's date. */
-const REFERENCE_YEAR = 1404;
+/** The earliest birth year accepted; the latest is the current Solar Hijri year in Tehran, read at each check. */
 const MIN_YEAR = 1300;
-const MAX_YEAR = 1404;
+const YEAR_DIGITS = 4;
 const SHOW_DELAY_MS = 900;
 const FOCUS_NAME_DELAY_MS = 1300;
 const FOCUS_YEAR_DELAY_MS = 100;
@@ -24,7 +25,7 @@ const TEXTS = {
   finish: 'شروع گفتگو',
   saving: 'در حال ذخیره...',
   nameInvalid: 'نام و نام خانوادگی را کامل وارد کن',
-  yearInvalid: 'سال تولد معتبر وارد کن (۱۳۰۰ تا ۱۴۰۴)',
+  yearInvalid: (latest: number) => `سال تولد معتبر وارد کن (${toPersianDigits(MIN_YEAR)} تا ${toPersianDigits(latest)})`,
   failed: 'خطا',
   success: (name: string) => `🎉 ${name} عزیز، خوش اومدی!`,
   greeting: (name: string) => `سلام ${name} جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟`,
@@ -73,9 +74,8 @@ function buildDialog(root: HTMLElement): Dialog {
   step1.append(element('label', { className: 'onboard-label', htmlFor: 'obFullName', textContent: TEXTS.nameLabel }), fullName, nextBtn, msg1);
 
   const step2 = element('div', { id: 'obStep2', className: 'onboard-step', hidden: true });
-  const birthYear = element('input', { id: 'obBirthYear', type: 'number', className: 'onboard-input', placeholder: TEXTS.yearPlaceholder, inputMode: 'numeric' });
-  birthYear.min = String(MIN_YEAR);
-  birthYear.max = String(MAX_YEAR);
+  // a text field, so that Persian and Arabic-Indic digits can be typed; they are turned into ASCII as they come
+  const birthYear = element('input', { id: 'obBirthYear', type: 'text', className: 'onboard-input', placeholder: TEXTS.yearPlaceholder, inputMode: 'numeric', autocomplete: 'bday-year', pattern: '[0-9]*' });
   const finishBtn = element('button', { id: 'obFinishBtn', type: 'button', className: 'onboard-btn', textContent: TEXTS.finish });
   const msg2 = element('p', { id: 'obMsg2', className: 'onboard-msg' });
   const agePreview = element('p', { id: 'obAgePreview', className: 'onboard-age' });
@@ -107,13 +107,32 @@ function readYear(value: string): number | null {
   return digits ? parseInt(digits[0], 10) : null;
 }
 
-function isValidYear(year: number | null): year is number {
-  return year !== null && year >= MIN_YEAR && year <= MAX_YEAR;
+function isValidYear(year: number | null, latest: number): year is number {
+  return year !== null && year >= MIN_YEAR && year <= latest;
 }
 
 function agePreviewText(value: string): string {
   const year = readYear(value);
-  return isValidYear(year) ? TEXTS.age(REFERENCE_YEAR - year) : '';
+  const latest = currentSolarYear();
+  return isValidYear(year, latest) ? TEXTS.age(latest - year) : '';
+}
+
+/** The year field holds up to four digits: Persian and Arabic-Indic ones become ASCII, anything else goes. */
+function cleanYear(text: string): string {
+  return toAsciiDigits(text).replace(/[^0-9]/g, '').slice(0, YEAR_DIGITS);
+}
+
+/** Cleans the year field in place, keeping the caret after the same digits it followed. */
+function cleanYearField(input: HTMLInputElement): void {
+  const value = input.value;
+  const cleaned = cleanYear(value);
+  if (cleaned === value) return;
+  const caret = input.selectionStart;
+  input.value = cleaned;
+  if (caret !== null) {
+    const kept = Math.min(cleaned.length, cleanYear(value.slice(0, caret)).length);
+    input.setSelectionRange(kept, kept);
+  }
 }
 
 function setupDialog(dialog: Dialog): void {
@@ -137,8 +156,9 @@ function setupDialog(dialog: Dialog): void {
 
   async function finish(): Promise<void> {
     const year = readYear(dialog.birthYear.value);
-    if (!isValidYear(year)) {
-      showMsg(dialog.msg2, 'err', TEXTS.yearInvalid);
+    const latest = currentSolarYear();
+    if (!isValidYear(year, latest)) {
+      showMsg(dialog.msg2, 'err', TEXTS.yearInvalid(latest));
       return;
     }
     dialog.finishBtn.disabled = true;
@@ -174,6 +194,7 @@ function setupDialog(dialog: Dialog): void {
     if (!dialog.finishBtn.disabled) void finish();
   });
   dialog.birthYear.addEventListener('input', () => {
+    cleanYearField(dialog.birthYear);
     dialog.agePreview.textContent = agePreviewText(dialog.birthYear.value);
   });
 }
