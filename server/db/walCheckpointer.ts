@@ -47,7 +47,11 @@ export async function startWalCheckpointer(connection: SQLite.Database, file: st
     async stop() {
       if (!stopped) connection.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
       stopped = true;
-      if (!exited) worker.postMessage('stop');
+      if (!exited) {
+        // the exit of an unref'd worker is never delivered once nothing else keeps the process running
+        worker.ref();
+        worker.postMessage('stop');
+      }
       await exit;
     },
   };
