@@ -26,11 +26,17 @@ export async function startWalCheckpointer(connection: SQLite.Database, file: st
   worker.unref();
   let stopped = false;
   let exited = false;
-  const exit = once(worker, 'exit').then(() => {
-    exited = true;
-  });
-  worker.on('message', (message: { warning?: string }) => {
-    if (message.warning) console.warn('[db] background checkpoint failed:', message.warning);
+  // not events.once: that one rejects on the worker's 'error', which nobody would catch
+  const exit = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  // the worker tells a failure when it starts and again when checkpoints work once more, not at every attempt
+  worker.on('message', (message: { warning?: string; recovered?: boolean }) => {
+    if (message.warning) console.warn('[db] background checkpoints are failing:', message.warning);
+    if (message.recovered) console.warn('[db] background checkpoints work again');
   });
   worker.on('error', (err) => {
     console.warn('[db] background checkpoints stopped:', err.message);
