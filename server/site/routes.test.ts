@@ -170,11 +170,40 @@ describe.each(testDialects())('crawler files and the app download (%s)', (dialec
       expect(res.json().error).toBe('پیدا نشد.');
     });
 
+    const BROWSER_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+    it.each([
+      ['a browser', BROWSER_ACCEPT, true],
+      ['a request for text/html alone', 'text/html', true],
+      ['a JSON client', 'application/json', false],
+      ['a request naming no type', undefined, false],
+      ['a download tool accepting anything', '*/*', false],
+      ['a request refusing HTML', 'text/html;q=0, application/json', false],
+    ])('without the app, %s (Accept: %s) gets the Persian page: %s', async (_case, accept, html) => {
+      fs.rmSync(apk(), { force: true });
+      const res = await t.app.inject({ method: 'GET', url: '/soravin.apk', headers: accept ? { accept } : {} });
+      expect(res.statusCode).toBe(404);
+      if (!html) {
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(res.json()).toEqual({ error: 'پیدا نشد.' });
+        return;
+      }
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['content-security-policy']).toContain("style-src 'self'");
+      expect(res.body).toMatch(/^<!doctype html>\s*<html lang="fa" dir="rtl">/);
+      expect(res.body).toContain('نسخهٔ اندروید سوراوین هنوز آماده نیست');
+      expect(res.body).toMatch(/<a [^>]*href="\/"/);
+      // the policy allows no inline styles, so the look comes only from files served beside the pages
+      expect(res.body).not.toMatch(/<style|\sstyle=/);
+      const linked = [...res.body.matchAll(/(?:href|src)="\/([^"]+)"/g)].map((m) => m[1]);
+      expect(linked).toContain('notice.css');
+      for (const file of linked) expect(fs.existsSync(path.resolve(import.meta.dirname, '../../web/public', file)), file).toBe(true);
+    });
+
     it('serves the app from the data dir as a download', async () => {
       const bytes = Buffer.from('PK\u0003\u0004 not really an app, but bytes all the same');
       fs.writeFileSync(apk(), bytes);
       try {
-        const res = await get('/soravin.apk');
+        const res = await t.app.inject({ method: 'GET', url: '/soravin.apk', headers: { accept: BROWSER_ACCEPT } });
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
         expect(res.headers['content-disposition']).toBe('attachment; filename="soravin.apk"');

@@ -1,10 +1,11 @@
 // Routes of crawler files, the search-engine ping and the app download.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
 import { ErrorReply } from '../schemas';
+import { APP_UNAVAILABLE_HTML, acceptsHtml } from './appUnavailablePage';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
 import { loadIndexNowKeys } from './indexNowKeys';
 import { PingReply } from './schemas';
@@ -15,6 +16,12 @@ const APK_FILE = 'soravin.apk';
 const APK_TYPE = 'application/vnd.android.package-archive';
 const TEXT = 'text/plain; charset=utf-8';
 const XML = 'application/xml; charset=utf-8';
+
+/** Without the app file a browser gets a page that says so and leads to the web app; anything else the JSON refusal. */
+function appMissing(request: FastifyRequest, reply: FastifyReply) {
+  if (!acceptsHtml(request.headers.accept)) throw notFound();
+  return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_UNAVAILABLE_HTML);
+}
 
 function sendGenerated(reply: FastifyReply, type: string, body: string) {
   return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(body);
@@ -45,14 +52,14 @@ export async function registerSiteRoutes(app: App, ctx: AppContext): Promise<voi
 
   // the operator drops the phone app into the data dir; nothing is built into the page files
   const apkPath = path.join(ctx.config.dataDir, APK_FILE);
-  app.get('/soravin.apk', async (_request, reply) => {
+  app.get('/soravin.apk', async (request, reply) => {
     let stat: fs.Stats;
     try {
       stat = await fs.promises.stat(apkPath);
     } catch {
-      throw notFound();
+      return appMissing(request, reply);
     }
-    if (!stat.isFile()) throw notFound();
+    if (!stat.isFile()) return appMissing(request, reply);
     return reply
       .type(APK_TYPE)
       .header('Content-Disposition', `attachment; filename="${APK_FILE}"`)
