@@ -47,6 +47,16 @@ describe('applySiteHead', () => {
     for (const url of urls) expect(url.startsWith(SITE + '/')).toBe(true);
   });
 
+  it.each(PAGES)('%s links its icons to files served beside the pages, and no robots entry keeps it out of search', (file) => {
+    const head = headOf(page(file));
+    const icons = [...head.matchAll(/<link\s+rel="(icon|apple-touch-icon)"\s+href="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    const files = icons.map(([, href]) => href).filter((href) => href.startsWith('/'));
+    expect(files).toEqual(expect.arrayContaining(['/favicon.ico', '/apple-touch-icon.png']));
+    expect(icons.map(([rel]) => rel)).toContain('apple-touch-icon');
+    for (const href of files) expect(fs.existsSync(path.resolve(import.meta.dirname, '../../web/public', href.slice(1))), href).toBe(true);
+    expect(head).not.toMatch(/noindex/i);
+  });
+
   it('leaves the body as it was built', () => {
     const html = page('landing.html');
     const body = (s: string) => s.slice(s.indexOf('</head>'));
@@ -72,5 +82,36 @@ describe('createPageRenderer', () => {
     } finally {
       fs.rmSync(webRoot, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the page icons', () => {
+  const PUBLIC = path.resolve(import.meta.dirname, '../../web/public');
+  const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  it('favicon.ico is an icon file whose every entry is a PNG image of the size it names', () => {
+    const ico = fs.readFileSync(path.join(PUBLIC, 'favicon.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = ico.readUInt16LE(4);
+    expect(count).toBeGreaterThan(0);
+    const sizes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const entry = 6 + 16 * i;
+      const size = ico.readUInt8(entry) || 256;
+      const [length, offset] = [ico.readUInt32LE(entry + 8), ico.readUInt32LE(entry + 12)];
+      expect(offset + length).toBeLessThanOrEqual(ico.length);
+      const image = ico.subarray(offset, offset + length);
+      expect(image.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect([image.readUInt32BE(16), image.readUInt32BE(20)]).toEqual([size, size]);
+      sizes.push(size);
+    }
+    expect(sizes).toContain(32);
+  });
+
+  it('apple-touch-icon.png is a 180-pixel PNG, and favicon.svg a drawing', () => {
+    const png = fs.readFileSync(path.join(PUBLIC, 'apple-touch-icon.png'));
+    expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
+    expect(fs.readFileSync(path.join(PUBLIC, 'favicon.svg'), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*viewBox="0 0 64 64"/);
   });
 });

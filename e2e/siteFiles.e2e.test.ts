@@ -1,0 +1,90 @@
+// The files around the pages in Chromium: icons on every page, no missing request, and the app download page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** A browser context whose storage holds a signed-in, onboarded user from the first script on. */
+async function signedInContext(): Promise<BrowserContext> {
+  const { token, userId } = await server.signIn({ email: `files-${Date.now()}@example.com` });
+  await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
+  const ctx = await browser.newContext();
+  await ctx.addInitScript((t) => localStorage.setItem('soravin_token', t), token);
+  return ctx;
+}
+
+describe('site files in the browser', () => {
+  it.each([
+    ['/', true],
+    ['/auth', false],
+    ['/landing', false],
+  ])('%s (signed in: %s) loads with no missing request and links icons that are served as images', async (pagePath, signedIn) => {
+    context = signedIn ? await signedInContext() : await browser.newContext();
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(server.origin + pagePath, { waitUntil: 'networkidle' });
+    expect(new URL(page.url()).pathname).toBe(pagePath);
+    expect(failed).toEqual([]);
+
+    const icons = await page.locator('link[rel="icon"], link[rel="apple-touch-icon"]').evaluateAll((links) =>
+      links.map((l) => (l as HTMLLinkElement).href).filter((href) => !href.startsWith('data:')),
+    );
+    expect(icons.map((href) => new URL(href).pathname)).toEqual(expect.arrayContaining(['/favicon.ico', '/apple-touch-icon.png']));
+    for (const href of icons) {
+      const res = await page.request.get(href);
+      expect(res.status(), href).toBe(200);
+      expect(res.headers()['content-type'], href).toMatch(/^image\//);
+    }
+  });
+
+  it('serves /favicon.ico as an image, byte for byte the committed icon', async () => {
+    context = await browser.newContext();
+    const res = await context.request.get(server.origin + '/favicon.ico');
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toMatch(/^image\//);
+    expect((await res.body()).equals(fs.readFileSync(path.resolve(import.meta.dirname, '../web/public/favicon.ico')))).toBe(true);
+  });
+
+  it('opening /soravin.apk before the app is published shows a Persian page leading to the web app, with status 404', async () => {
+    fs.rmSync(path.join(server.dataDir, 'soravin.apk'), { force: true });
+    context = await browser.newContext();
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400 && new URL(r.url()).pathname !== '/soravin.apk') failed.push(`${r.status()} ${r.url()}`);
+    });
+    const res = await page.goto(server.origin + '/soravin.apk', { waitUntil: 'networkidle' });
+    expect(res?.status()).toBe(404);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual(['fa', 'rtl', 'rtl']);
+    expect(await page.locator('h1').textContent()).toBe('نسخهٔ اندروید سوراوین هنوز آماده نیست');
+    // its stylesheet was applied: a dark card, as on the rest of the site
+    expect(await page.locator('.notice').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).textAlign])).toEqual(['rgb(13, 13, 15)', 'center']);
+    expect(failed).toEqual([]);
+
+    const link = page.locator('a[href="/"]');
+    expect(await link.count()).toBe(1);
+    await link.click();
+    await page.waitForURL((url) => url.pathname === '/' || url.pathname === '/auth');
+  });
+});
