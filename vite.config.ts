@@ -1,13 +1,15 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { compressedAssets } from './vite/compressedAssets';
 import { leafletAssets } from './vite/leafletAssets';
 
 // The three pages are entries of one multi-page build; the server serves dist/.
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
-  // the map kit is copied into the build and loaded on first use, checked against its integrity value
-  plugins: [leafletAssets()],
+  // the map kit is copied into the build and loaded on first use, checked against its integrity value;
+  // every text asset then gets a Brotli and a gzip copy that the server hands out as they are
+  plugins: [leafletAssets(), compressedAssets()],
   base: '/',
   build: {
     outDir: '../dist',
