@@ -17,6 +17,7 @@ import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
+import { registerCompression } from './site/compression';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -54,6 +55,8 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
 
   registerSecurityHeaders(app);
+  // compression hooks into each route as it is added, so it comes before all of them
+  await registerCompression(app);
   await app.register(cookie);
   const uploads = createUploadService(ctx);
   registerUploadCleanup(app, ctx, uploads);

@@ -18,6 +18,8 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
     index: false,
     wildcard: true,
     cacheControl: false,
+    // the build writes a Brotli and a gzip copy beside each text asset; the one the client accepts goes out as it is
+    preCompressed: true,
     setHeaders(res, filePath) {
       // only build assets carry a content hash in their name, so only they may be kept for long
       const hashed = filePath.startsWith(path.join(root, 'assets') + path.sep);
