@@ -11,9 +11,11 @@ import {
   type RecognitionErrorEvent,
   type RecognitionResultEvent,
 } from './speechApi';
+import { reportMicrophoneGranted, setDictationActive } from './dictationState';
 import { dictatedText, splitResults } from './transcript';
 
 export { nativeSpeechRecognition } from './nativeSpeechRecognition';
+export { isDictationActive } from './dictationState';
 
 const TEXTS = {
   unsupportedTitle: 'مرورگر شما از ورود صوتی پشتیبانی نمی‌کند',
@@ -60,17 +62,26 @@ function setupWithoutRecognition(button: HTMLButtonElement): void {
 
 function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRecogniser): void {
   let recording = false;
+  // Clicks still on their way to a start (waiting for the phone's answer or the microphone), and whether the
+  // browser recogniser has been started but has not yet reported its start: dictation is active meanwhile too.
+  let pendingClicks = 0;
+  let awaitingStart = false;
   let baseText = '';
   const input = inputEl();
 
+  const publish = () => setDictationActive(recording || awaitingStart || pendingClicks > 0);
   const begin = () => {
     recording = true;
+    awaitingStart = false;
     button.classList.add(RECORDING_CLASS);
     baseText = input.value;
+    publish();
   };
   const end = () => {
     recording = false;
+    awaitingStart = false;
     button.classList.remove(RECORDING_CLASS);
+    publish();
   };
   const show = (heard: string) => {
     input.value = dictatedText(baseText, heard);
@@ -82,6 +93,7 @@ function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRec
   recognition.continuous = false;
   recognition.interimResults = true;
   recognition.addEventListener('start', begin);
+  recognition.addEventListener('start', reportMicrophoneGranted);
   recognition.addEventListener('result', (event) => {
     const { resultIndex, results } = event as RecognitionResultEvent;
     const { final, interim } = splitResults(results, resultIndex);
@@ -120,10 +132,12 @@ function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRec
         alert(TEXTS.captureFailed);
         return;
       }
+      reportMicrophoneGranted();
     }
     recognition.lang = recogniserLang();
     try {
       recognition.start();
+      awaitingStart = true;
     } catch (err) {
       alert(TEXTS.errorPrefix + errorMessage(err));
     }
@@ -140,8 +154,15 @@ function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRec
       end();
       return;
     }
-    if (await nativeSpeechRecognition.isAvailable()) await startNative();
-    else await startBrowser();
+    pendingClicks++;
+    publish();
+    try {
+      if (await nativeSpeechRecognition.isAvailable()) await startNative();
+      else await startBrowser();
+    } finally {
+      pendingClicks--;
+      publish();
+    }
   });
 }
 

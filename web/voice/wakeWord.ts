@@ -1,4 +1,8 @@
 // The always-listening wake word: hearing "سوراوین" answers aloud and presses the microphone button.
+// In the phone app it starts listening three seconds after load. In a browser it never asks for the microphone
+// itself: it listens only once the microphone is allowed, already when the page loads or later through dictation.
+import { isNativePlatform } from '../platform/nativeBridge';
+import { isDictationActive, onDictationActivityChange, onMicrophoneGranted } from './dictationState';
 import { browserRecogniserClass, type BrowserRecogniser, type RecognitionErrorEvent, type RecognitionResultEvent } from './speechApi';
 import { containsWakeWord, latestTranscript } from './transcript';
 import { refusalRetryDelay } from './refusalBackoff';
@@ -38,7 +42,11 @@ function speak(text: string): void {
   speechSynthesis.speak(utterance);
 }
 
-function createWakeWordEngine(): WakeWordEngine {
+/**
+ * `ignoreWhileDictating`: a detection while dictation is starting or running does nothing, so that one spoken
+ * wake word (heard as several interim results) gives one click of the microphone button.
+ */
+function createWakeWordEngine(ignoreWhileDictating: boolean): WakeWordEngine {
   // A refused microphone (or an unreachable speech service) ends every start at once: retry later, ever more
   // slowly, and say so only once for the microphone.
   let failuresInRow = 0;
@@ -121,6 +129,10 @@ function createWakeWordEngine(): WakeWordEngine {
     },
 
     onWakeWordDetected() {
+      if (ignoreWhileDictating && isDictationActive()) {
+        console.log('[WAKE WORD] Dictation is already on; detection ignored');
+        return;
+      }
       speak(SPOKEN_ANSWER);
       window.onWakeWordActivated?.();
       document.getElementById('micBtn')?.click();
@@ -129,10 +141,67 @@ function createWakeWordEngine(): WakeWordEngine {
   return engine;
 }
 
+/** The page's microphone permission, or null where the browser cannot say. Never asks the user. */
+async function microphonePermission(): Promise<PermissionStatus | null> {
+  try {
+    return (await navigator.permissions?.query?.({ name: 'microphone' as PermissionName })) ?? null;
+  } catch (err) {
+    console.warn('[WAKE WORD] Microphone permission unknown:', err);
+    return null;
+  }
+}
+
+/**
+ * The browser's listener follows the microphone permission: it listens while the permission is granted (once
+ * the arming delay has passed), stops when it is taken back, and waits for a dictation in progress to end
+ * before it starts, so that it never competes with the dictation that has just been allowed the microphone.
+ */
+function armInBrowser(engine: WakeWordEngine): void {
+  let allowed = false;
+  let due = false;
+
+  const follow = () => {
+    if (!due || !engine.recognition) return;
+    if (!allowed) {
+      engine.stop();
+      return;
+    }
+    if (engine.isListening || isDictationActive()) return;
+    try {
+      engine.start();
+    } catch (err) {
+      // a recogniser still ending from a stop: its end event starts it again, as the listener is on
+      console.warn('[WAKE WORD] Start failed:', err);
+    }
+  };
+  const allow = (value: boolean) => {
+    allowed = value;
+    follow();
+  };
+
+  onMicrophoneGranted(() => allow(true));
+  onDictationActivityChange(follow);
+  void microphonePermission().then((status) => {
+    if (!status) return;
+    status.addEventListener('change', () => allow(status.state === 'granted'));
+    if (status.state === 'granted') allow(true);
+  });
+  setTimeout(() => {
+    due = true;
+    engine.init();
+    follow();
+  }, ARMING_DELAY_MS);
+}
+
 function arm(): void {
-  const engine = createWakeWordEngine();
+  const native = isNativePlatform();
+  const engine = createWakeWordEngine(!native);
   wakeWordEngine = engine;
   window.onWakeWordActivated = () => console.log('[WAKE WORD] Activated');
+  if (!native) {
+    armInBrowser(engine);
+    return;
+  }
   setTimeout(() => {
     engine.init();
     engine.start();
