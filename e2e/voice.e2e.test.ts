@@ -1,6 +1,7 @@
 // Dictation and the wake word in real Chromium, with a fake speech recogniser, a fake speech synthesiser,
 // fake microphone permission and capture installed before the page's scripts, and a fake native bridge
-// for the phone app. The page's clock is faked where the wake word's timing matters.
+// for the phone app. Some tests keep Chromium's own permission answers instead of the fake ones. The page's
+// clock is faked where the wake word's timing matters.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridgeCalls, emitBridgeEvent, liveListeners, useFakeBridge, type FakeBridgeOptions } from './fakeBridge';
@@ -23,8 +24,13 @@ const TEXTS = {
 interface FakeOptions {
   /** Which recogniser constructor the page offers. */
   recognition?: 'standard' | 'prefixed' | 'none';
-  /** The microphone permission the page's permission query answers; 'absent' removes the query. */
-  permission?: 'prompt' | 'granted' | 'denied' | 'absent';
+  /**
+   * The microphone permission the page's permission query answers; 'absent' removes the query, 'failing'
+   * makes it throw, 'browser' keeps Chromium's own (only recording what it answers).
+   */
+  permission?: 'prompt' | 'granted' | 'denied' | 'absent' | 'failing' | 'browser';
+  /** Steps that wait for `__voice.release(step)`: the capture request, or the dictation recogniser's start event. */
+  hold?: Array<'capture' | 'dictationStart'>;
   /** Whether microphone capture succeeds; 'absent' removes capture from the page. */
   capture?: 'allow' | 'refuse' | 'absent';
   /** Every start of the continuous (wake-word) recogniser ends at once with "not-allowed". */
@@ -39,15 +45,22 @@ interface FakeOptions {
 function installFakes(options: FakeOptions): void {
   const w = window as unknown as Record<string, unknown>;
   const state = {
-    permission: options.permission ?? 'prompt',
+    permission: (options.permission ?? 'prompt') as string,
     wakeRefused: options.wakeRefused ?? false,
     calls: [] as string[],
+    /** Each permission query, as "name=answer". */
+    queries: [] as string[],
     starts: { dictation: 0, wake: 0 },
     startLangs: { dictation: [] as string[], wake: [] as string[] },
     spoken: [] as Array<{ text: string; lang: string }>,
     recognisers: [] as FakeRecognition[],
   };
   const MAX_STARTS = 5000; // a runaway restart loop ends here instead of hanging the page
+  const held = new Map<string, () => void>();
+  const hold = (step: 'capture' | 'dictationStart', then: () => void) => {
+    if (options.hold?.includes(step)) held.set(step, then);
+    else then();
+  };
 
   class FakeRecognition extends EventTarget {
     lang = '';
@@ -77,6 +90,8 @@ function installFakes(options: FakeOptions): void {
           this.fire('error', { error: options.wakeFailure ?? 'not-allowed' });
           this.running = false;
           this.fire('end');
+        } else if (kind === 'dictation') {
+          hold('dictationStart', () => this.fire('start'));
         } else {
           this.fire('start');
         }
@@ -93,8 +108,32 @@ function installFakes(options: FakeOptions): void {
   const resultList = (items: Array<[string, boolean]>) =>
     items.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
 
+  // Permission answers that follow `state.permission` and report its changes, as the browser's do.
+  const statuses: EventTarget[] = [];
+  const setPermission = (value: string) => {
+    if (state.permission === value) return;
+    state.permission = value;
+    for (const status of statuses) status.dispatchEvent(new Event('change'));
+  };
+  class FakePermissionStatus extends EventTarget {
+    onchange = null;
+    constructor(readonly name: string) {
+      super();
+      statuses.push(this);
+    }
+    get state() {
+      return state.permission;
+    }
+  }
+
   w.__voice = {
     state,
+    setPermission,
+    release(step: string) {
+      const then = held.get(step);
+      held.delete(step);
+      then?.();
+    },
     result(kind: 'dictation' | 'wake', items: Array<[string, boolean]>, resultIndex = 0) {
       find(kind).fire('result', { results: resultList(items), resultIndex });
     },
@@ -117,13 +156,32 @@ function installFakes(options: FakeOptions): void {
     configurable: true,
     value: { speak: (u: SpeechSynthesisUtterance) => state.spoken.push({ text: u.text, lang: u.lang }), cancel() {} },
   });
-  Object.defineProperty(navigator, 'permissions', {
-    configurable: true,
-    value:
-      state.permission === 'absent'
-        ? undefined
-        : { query: async (d: { name: string }) => ({ name: d.name, state: state.permission }) },
-  });
+  if (state.permission === 'browser') {
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    permissions.query = async (d: PermissionDescriptor) => {
+      const status = await query(d);
+      state.queries.push(`${d.name}=${status.state}`);
+      return status;
+    };
+  } else {
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value:
+        state.permission === 'absent'
+          ? undefined
+          : {
+              query: async (d: { name: string }) => {
+                if (state.permission === 'failing') {
+                  state.queries.push(`${d.name}=failed`);
+                  throw new TypeError(`'${d.name}' is not a valid permission name.`);
+                }
+                state.queries.push(`${d.name}=${state.permission}`);
+                return new FakePermissionStatus(d.name);
+              },
+            },
+    });
+  }
   const capture = options.capture ?? 'allow';
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
@@ -133,8 +191,9 @@ function installFakes(options: FakeOptions): void {
         : {
             async getUserMedia(constraints: unknown) {
               state.calls.push('getUserMedia ' + JSON.stringify(constraints));
+              await new Promise<void>((resolve) => hold('capture', resolve));
               if (capture === 'refuse') throw new DOMException('Permission denied', 'NotAllowedError');
-              state.permission = 'granted';
+              if (state.permission !== 'browser') setPermission('granted');
               return { getTracks: () => [{ stop: () => state.calls.push('track.stop') }] };
             },
           },
@@ -145,6 +204,7 @@ interface VoiceState {
   permission: string;
   wakeRefused: boolean;
   calls: string[];
+  queries: string[];
   starts: { dictation: number; wake: number };
   startLangs: { dictation: string[]; wake: string[] };
   spoken: Array<{ text: string; lang: string }>;
@@ -175,10 +235,17 @@ afterAll(async () => {
 
 const CLOCK_START = new Date('2026-01-10T08:00:00Z').getTime();
 
-/** A signed-in, onboarded user's app screen with the fakes installed; with `pausedClock`, page time stands still. */
-async function openApp(fakes: FakeOptions, opts: { lang?: 'fa' | 'en'; pausedClock?: boolean } = {}): Promise<VoicePage> {
+/**
+ * A signed-in, onboarded user's app screen with the fakes installed; with `pausedClock`, page time stands still;
+ * with `grantMicrophone`, Chromium itself has granted the site the microphone before the page loads.
+ */
+async function openApp(
+  fakes: FakeOptions,
+  opts: { lang?: 'fa' | 'en'; pausedClock?: boolean; grantMicrophone?: boolean } = {},
+): Promise<VoicePage> {
   const context = await browser.newContext();
   contexts.push(context);
+  if (opts.grantMicrophone) await context.grantPermissions(['microphone'], { origin: server.origin });
   await context.addInitScript(installFakes, fakes);
   if (fakes.native) await useFakeBridge(context, { speechRecognition: fakes.native });
   if (opts.pausedClock) {
@@ -389,15 +456,42 @@ describe('a page without browser speech recognition', () => {
   });
 });
 
+const IGNORED_DETECTION = '[WAKE WORD] Dictation is already on; detection ignored';
+
+const wakeListening = (page: Page) =>
+  page.evaluate(() => (window as any).__voice.state.recognisers.some((r: any) => r.continuous && r.running) as boolean);
+const setPermission = (page: Page, state: string) => page.evaluate((s) => (window as any).__voice.setPermission(s), state);
+const release = (page: Page, steps: string[]) =>
+  page.evaluate((list) => list.forEach((step) => (window as any).__voice.release(step)), steps);
+/** Waits until the page's permission queries have been answered as given. */
+const queriesAnswered = (page: Page, expected: string[]) => expect.poll(async () => (await voice(page)).queries).toEqual(expected);
+
+/** Counts clicks of the microphone button and calls of the page hook from now on. */
+async function countReactions(page: Page): Promise<() => Promise<{ clicks: number; hooks: number }>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicks: number; __hooks: number; onWakeWordActivated?: () => void };
+    w.__clicks = 0;
+    w.__hooks = 0;
+    w.onWakeWordActivated = () => w.__hooks++;
+    document.getElementById('micBtn')!.addEventListener('click', () => w.__clicks++);
+  });
+  return () => page.evaluate(() => ({ clicks: (window as any).__clicks as number, hooks: (window as any).__hooks as number }));
+}
+
 describe('the wake word', () => {
   async function armed(fakes: FakeOptions = {}): Promise<VoicePage> {
-    const app = await openApp(fakes, { pausedClock: true });
+    const app = await openApp({ permission: 'granted', ...fakes }, { pausedClock: true });
+    await queriesAnswered(app.page, ['microphone=granted']);
     await app.page.clock.runFor(3000);
     return app;
   }
 
-  it('nothing listens in the first 3000 ms; then one continuous Persian recogniser starts', async () => {
-    const { page, logs } = await openApp({}, { pausedClock: true });
+  it.each<[string, FakeOptions, { grantMicrophone?: boolean }]>([
+    ['the permission answer says granted', { permission: 'granted' }, {}],
+    ['Chromium has granted the site the microphone', { permission: 'browser' }, { grantMicrophone: true }],
+  ])('%s: nothing listens in the first 3000 ms; then one continuous Persian recogniser starts', async (_name, fakes, opts) => {
+    const { page, logs, alerts } = await openApp(fakes, { ...opts, pausedClock: true });
+    await queriesAnswered(page, ['microphone=granted']);
     await page.clock.runFor(2999);
     expect((await voice(page)).starts.wake).toBe(0);
     expect(logs).not.toContain('[WAKE WORD] Listening started...');
@@ -407,25 +501,52 @@ describe('the wake word', () => {
     expect(state.startLangs.wake).toEqual(['fa-IR']);
     expect(await page.evaluate(() => (window as any).__voice.state.recognisers.find((r: any) => r.continuous).interimResults)).toBe(true);
     expect(logs).toContain('[WAKE WORD] Listening started...');
+    expect((await voice(page)).calls.filter((c) => c.startsWith('getUserMedia'))).toEqual([]);
+    expect(alerts).toEqual([]);
   });
 
-  it('three results containing the wake word give three answers, three hook calls and three clicks', async () => {
-    const { page, logs } = await armed();
-    await page.evaluate(() => {
-      const w = window as unknown as { __clicks: number; __hooks: number; onWakeWordActivated?: () => void };
-      w.__clicks = 0;
-      w.__hooks = 0;
-      w.onWakeWordActivated = () => w.__hooks++;
-      document.getElementById('micBtn')!.addEventListener('click', () => w.__clicks++);
-    });
+  it.each<[string, Array<'capture' | 'dictationStart'>, (page: Page) => Promise<unknown>]>([
+    ['while dictation waits for the microphone', ['capture'], (p) =>
+      expect.poll(async () => (await voice(p)).calls.filter((c) => c.startsWith('getUserMedia')).length).toBe(1)],
+    ['while the dictation recogniser has not yet reported its start', ['dictationStart'], (p) =>
+      expect.poll(async () => (await voice(p)).starts.dictation).toBe(1)],
+    ['while dictation is recording', [], (p) => expect.poll(() => isRecording(p)).toBe(true)],
+  ])('one spoken wake word gives one answer and one click: a detection %s is ignored', async (_name, hold, reached) => {
+    const { page, logs, alerts } = await armed({ hold });
+    const reactions = await countReactions(page);
     await emitResult(page, 'wake', [['سوراوین', false]]);
+    await reached(page);
     await emitResult(page, 'wake', [['سلام سوراوین', false]]);
     await emitResult(page, 'wake', [['قبلی', true], ['سلام سوراوین', true]]);
-    const counts = await page.evaluate(() => [(window as any).__clicks, (window as any).__hooks]);
-    expect(counts).toEqual([3, 3]);
-    expect((await voice(page)).spoken).toEqual(Array(3).fill({ text: TEXTS.answer, lang: 'fa-IR' }));
+    expect(await reactions()).toEqual({ clicks: 1, hooks: 1 });
+    expect((await voice(page)).spoken).toEqual([{ text: TEXTS.answer, lang: 'fa-IR' }]);
     expect(logs.filter((l) => l === '[WAKE WORD] Detected!')).toHaveLength(3);
-    await expect.poll(async () => (await voice(page)).starts.dictation).toBeGreaterThan(0);
+    expect(logs.filter((l) => l === IGNORED_DETECTION)).toHaveLength(2);
+
+    await release(page, hold);
+    await expect.poll(() => isRecording(page)).toBe(true);
+    expect((await voice(page)).starts.dictation).toBe(1);
+    expect(await wakeListening(page)).toBe(true);
+
+    // that dictation over, the next wake word starts a new one
+    await emitEnd(page, 'dictation');
+    await emitResult(page, 'wake', [['سوراوین', true]]);
+    expect(await reactions()).toEqual({ clicks: 2, hooks: 2 });
+    await release(page, hold);
+    await expect.poll(async () => (await voice(page)).starts.dictation).toBe(2);
+    await expect.poll(() => isRecording(page)).toBe(true);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a dictation that fails to start does not hold back the next wake word', async () => {
+    const { page, alerts } = await armed({ capture: 'refuse' });
+    const reactions = await countReactions(page);
+    await emitResult(page, 'wake', [['سوراوین', false]]);
+    await expect.poll(() => alerts.length).toBe(1);
+    await emitResult(page, 'wake', [['سوراوین', true]]);
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts).toEqual([TEXTS.captureFailed, TEXTS.captureFailed]);
+    expect(await reactions()).toEqual({ clicks: 2, hooks: 2 });
   });
 
   it.each([
@@ -475,5 +596,123 @@ describe('the wake word', () => {
     await page.clock.runFor(hour);
     expect((await voice(page)).starts.wake).toBe(after);
     expect(await page.evaluate(() => (window as any).__voice.state.recognisers.find((r: any) => r.continuous).running)).toBe(true);
+  });
+});
+
+describe('the wake word in a browser without the microphone allowed', () => {
+  const gumCalls = (state: VoiceState) => state.calls.filter((c) => c.startsWith('getUserMedia'));
+
+  it.each<[string, FakeOptions, string[]]>([
+    ['an undecided permission', { permission: 'prompt' }, ['microphone=prompt']],
+    ['a denied permission', { permission: 'denied' }, ['microphone=denied']],
+    ['a permission query that fails', { permission: 'failing' }, ['microphone=failed']],
+    ['no permission query', { permission: 'absent' }, []],
+    ["Chromium's own answer in a fresh profile", { permission: 'browser' }, ['microphone=prompt']],
+  ])('%s: the page loads without asking for the microphone, listening or alerting', async (_name, fakes, queries) => {
+    const { page, alerts, logs } = await openApp(fakes, { pausedClock: true });
+    await queriesAnswered(page, queries);
+    await page.clock.runFor(4000);
+    let state = await voice(page);
+    expect(gumCalls(state)).toEqual([]);
+    expect(state.starts).toEqual({ dictation: 0, wake: 0 });
+    expect(alerts).toEqual([]);
+    await page.clock.runFor(60 * 60 * 1000);
+    state = await voice(page);
+    expect(gumCalls(state)).toEqual([]);
+    expect(state.starts).toEqual({ dictation: 0, wake: 0 });
+    expect(state.queries).toEqual(queries);
+    expect(alerts).toEqual([]);
+    expect(logs).not.toContain('[WAKE WORD] Listening started...');
+  });
+
+  it.each<[string, FakeOptions]>([
+    ['an undecided permission that the capture request grants', { permission: 'prompt' }],
+    ['no permission query', { permission: 'absent' }],
+    ['a permission query that fails', { permission: 'failing' }],
+    ["Chromium's own answer, which stays undecided", { permission: 'browser' }],
+  ])('%s: the first dictation arms the listener once it is over', async (_name, fakes) => {
+    const { page, alerts } = await openApp(fakes, { pausedClock: true });
+    await page.clock.runFor(3000);
+    await startDictation(page);
+    await emitResult(page, 'dictation', [['سلام', true]]);
+    await page.clock.runFor(5000);
+    expect((await voice(page)).starts.wake).toBe(0);
+    await emitEnd(page, 'dictation');
+    await expect.poll(() => wakeListening(page)).toBe(true);
+    expect((await voice(page)).starts.wake).toBe(1);
+
+    await emitResult(page, 'wake', [['سوراوین', false]]);
+    await expect.poll(() => isRecording(page)).toBe(true);
+    const state = await voice(page);
+    expect(state.starts).toEqual({ dictation: 2, wake: 1 });
+    expect(gumCalls(state)).toHaveLength(2);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a dictation before the arming delay is over: the listener starts when it ends', async () => {
+    const { page } = await openApp({ permission: 'prompt' }, { pausedClock: true });
+    await startDictation(page);
+    await emitEnd(page, 'dictation');
+    await page.clock.runFor(2999);
+    expect((await voice(page)).starts.wake).toBe(0);
+    await page.clock.runFor(1);
+    expect((await voice(page)).starts.wake).toBe(1);
+  });
+
+  it('a refused capture arms nothing', async () => {
+    const { page, alerts } = await openApp({ permission: 'prompt', capture: 'refuse' }, { pausedClock: true });
+    await page.clock.runFor(3000);
+    await page.click('#micBtn');
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.clock.runFor(60_000);
+    expect((await voice(page)).starts).toEqual({ dictation: 0, wake: 0 });
+    expect(alerts).toEqual([TEXTS.captureFailed]);
+  });
+
+  it.each<[string, FakeOptions, Array<[string, boolean]>]>([
+    ['allowed in the site settings, taken back and allowed again', { permission: 'denied' }, [['granted', true], ['prompt', false], ['granted', true]]],
+    ['taken back from a page that had it', { permission: 'granted' }, [['denied', false]]],
+  ])('a permission %s: the listener follows it', async (_name, fakes, steps) => {
+    const { page, alerts } = await openApp(fakes, { pausedClock: true });
+    await queriesAnswered(page, ['microphone=' + fakes.permission]);
+    await page.clock.runFor(3000);
+    for (const [permission, listening] of steps) {
+      await setPermission(page, permission);
+      await expect.poll(() => wakeListening(page)).toBe(listening);
+    }
+    await page.clock.runFor(60 * 60 * 1000);
+    const starts = (fakes.permission === 'granted' ? 1 : 0) + steps.filter(([, listening]) => listening).length;
+    expect((await voice(page)).starts.wake).toBe(starts);
+    expect(await wakeListening(page)).toBe(steps[steps.length - 1][1]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('Chromium granting the microphone while the page is open starts the listener', async () => {
+    const { page, alerts } = await openApp({ permission: 'browser' }, { pausedClock: true });
+    await queriesAnswered(page, ['microphone=prompt']);
+    await page.clock.runFor(3000);
+    expect((await voice(page)).starts.wake).toBe(0);
+    await page.context().grantPermissions(['microphone'], { origin: server.origin });
+    await expect.poll(() => wakeListening(page)).toBe(true);
+    expect((await voice(page)).starts.wake).toBe(1);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('the wake word in the phone app', () => {
+  it('listens 3000 ms after load whatever the browser permission says, and every detection clicks', async () => {
+    const { page } = await openApp({ permission: 'prompt', native: { available: true, check: 'granted', request: 'granted' } }, { pausedClock: true });
+    await page.clock.runFor(2999);
+    expect((await voice(page)).starts.wake).toBe(0);
+    await page.clock.runFor(1);
+    expect((await voice(page)).starts.wake).toBe(1);
+    expect((await voice(page)).queries).toEqual([]);
+
+    const reactions = await countReactions(page);
+    await emitResult(page, 'wake', [['سوراوین', false]]);
+    await emitResult(page, 'wake', [['سلام سوراوین', false]]);
+    await emitResult(page, 'wake', [['قبلی', true], ['سلام سوراوین', true]]);
+    expect(await reactions()).toEqual({ clicks: 3, hooks: 3 });
+    expect((await voice(page)).spoken).toEqual(Array(3).fill({ text: TEXTS.answer, lang: 'fa-IR' }));
   });
 });
