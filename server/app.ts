@@ -18,6 +18,8 @@ import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
 import { registerCompression } from './site/compression';
+import { createMetrics } from './metrics/metrics';
+import { registerMetricsRoutes } from './metrics/routes';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -55,19 +57,21 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
 
   registerSecurityHeaders(app);
-  // compression hooks into each route as it is added, so it comes before all of them
+  // compression and the request figures hook into each route as it is added, so they come before all of them
   await registerCompression(app);
+  const metrics = createMetrics();
+  registerMetricsRoutes(app, ctx, metrics);
   await app.register(cookie);
   const uploads = createUploadService(ctx);
   registerUploadCleanup(app, ctx, uploads);
 
   // public: sign-in and sign-out (which carries only the cookie), crawler files, the ping, the app download
-  await registerAuthRoutes(app, ctx);
+  await registerAuthRoutes(app, ctx, metrics);
   await registerSiteRoutes(app, ctx);
   // everything else needs a signed-in user, checked once for the whole scope
   await app.register(async (scope) => {
     registerAuthentication(scope, ctx);
-    await registerChatRoutes(scope, ctx, uploads);
+    await registerChatRoutes(scope, ctx, uploads, metrics);
     await registerConversationRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads);
     await registerInquiryRoutes(scope, ctx);

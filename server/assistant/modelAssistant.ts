@@ -9,7 +9,7 @@ import type {
 import { randomBytes } from 'node:crypto';
 import { buildSystemPrompt } from './systemPrompt';
 import { TOOL_DEFINITIONS, isToolName } from './toolSchemas';
-import { AssistantError, type Assistant, type AssistantAnswer, type AssistantRequest, type ToolCall } from './types';
+import { AssistantError, type Assistant, type AssistantAnswer, type AssistantRequest, type ModelCallObserver, type ToolCall } from './types';
 
 /** The Persian texts a failed model answer carries to the user. */
 export const MODEL_ERRORS = {
@@ -133,9 +133,15 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
     maxRetries: 0,
   });
   const model = options.model || DEFAULT_MODEL_NAME;
+  const observers = new Set<ModelCallObserver>();
+  const observe = (started: number, outcome: 'ok' | 'failed') => observers.forEach((o) => o((performance.now() - started) / 1000, outcome));
 
   return {
     mode: 'model',
+    observeModelCalls(observer) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
     async answer(request, signal) {
       // A finished tool round always ends in a reply: the tools stay visible to the model but are switched off.
       const finishing = request.toolRound !== undefined;
@@ -147,10 +153,13 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       };
       const deadline = AbortSignal.timeout(options.timeoutMs);
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
+      const started = performance.now();
       try {
         const completion = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
+        observe(started, 'ok');
         return readAnswer(completion, request.allowTools && !finishing);
       } catch (err) {
+        if (!(err instanceof AssistantError)) observe(started, 'failed');
         throw toAssistantError(err, deadline, signal);
       }
     },

@@ -50,7 +50,11 @@ export interface Assistant {
   /** "model" for a connected chat-completions endpoint, "offline" for the built-in engine. */
   readonly mode: 'model' | 'offline';
   answer(request: AssistantRequest, signal?: AbortSignal): Promise<AssistantAnswer>;
+  /** Tells `observer` how long each model call took, in seconds, and how it ended, until the returned function is called. */
+  observeModelCalls?(observer: ModelCallObserver): () => void;
 }
+
+export type ModelCallObserver = (seconds: number, outcome: 'ok' | 'failed') => void;
 
 /** Raised by an assistant when the model fails, refuses or times out; the route answers 502. */
 export class AssistantError extends Error {

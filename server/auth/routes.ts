@@ -13,6 +13,7 @@ import { toPersianDigits } from '../../common/persianText';
 import { HOUR_MS, lockedText, tooManyText, tooSoonText } from './limits';
 import { loadOtpSecret } from './otpSecret';
 import { ErrorReply, errorReplies } from '../schemas';
+import type { Metrics } from '../metrics/metrics';
 import { EmailSendBody, EmailVerifyBody, LogoutReply, SentReply, SignedInReply, SmsSendBody, SmsVerifyBody } from './schemas';
 import { sessionCookie, type SessionCookie } from './sessionCookie';
 
@@ -60,9 +61,10 @@ interface SignIn {
   deliver: Deliver;
   cookie: SessionCookie;
   sweep: (now: number, request: FastifyRequest) => void;
+  metrics: Metrics;
 }
 
-export async function registerAuthRoutes(app: App, ctx: AppContext): Promise<void> {
+export async function registerAuthRoutes(app: App, ctx: AppContext, metrics: Metrics): Promise<void> {
   const { sendsPerAddressHour } = loadAuthConfig(ctx.config.env);
   const cookie = sessionCookie(ctx.config);
   const signIn: SignIn = {
@@ -70,6 +72,7 @@ export async function registerAuthRoutes(app: App, ctx: AppContext): Promise<voi
     deliver: createDelivery(ctx.config),
     cookie,
     sweep: createSweeper(app, ctx),
+    metrics,
   };
 
   const sentReplies = { 200: SentReply, ...errorReplies };
@@ -119,27 +122,31 @@ function createSweeper(app: App, ctx: AppContext): SignIn['sweep'] {
   };
 }
 
-async function sendCode({ codes, deliver, sweep }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination) {
+async function sendCode({ codes, deliver, sweep, metrics }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination) {
   const outcome = await codes.issue(destination, request.ip);
   if (outcome.kind !== 'issued') {
     request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code request refused');
+    metrics.codeRequestRefused(outcome.kind);
     throw refusal(outcome, reply);
   }
   try {
     await deliver(destination, outcome.code, outcome.at, request.log);
   } catch {
     await codes.withdraw(destination, request.ip, outcome);
+    metrics.codeRequestRefused('undelivered');
     throw badGateway(destination.channel === 'email' ? MAIL_FAILED : SMS_FAILED);
   }
   request.log.info({ channel: destination.channel, to: masked(destination) }, 'code sent');
+  metrics.codeSent(destination.channel);
   sweep(outcome.at, request);
   return { ok: true as const };
 }
 
-async function verifyCode({ codes, cookie }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
+async function verifyCode({ codes, cookie, metrics }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
   const outcome = await codes.check(destination, code);
   if (outcome.kind !== 'signedIn') {
     request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code refused');
+    metrics.codeRefused(outcome.kind);
     throw checkFailure(outcome);
   }
   reply.setCookie(cookie.name, outcome.token, cookie.options);

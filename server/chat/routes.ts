@@ -12,6 +12,7 @@ import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
+import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { ChatBody, ChatReply, ChatToolsBody, ToolResultsBody, type ChatBodyT, type ChatToolsBodyT, type ToolResultsBodyT } from './schemas';
 
 const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
@@ -46,11 +47,12 @@ interface ChatDeps {
   saveExchange: (exchange: conversations.Exchange) => Promise<void>;
 }
 
-export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments): Promise<void> {
+export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
   const deps: ChatDeps = { ctx, attachments, saveExchange: conversations.exchangeWriter(ctx.db) };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
+    metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode));
     return payload;
   };
   const replies = { 200: ChatReply, ...errorReplies };

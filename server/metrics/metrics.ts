@@ -1,0 +1,140 @@
+// The server's figures in one Prometheus registry per app: requests, chat exchanges, model calls, sign-in codes,
+// open event streams, the database pool and the process itself. buildApp makes one and hands it to the areas.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** How a chat request ended: answered (a reply or tool calls), refused as a bad request, or failed. */
+export type ChatOutcome = 'answered' | 'refused' | 'failed';
+
+/** How a call to the model ended. */
+export type ModelCallOutcome = 'ok' | 'failed';
+
+/** The connection figures of a PostgreSQL pool (pg's Pool has them under these names). */
+export interface PoolFigures {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
+export interface Metrics {
+  readonly registry: Registry;
+  /** One finished request: its route pattern (never the raw URL), method, status and duration in seconds. */
+  request(route: string, method: string, status: number, seconds: number): void;
+  chatExchange(mode: string, outcome: ChatOutcome): void;
+  /** One call to the model and how long it took, in seconds. */
+  modelCall(seconds: number, outcome: ModelCallOutcome): void;
+  codeSent(channel: string): void;
+  /** A request for a code that was turned down (too soon, too many, locked) or could not be delivered. */
+  codeRequestRefused(reason: string): void;
+  /** A code entered for sign-in that was not accepted (wrong, expired, used, …). */
+  codeRefused(reason: string): void;
+  eventStreamOpened(): void;
+  eventStreamClosed(): void;
+  /** Counts one event stream as open until the returned function is called; calling it again does nothing. */
+  trackEventStream(): () => void;
+}
+
+/** Seconds; a request is mostly a few milliseconds, a chat request waits for the model. */
+const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+const MODEL_BUCKETS = [0.25, 0.5, 1, 2, 4, 8, 15, 30, 60, 120];
+
+export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route pattern, method and status.',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers,
+  });
+  const durations = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from a request to its answer, by route pattern, method and status.',
+    labelNames: ['route', 'method', 'status'] as const,
+    buckets: REQUEST_BUCKETS,
+    registers,
+  });
+  const exchanges = new Counter({
+    name: 'soravin_chat_exchanges_total',
+    help: 'Chat requests by assistant mode and outcome.',
+    labelNames: ['mode', 'outcome'] as const,
+    registers,
+  });
+  const modelDurations = new Histogram({
+    name: 'soravin_model_request_duration_seconds',
+    help: 'Time the model took to answer one call, by outcome.',
+    labelNames: ['outcome'] as const,
+    buckets: MODEL_BUCKETS,
+    registers,
+  });
+  const codesSent = new Counter({
+    name: 'soravin_signin_codes_sent_total',
+    help: 'Sign-in codes delivered, by channel.',
+    labelNames: ['channel'] as const,
+    registers,
+  });
+  const requestsRefused = new Counter({
+    name: 'soravin_signin_code_requests_refused_total',
+    help: 'Requests for a sign-in code turned down or not delivered, by reason.',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  const codesRefused = new Counter({
+    name: 'soravin_signin_codes_refused_total',
+    help: 'Sign-in codes entered and not accepted, by reason.',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  const streams = new Gauge({
+    name: 'soravin_event_streams_active',
+    help: 'Event streams open right now.',
+    registers,
+  });
+  const pool = options.pool;
+  if (pool) {
+    new Gauge({
+      name: 'soravin_db_pool_connections',
+      help: 'Database pool connections: open in all, idle, and requests waiting for one.',
+      labelNames: ['state'] as const,
+      registers,
+      collect() {
+        this.set({ state: 'total' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'waiting' }, pool.waitingCount);
+      },
+    });
+  }
+
+  const metrics: Metrics = {
+    registry,
+    request(route, method, status, seconds) {
+      const labels = { route, method, status: String(status) };
+      requests.inc(labels);
+      durations.observe(labels, seconds);
+    },
+    chatExchange: (mode, outcome) => exchanges.inc({ mode, outcome }),
+    modelCall: (seconds, outcome) => modelDurations.observe({ outcome }, seconds),
+    codeSent: (channel) => codesSent.inc({ channel }),
+    codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
+    codeRefused: (reason) => codesRefused.inc({ reason }),
+    eventStreamOpened: () => streams.inc(),
+    eventStreamClosed: () => streams.dec(),
+    trackEventStream() {
+      metrics.eventStreamOpened();
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        metrics.eventStreamClosed();
+      };
+    },
+  };
+  return metrics;
+}
+
+/** The outcome of a chat request from the status of its answer. */
+export function chatOutcome(status: number): ChatOutcome {
+  if (status < 400) return 'answered';
+  return status < 500 ? 'refused' : 'failed';
+}
