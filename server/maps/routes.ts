@@ -42,6 +42,8 @@ function createMapServices(app: App, ctx: AppContext) {
       minGapMs: config.minGapMs,
       cacheMs: config.cacheMs,
       clock: ctx.clock,
+      // one database behind several processes keeps the gap for all of them; SQLite has only this process
+      sharedPacing: ctx.dialect === 'postgres' ? ctx.db : undefined,
       onFailure: (detail) => app.log.warn(detail, 'map service failed'),
     });
   const services = {

@@ -1,6 +1,8 @@
 // One upstream map service: requests only below its configured base, paced, bounded in time and size,
 // with identical requests answered from a short-lived memory cache.
 import { badGateway, type AppError } from '../errors';
+import type { Db } from '../db/database';
+import { takeTurn } from '../db/mapPacing';
 
 export const UPSTREAM_TEXTS = {
   failed: 'سرویس نقشه پاسخ درستی نداد. لطفاً کمی بعد دوباره تلاش کن.',
@@ -24,6 +26,8 @@ export interface UpstreamOptions {
   minGapMs: number;
   cacheMs: number;
   clock: () => number;
+  /** With several server processes on one PostgreSQL database: the database keeps the gap across all of them. */
+  sharedPacing?: Db;
   onFailure?: (detail: { upstream: string; reason: string; status?: number }) => void;
 }
 
@@ -64,13 +68,23 @@ export function createUpstream(options: UpstreamOptions): Upstream {
     return badGateway(text);
   };
 
-  /** Keeps the gap the service asks for; a request that would wait past the timeout is refused. */
-  async function pace(): Promise<void> {
+  /** The wait for this process's next turn, or undefined when that is more than `maxWaitMs` away. */
+  function takeLocalTurn(maxWaitMs: number): number | undefined {
     const now = Date.now();
     const at = Math.max(now, nextSlot);
-    if (at - now > options.timeoutMs) throw fail('rate', undefined, UPSTREAM_TEXTS.busy);
+    if (at - now > maxWaitMs) return undefined;
     nextSlot = at + options.minGapMs;
-    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+    return at - now;
+  }
+
+  /** Keeps the gap the service asks for; a request that would wait past the timeout is refused. */
+  async function pace(): Promise<void> {
+    if (options.minGapMs <= 0) return;
+    const wait = options.sharedPacing
+      ? await takeTurn(options.sharedPacing, `${options.name} ${options.base.host}`, options.minGapMs, options.timeoutMs)
+      : takeLocalTurn(options.timeoutMs);
+    if (wait === undefined) throw fail('rate', undefined, UPSTREAM_TEXTS.busy);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   async function send(url: string, init: RequestInit): Promise<UpstreamReply> {

@@ -5,6 +5,7 @@ import { coreTables } from './001_core';
 import { authTables } from './002_auth';
 import { uploadTables } from './003_uploads';
 import { siteTables } from './004_site';
+import { mapPacingTables } from './006_map_pacing';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -12,5 +13,6 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '002_auth': authTables(),
     '003_uploads': uploadTables(ctx),
     '004_site': siteTables(),
+    '006_map_pacing': mapPacingTables(),
   };
 }
