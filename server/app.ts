@@ -17,6 +17,10 @@ import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
+import { storageFailure } from './db/database';
+import { registerLifecycle } from './health/lifecycle';
+import { createOutageLog, UNAVAILABLE_TEXT } from './health/outage';
+import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
@@ -35,6 +39,8 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // a long or badly escaped identifier is answered like any unknown one, not with a framework error
     routerOptions: { maxParamLength: 1000 },
+    // while shutting down, requests that still arrive on open connections are served (health answers 503)
+    return503OnClosing: false,
     frameworkErrors(error, _request, reply: FastifyReply) {
       const status = error.code === 'FST_ERR_BAD_URL' ? 404 : (error as { statusCode?: number }).statusCode ?? 400;
       void reply.status(status).send({ error: status === 404 ? 'پیدا نشد.' : INVALID_REQUEST_TEXT });
@@ -42,6 +48,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     ...options,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const outage = createOutageLog();
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof AppError) {
       if (error.statusCode >= 500) request.log.warn({ status: error.statusCode, msg: error.message }, 'request failed');
@@ -50,6 +57,11 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
       return reply.status(status).send({ error: status === 413 ? 'درخواست بیش از حد بزرگ است.' : `${INVALID_REQUEST_TEXT} ${error.message}` });
+    }
+    const cause = storageFailure(error);
+    if (cause) {
+      outage.report(request.log, error, cause);
+      return reply.status(503).header('Retry-After', '30').send({ error: UNAVAILABLE_TEXT });
     }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(500).send({ error: INTERNAL_ERROR_TEXT });
@@ -65,6 +77,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   const uploads = createUploadService(ctx);
   registerUploadCleanup(app, ctx, uploads);
 
+  registerHealthRoutes(app, ctx, registerLifecycle(app));
   // public: sign-in and sign-out (which carries only the cookie), crawler files, the ping, the app download
   await registerAuthRoutes(app, ctx, metrics);
   await registerSiteRoutes(app, ctx);

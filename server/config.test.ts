@@ -13,11 +13,17 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SORAVIN_MODEL_TIMEOUT_MS', '5'],
+    ['SORAVIN_SHUTDOWN_GRACE_MS', '-1'],
+    ['SORAVIN_SHUTDOWN_GRACE_MS', '2.5'],
     ['DATABASE_URL', 'mysql://db/soravin'],
     ['SORAVIN_SITE_URL', 'ftp://soravin.example'],
     ['SORAVIN_SMTP_URL', 'not a url'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('waits 20 s for the requests in flight at shutdown unless told otherwise', () => {
+    expect([loadConfig({}).shutdownGraceMs, loadConfig({ SORAVIN_SHUTDOWN_GRACE_MS: '0' }).shutdownGraceMs]).toEqual([20_000, 0]);
   });
 
   it('keeps the site address in its parsed form, without a trailing slash', () => {

@@ -17,6 +17,8 @@ export interface Config {
   modelName: string;
   /** Longest wait for one model answer, in milliseconds. */
   modelTimeoutMs: number;
+  /** Longest wait at shutdown for the requests in flight to finish, in milliseconds. */
+  shutdownGraceMs: number;
   /** SMTP connection URL and sender address for e-mailed codes. */
   smtpUrl?: string;
   mailFrom: string;
@@ -79,6 +81,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     modelKey: optional(env.SORAVIN_MODEL_KEY),
     modelName: optional(env.SORAVIN_MODEL_NAME) ?? 'gpt-4o-mini',
     modelTimeoutMs: integer('SORAVIN_MODEL_TIMEOUT_MS', env.SORAVIN_MODEL_TIMEOUT_MS, 60_000, 1_000, 600_000),
+    shutdownGraceMs: integer('SORAVIN_SHUTDOWN_GRACE_MS', env.SORAVIN_SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
     smtpUrl: url('SORAVIN_SMTP_URL', env.SORAVIN_SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: optional(env.SORAVIN_MAIL_FROM) ?? 'Soravin <no-reply@localhost>',
     smsUrl: url('SORAVIN_SMS_URL', env.SORAVIN_SMS_URL, ['http:', 'https:']),
