@@ -218,7 +218,7 @@ describe('attachments on the app screen', () => {
 
   it('sends at once while an upload runs, without its upload_id; a finished upload travels by its id', async () => {
     const { page, uploads } = await openApp();
-    // the plain chat request is the one that carries upload_id
+    // the tools path fails on the server, so the plain path carries upload_id
     await page.route('**/api/chat/tools', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
     const plain = chatBodies(page, '/api/chat');
     const release = await holdUploads(page);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
 import { startChatCompletionsServer, type ChatCompletionsServer, type ModelAnswer } from '../server/testing/chatCompletionsServer';
-import { createModelAssistant } from '../server/assistant/modelAssistant';
+import { MODEL_ERRORS, createModelAssistant } from '../server/assistant/modelAssistant';
 import * as sessions from '../server/db/sessions';
 import * as store from '../server/db/conversations';
 
@@ -187,15 +187,17 @@ describe('exchange with a connected model', () => {
     await context.close();
   });
 
-  it('shows the error notice when every path fails, and keeps it through a language switch', async () => {
+  it('shows the server\'s error text when every path fails, and keeps it through a language switch', async () => {
     script = () => ({ status: 500 });
     const context = await browser.newContext();
     const { page } = await openSignedIn(context, server);
     await send(page, 'hello');
-    await expect.poll(() => aiBubbles(page).first().textContent()).toContain('خطا در ارتباط');
-    expect(await aiBubbles(page).first().locator('strong').textContent()).toBe('خطا در ارتباط');
+    // the model failed: the server says so, and the connection notice is kept for the network's failures
+    await expect.poll(() => aiBubbles(page).first().textContent()).toContain(MODEL_ERRORS.failed);
+    expect(await aiBubbles(page).first().textContent()).not.toContain('خطا در ارتباط');
     await page.click('.lang-btn[data-lang="en"]');
-    expect(await aiBubbles(page).first().textContent()).toContain('متأسفانه نتوانستم به سرور وصل شوم.');
+    expect(await aiBubbles(page).first().locator('p').textContent()).toBe(MODEL_ERRORS.failed);
+    expect(await aiBubbles(page).first().locator('.retry-btn').textContent()).toBe('Retry');
     expect(await page.isDisabled('#sendBtn')).toBe(true);
     await context.close();
   });

@@ -102,7 +102,8 @@ describe('onboarding dialog: when it appears', () => {
     ['onboarded false', true, 200, 'application/json', '{"onboarded":false}'],
     ['no onboarded field', true, 200, 'application/json', '{"full_name":null}'],
     ['onboarded as the text "true"', true, 200, 'application/json', '{"onboarded":"true"}'],
-    ['a refusal carrying only an error', true, 401, 'application/json', '{"error":"ورود لازم است"}'],
+    ['a refusal carrying only an error', true, 400, 'application/json', '{"error":"درخواست نامعتبر است."}'],
+    ['the session refused (it signs out instead)', false, 401, 'application/json', '{"error":"ورود لازم است"}'],
     ['a reply that is not JSON', false, 200, 'text/html', '<html>oops</html>'],
   ])('profile reply with %s: dialog shown %s', async (_case, shown, status, contentType, body) => {
     const context = await newContext();

@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MAX_MESSAGE_CHARS, MAX_MESSAGES_PER_REQUEST } from '../common/limits';
 import type { App, AppContext } from './context';
 import { AppError, INTERNAL_ERROR_TEXT, INVALID_REQUEST_TEXT } from './errors';
 import { registerAuthentication } from './auth/authentication';
@@ -28,12 +29,20 @@ import { registerMetricsRoutes } from './metrics/routes';
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
 
+/** UTF-8 takes at most 3 bytes for a character of the basic plane and 4 for one beyond it (2 UTF-16 units). */
+const UTF8_BYTES_PER_CHARACTER_AT_MOST = 4;
+/** Field names, roles and quotes of the messages, the language and identifiers, and the tool results of a round. */
+const JSON_ROOM_BEYOND_THE_MESSAGES_BYTES = 1024 * 1024;
+/** The largest valid chat request: the most messages a request holds, each at the longest length, in UTF-8. */
+const LARGEST_CHAT_REQUEST_BYTES =
+  MAX_MESSAGES_PER_REQUEST * MAX_MESSAGE_CHARS * UTF8_BYTES_PER_CHARACTER_AT_MOST + JSON_ROOM_BEYOND_THE_MESSAGES_BYTES;
+
 const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths: REDACTED, censor: '[redacted]' } };
 
 export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<App> {
   const app = Fastify({
     logger: LOGGER,
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: LARGEST_CHAT_REQUEST_BYTES,
     trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
     // a body field of the wrong type is refused, not converted; query strings arrive as text
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

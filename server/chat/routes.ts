@@ -68,17 +68,20 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   );
 }
 
-/** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back. */
-async function answerWithTools({ ctx, saveExchange }: ChatDeps, request: FastifyRequest, body: ChatToolsBodyT): Promise<ChatAnswer> {
+/** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back; an upload may travel along. */
+async function answerWithTools({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, body: ChatToolsBodyT): Promise<ChatAnswer> {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(ctx, request, body.conversation_id);
+  const upload = await uploadOf(attachments, request, body.upload_id);
   const history = await historyOf(ctx, conversation);
   const answer = await ask(ctx, request, {
     messages: [...history, { role: 'user', content: userContent }],
     language: body.language ?? 'fa',
     allowTools: true,
+    attachment: upload?.attachment,
   });
   if (answer.kind === 'tools' && answer.calls.length > 0) {
+    // the round keeps the upload, so the assistant sees it again beside the results
     await conversations.createRound(ctx.db, {
       conversationId: conversation.id,
       userId: request.user.userId,
@@ -86,28 +89,33 @@ async function answerWithTools({ ctx, saveExchange }: ChatDeps, request: Fastify
       userContent,
       now: ctx.clock(),
       isNewConversation: conversation.isNew,
+      uploadId: upload?.id,
     });
+    if (upload) await attachments.markUsed(request.user.userId, upload.id);
     return { conversation_id: conversation.id, tool_calls: answer.calls };
   }
   const reply = answer.kind === 'reply' ? answer.reply : '';
   await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
+  if (upload) await attachments.markUsed(request.user.userId, upload.id);
   return { conversation_id: conversation.id, reply };
 }
 
 /** The tool-results path: the results of one pending round come back and the assistant replies. */
-async function finishToolRound({ ctx, saveExchange }: ChatDeps, request: FastifyRequest, body: ToolResultsBodyT): Promise<ChatAnswer> {
+async function finishToolRound({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, body: ToolResultsBodyT): Promise<ChatAnswer> {
   newUserContent(body);
   const conversationId = body.conversation_id;
   if (!conversationId) throw badRequest(RESULTS_MISMATCH);
   const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
   const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
   if (!round) throw badRequest(RESULTS_MISMATCH);
+  const upload = await uploadOf(attachments, request, round.uploadId);
   const history = await conversations.recentMessages(ctx.db, conversationId);
   const answer = await ask(ctx, request, {
     messages: [...history, { role: 'user', content: round.userContent }],
     language: body.language ?? 'fa',
     allowTools: false,
     toolRound: { calls: round.calls, results: orderedLike(round.calls, body.tool_results) },
+    attachment: upload?.attachment,
   });
   const reply = answer.kind === 'reply' ? answer.reply : '';
   try {
@@ -123,19 +131,30 @@ async function finishToolRound({ ctx, saveExchange }: ChatDeps, request: Fastify
 async function answerPlain({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, body: ChatBodyT): Promise<ChatAnswer> {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(ctx, request, body.conversation_id);
-  const attachment = body.upload_id ? await attachments.findAttachment(request.user.userId, body.upload_id, request.log) : undefined;
+  const upload = await uploadOf(attachments, request, body.upload_id);
   const history = await historyOf(ctx, conversation);
   const answer = await ask(ctx, request, {
     messages: [...history, { role: 'user', content: userContent }],
     language: body.language ?? 'fa',
     allowTools: false,
-    attachment,
+    attachment: upload?.attachment,
   });
   const reply = answer.kind === 'reply' ? answer.reply : '';
   if (reply.trim() === '') throw badGateway(ASSISTANT_FAILED);
   await saveExchange({ conversationId: conversation.id, userContent, reply, now: ctx.clock(), newForUser: newFor(conversation, request) });
-  if (attachment && body.upload_id) await attachments.markUsed(request.user.userId, body.upload_id);
+  if (upload) await attachments.markUsed(request.user.userId, upload.id);
   return { conversation_id: conversation.id, reply };
+}
+
+/** The caller's own upload named by the request, with what the assistant is shown of it; none for an unknown one. */
+async function uploadOf(
+  attachments: ChatAttachments,
+  request: FastifyRequest,
+  uploadId: string | null | undefined,
+): Promise<{ id: string; attachment: AttachmentInput } | undefined> {
+  if (!uploadId) return undefined;
+  const attachment = await attachments.findAttachment(request.user.userId, uploadId, request.log);
+  return attachment ? { id: uploadId, attachment } : undefined;
 }
 
 /** The caller's conversation named in the body, or a new one when it names none. */

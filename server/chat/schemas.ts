@@ -1,10 +1,6 @@
 // Bodies and replies of the three chat endpoints.
 import { Type, type Static } from '@sinclair/typebox';
-
-/** The page keeps 20 history entries and adds the new message. */
-const MAX_MESSAGES = 21;
-/** Room for a long text and a few 8000-character file blocks. */
-const MAX_MESSAGE_CHARS = 60_000;
+import { MAX_MESSAGE_CHARS, MAX_MESSAGES_PER_REQUEST } from '../../common/limits';
 
 const HistoryMessage = Type.Object({
   role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
@@ -12,16 +8,16 @@ const HistoryMessage = Type.Object({
 });
 
 const common = {
-  messages: Type.Array(HistoryMessage, { minItems: 1, maxItems: MAX_MESSAGES }),
+  messages: Type.Array(HistoryMessage, { minItems: 1, maxItems: MAX_MESSAGES_PER_REQUEST }),
   language: Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')])),
   conversation_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 };
 
-export const ChatToolsBody = Type.Object(common);
-export const ChatBody = Type.Object({
-  ...common,
-  upload_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
+/** One upload that travels with the new message; unknown or foreign ones are ignored. */
+const uploadId = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
+
+export const ChatToolsBody = Type.Object({ ...common, upload_id: uploadId });
+export const ChatBody = Type.Object({ ...common, upload_id: uploadId });
 export const ToolResultsBody = Type.Object({
   ...common,
   tool_results: Type.Array(

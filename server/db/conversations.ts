@@ -189,11 +189,21 @@ export interface PendingRound {
   id: string;
   calls: StoredToolCall[];
   userContent: string;
+  /** The upload that travelled with the round's message, when one did. */
+  uploadId?: string;
 }
 
 export async function createRound(
   db: Db,
-  round: { conversationId: string; userId: string; calls: StoredToolCall[]; userContent: string; now: number; isNewConversation?: boolean },
+  round: {
+    conversationId: string;
+    userId: string;
+    calls: StoredToolCall[];
+    userContent: string;
+    now: number;
+    isNewConversation?: boolean;
+    uploadId?: string;
+  },
 ): Promise<string> {
   const id = randomBytes(16).toString('base64url');
   await db.transaction().execute(async (tx) => {
@@ -207,6 +217,7 @@ export async function createRound(
         user_id: round.userId,
         calls: JSON.stringify(round.calls),
         user_content: round.userContent,
+        upload_id: round.uploadId ?? null,
         created_at: round.now,
       })
       .execute();
@@ -218,13 +229,18 @@ export async function createRound(
 export async function pendingRounds(db: DbOrTx, conversationId: string, userId: string, now: number): Promise<PendingRound[]> {
   const rows = await db
     .selectFrom('tool_rounds')
-    .select(['id', 'calls', 'user_content'])
+    .select(['id', 'calls', 'user_content', 'upload_id'])
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .where('created_at', '>=', now - TOOL_ROUND_LIFETIME_MS)
     .orderBy('created_at', 'desc')
     .execute();
-  return rows.map((r) => ({ id: r.id, calls: JSON.parse(r.calls) as StoredToolCall[], userContent: r.user_content }));
+  return rows.map((r) => ({
+    id: r.id,
+    calls: JSON.parse(r.calls) as StoredToolCall[],
+    userContent: r.user_content,
+    ...(r.upload_id ? { uploadId: r.upload_id } : {}),
+  }));
 }
 
 /** The page lists at most this many conversations, the most recently active. */

@@ -45,6 +45,8 @@ export interface ToolRoundsTable {
   calls: string;
   /** The user message that started the round, stored with the final reply. */
   user_content: string;
+  /** The upload that travelled with that message, if any; the results round shows it to the assistant again. */
+  upload_id: string | null;
   created_at: number;
 }
 

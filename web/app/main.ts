@@ -1,8 +1,9 @@
 // Start-up of the app screen, in its fixed order.
 import '../styles/app.css';
+import { isBackendReachable, onReachabilityChange, requestLogout } from '../shell/api';
 import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
-import { goToSignIn, localSignOut, requestLogout } from '../shell/signout';
+import { goToSignIn, localSignOut } from '../shell/signout';
 import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey } from '../shell/storage';
 import { appState } from '../shell/state';
 import { setupCopyButtons } from '../chat/copyButtons';
@@ -19,8 +20,19 @@ import { setupVoice } from '../voice/dictation';
 import { setupWakeWord } from '../voice/wakeWord';
 import { setupOnboarding } from '../onboarding/onboarding';
 
-/** The header: language switch, new chat, log-out, and the signed-in user's badge. */
+/** The status line says "offline" while the last request could not reach the backend, in the current language. */
+function showReachability(reachable: boolean): void {
+  const text = document.querySelector<HTMLElement>('.status [data-i18n]');
+  if (!text) return;
+  text.dataset.i18n = reachable ? 'status' : 'statusOffline';
+  text.textContent = t(text.dataset.i18n);
+  text.closest('.status')?.classList.toggle('offline', !reachable);
+}
+
+/** The header: language switch, new chat, log-out, the status line, and the signed-in user's badge. */
 function setupHeader(identity: string): void {
+  onReachabilityChange(showReachability);
+  showReachability(isBackendReachable());
   document.querySelectorAll<HTMLElement>('.lang-btn').forEach((button) => {
     button.addEventListener('click', () => {
       const target = normalizeLang(button.dataset.lang);

@@ -1,21 +1,28 @@
-// One exchange with the assistant: the tools path first, the plain path when anything on it fails.
-import { apiRequest } from '../shell/api';
+// One exchange with the assistant: the tools path first, the plain path when the tools path could not answer.
+import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
+import { ApiError, apiRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
-import { signOutIfRefused } from '../shell/signout';
-import { CONV_KEY, writeKey } from '../shell/storage';
-import { HISTORY_LIMIT, appState, type HistoryMessage } from '../shell/state';
+import { isSessionRefusal } from '../shell/signout';
+import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
+import { HISTORY_LIMIT, appState, type HistoryMessage, type PendingAttachment } from '../shell/state';
 import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
 import { autoGrow, inputEl, updateSendState } from './composer';
 import { loadConversations } from './history';
-import { appendMessage, buildUserContent, createStreamMsg } from './messages';
-import { parseMarkdown } from './renderer';
+import { appendMessage, buildUserContent, createStreamMsg, removeRefusals, showRefusal, showSendFailure } from './messages';
 
 interface ChatReplyBody {
   conversation_id?: string;
   tool_calls?: ToolCallLike[];
   reply?: string;
   error?: string;
+}
+
+/** One message as the user sent it; a retry sends it again as it is. */
+interface OutgoingMessage {
+  /** The new user entry: the typed text and the text files' blocks. */
+  content: string;
+  attachments: PendingAttachment[];
 }
 
 /** What the tool layer, which sits above the chat, lends the exchange; until it does, no tool is known and no card drawn. */
@@ -36,12 +43,28 @@ export function provideToolHandlers(handlers: Partial<ToolHandlers>): void {
   Object.assign(toolHandlers, handlers);
 }
 
+/** The conversation the backend answered in becomes the current one; the sidebar learns of it when the exchange ends. */
 function adoptConversation(body: ChatReplyBody): void {
   const id = body.conversation_id;
   if (typeof id !== 'string' || id === '' || id === appState.currentConversationId) return;
   appState.currentConversationId = id;
   writeKey(CONV_KEY, id);
-  loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
+}
+
+/** The current conversation is gone on the backend (deleted in another tab or device): the next request starts a new one. */
+function forgetConversation(): void {
+  appState.currentConversationId = null;
+  removeKey(CONV_KEY);
+  appState.history = [];
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 404;
+}
+
+/** The upload of the first attachment that has one by now: one upload travels with a message. */
+function uploadIdOf(message: OutgoingMessage): string | null {
+  return message.attachments.find((a) => a.uploadId)?.uploadId ?? null;
 }
 
 async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
@@ -59,12 +82,38 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   }
 }
 
-async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?: string; results: ToolResultLike[] }> {
-  const body = await apiRequest<ChatReplyBody>('POST', '/api/chat/tools', {
+function askTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<ChatReplyBody> {
+  return apiRequest<ChatReplyBody>('POST', '/api/chat/tools', {
     messages: outgoing,
     language: getLang(),
     conversation_id: appState.currentConversationId,
-  }).catch(signOutIfRefused);
+    upload_id: uploadIdOf(message),
+  });
+}
+
+/** A failure of the tools path that the plain path would only repeat: the backend refused the message itself. */
+class RefusedMessage extends Error {
+  constructor(readonly refusal: ApiError) {
+    super(refusal.message);
+  }
+}
+
+async function askWithTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<{ reply?: string; results: ToolResultLike[] }> {
+  let body: ChatReplyBody;
+  try {
+    try {
+      body = await askTools(outgoing, message);
+    } catch (err) {
+      if (!isNotFound(err) || appState.currentConversationId === null) throw err;
+      console.warn('[CHAT] the conversation is gone; the message starts a new one');
+      forgetConversation();
+      body = await askTools(outgoing, message);
+    }
+  } catch (err) {
+    // the backend read the message and refused it (too long, malformed, too many): the plain path would refuse it too
+    if (err instanceof ApiError && err.status >= 400 && err.status < 500 && err.serverText) throw new RefusedMessage(err);
+    throw err;
+  }
   adoptConversation(body);
 
   const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
@@ -75,6 +124,7 @@ async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?: strin
   for (const call of calls) results.push(await runToolCall(call));
   console.log('[TOOLS] All results:', JSON.stringify(results));
 
+  // the backend kept the round's upload: the results need not name it again
   const secondBody = await apiRequest<ChatReplyBody>(
     'POST',
     '/api/chat/tools/result',
@@ -84,13 +134,20 @@ async function askWithTools(outgoing: HistoryMessage[]): Promise<{ reply?: strin
   return { reply: secondBody.reply, results };
 }
 
-async function askAIFallback(outgoing: HistoryMessage[], uploadId: string | null): Promise<string> {
-  const body = await apiRequest<ChatReplyBody>('POST', '/api/chat', {
-    messages: outgoing,
-    language: getLang(),
-    conversation_id: appState.currentConversationId,
-    upload_id: uploadId,
-  }).catch(signOutIfRefused);
+async function askAIFallback(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<string> {
+  let body: ChatReplyBody;
+  try {
+    body = await apiRequest<ChatReplyBody>('POST', '/api/chat', {
+      messages: outgoing,
+      language: getLang(),
+      conversation_id: appState.currentConversationId,
+      upload_id: uploadIdOf(message),
+    });
+  } catch (err) {
+    // a retry of this message then starts a new conversation
+    if (isNotFound(err) && appState.currentConversationId !== null) forgetConversation();
+    throw err;
+  }
   if (typeof body.reply !== 'string' || body.reply === '') throw new Error('Empty reply');
   adoptConversation(body);
   const last = outgoing[outgoing.length - 1];
@@ -99,33 +156,26 @@ async function askAIFallback(outgoing: HistoryMessage[], uploadId: string | null
   return body.reply;
 }
 
-export async function sendMessage(prompt?: string): Promise<void> {
-  const input = inputEl();
-  const text = (prompt ?? input.value).trim();
-  const attachments = [...appState.pendingFiles];
-  if ((text === '' && attachments.length === 0) || appState.isSending) return;
+async function exchange(message: OutgoingMessage): Promise<{ reply?: string; results: ToolResultLike[] }> {
+  const outgoing: HistoryMessage[] = [...appState.history, { role: 'user', content: message.content }];
+  try {
+    return await askWithTools(outgoing, message);
+  } catch (err) {
+    if (err instanceof RefusedMessage) throw err.refusal;
+    if (err instanceof ApiError && isSessionRefusal(err.status)) throw err;
+    console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
+    return { reply: await askAIFallback(outgoing, message), results: [] };
+  }
+}
 
+/** Sends one message and shows the reply, or a notice that says why not and offers to send it again. */
+async function runExchange(message: OutgoingMessage): Promise<void> {
   appState.isSending = true;
   updateSendState();
-  appendMessage('user', text, attachments);
-  input.value = '';
-  appState.pendingFiles = [];
-  renderAttachments();
-  autoGrow();
+  const startedIn = appState.currentConversationId;
   const pending = createStreamMsg();
-  const outgoing: HistoryMessage[] = [...appState.history, { role: 'user', content: buildUserContent(text, attachments) }];
-
   try {
-    let reply: string | undefined;
-    let results: ToolResultLike[] = [];
-    try {
-      ({ reply, results } = await askWithTools(outgoing));
-    } catch (err) {
-      console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
-      const uploadId = attachments.find((a) => a.uploadId)?.uploadId ?? null;
-      reply = await askAIFallback(outgoing, uploadId);
-      results = [];
-    }
+    const { reply, results } = await exchange(message);
     pending.msg.remove();
     appendMessage('ai', reply ?? '');
     if (results.length > 0) {
@@ -136,11 +186,52 @@ export async function sendMessage(prompt?: string): Promise<void> {
       }
     }
   } catch (err) {
-    pending.bubble.innerHTML = parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
     console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
+    if (err instanceof ApiError && isSessionRefusal(err.status)) {
+      // the request helper has signed the user out and the page is on its way to the sign-in screen
+      pending.msg.remove();
+    } else {
+      const serverText = err instanceof ApiError ? err.serverText : undefined;
+      showSendFailure(pending, serverText, () => {
+        if (appState.isSending) return;
+        pending.msg.remove();
+        void runExchange(message);
+      });
+    }
   } finally {
     appState.isSending = false;
     updateSendState();
-    input.focus();
+    inputEl().focus();
+    // a conversation started by this exchange is listed once its first exchange is stored, after a tool round too
+    const adopted = appState.currentConversationId;
+    if (adopted !== null && adopted !== startedIn) {
+      loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
+    }
   }
+}
+
+function tooLongText(length: number): string {
+  const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
+  return t('messageTooLong').replace('{max}', format.format(MAX_MESSAGE_CHARS)).replace('{length}', format.format(length));
+}
+
+export async function sendMessage(prompt?: string): Promise<void> {
+  const input = inputEl();
+  const text = (prompt ?? input.value).trim();
+  const attachments = [...appState.pendingFiles];
+  if ((text === '' && attachments.length === 0) || appState.isSending) return;
+
+  const content = buildUserContent(text, attachments);
+  removeRefusals();
+  if (isMessageTooLong(content)) {
+    // refused here, before any request: the text and the attachments stay in the composer to be shortened
+    showRefusal(tooLongText(messageLength(content)));
+    return;
+  }
+  appendMessage('user', text, attachments);
+  input.value = '';
+  appState.pendingFiles = [];
+  renderAttachments();
+  autoGrow();
+  await runExchange({ content, attachments });
 }

@@ -21,9 +21,14 @@ function logFailure(what: string, err: unknown): void {
   console.error('[HISTORY] ' + what + ' failed:', err instanceof Error ? err.message : err);
 }
 
+/** Counts the list requests, so that only the latest one's answer is drawn: an earlier one may arrive later. */
+let listRequests = 0;
+
 export async function loadConversations(): Promise<void> {
+  const request = ++listRequests;
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
+    if (request !== listRequests) return;
     appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
     renderConversations();
   } catch (err) {

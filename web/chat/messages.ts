@@ -3,7 +3,7 @@ import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { appState, type PendingAttachment } from '../shell/state';
-import { parseMarkdown } from './renderer';
+import { escapeHtml, parseMarkdown } from './renderer';
 import { linkOutsideImages } from './replyImages';
 
 const FILE_BLOCK_CHARS = 8000;
@@ -107,7 +107,7 @@ export function appendMessage(role: 'user' | 'ai', text: string, attachments: Pe
   scrollToBottom(true);
 }
 
-interface StreamHandle {
+export interface StreamHandle {
   msg: HTMLElement;
   bubble: HTMLElement;
 }
@@ -127,6 +127,43 @@ export function createStreamMsg(): StreamHandle {
   return { msg, bubble };
 }
 
+/**
+ * Turns the pending message of a failed send into its notice: the backend's own text when it gave one (escaped,
+ * never read as markup), else the connection notice; and a retry button that sends the same message again.
+ */
+export function showSendFailure(handle: StreamHandle, serverText: string | undefined, retry: () => void): void {
+  const { bubble } = handle;
+  bubble.classList.add('error-notice');
+  bubble.innerHTML = serverText
+    ? '<p>' + escapeHtml(serverText) + '</p>'
+    : parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'retry-btn';
+  button.textContent = t('retry');
+  button.addEventListener('click', retry);
+  bubble.append(button);
+  scrollToBottom(true);
+}
+
+/** A message the page itself refused to send: said once, in the conversation pane, and gone with the next send. */
+export function showRefusal(text: string): void {
+  removeRefusals();
+  const { msg, content } = messageShell('ai');
+  msg.classList.add('refusal');
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble error-notice';
+  bubble.setAttribute('role', 'alert');
+  bubble.innerHTML = '<p>' + escapeHtml(text) + '</p>';
+  content.append(bubble);
+  pane().append(msg);
+  scrollToBottom(true);
+}
+
+export function removeRefusals(): void {
+  document.querySelectorAll('#messages .msg.refusal').forEach((el) => el.remove());
+}
+
 export function buildUserContent(text: string, attachments: PendingAttachment[]): string {
   let result = text;
   let blocks = 0;
@@ -142,6 +179,9 @@ export function buildUserContent(text: string, attachments: PendingAttachment[])
 /** Names the messages in the new language; a real switch renders the replies again, for their code blocks' labels. */
 function relabelMessages(isInitial: boolean): void {
   document.querySelectorAll<HTMLElement>('#messages .msg').forEach(labelMessage);
+  document.querySelectorAll<HTMLElement>('#messages .retry-btn').forEach((button) => {
+    button.textContent = t('retry');
+  });
   if (isInitial) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');

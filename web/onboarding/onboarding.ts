@@ -4,6 +4,7 @@ import { toAsciiDigits, toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
+import { isSessionRefusal } from '../shell/signout';
 import { appState } from '../shell/state';
 
 /** The earliest birth year accepted; the latest is the current Solar Hijri year in Tehran, read at each check. */
@@ -204,8 +205,9 @@ async function checkProfile(dialog: Dialog): Promise<void> {
   try {
     body = await apiRequest<unknown>('GET', '/api/user/profile');
   } catch (err) {
-    // no usable reply: the dialog simply stays away; a refusal in JSON is read like any other profile
-    if (!(err instanceof ApiError) || err.body === undefined) return;
+    // no usable reply: the dialog simply stays away; a refusal in JSON is read like any other profile, except the
+    // refusal of the session itself, which has already signed the user out
+    if (!(err instanceof ApiError) || err.body === undefined || isSessionRefusal(err.status)) return;
     body = err.body;
   }
   const onboarded = body !== null && typeof body === 'object' && (body as { onboarded?: unknown }).onboarded === true;

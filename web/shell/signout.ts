@@ -1,5 +1,4 @@
-// Sign-out: local (remove the credentials, go to the sign-in screen) and through the backend.
-import { ApiError, sendRequest } from './api';
+// Sign-out: local (remove the credentials, go to the sign-in screen) and on the backend's refusal of the session.
 import { EMAIL_KEY, TOKEN_KEY, removeKey } from './storage';
 
 export function goToSignIn(): void {
@@ -12,20 +11,17 @@ export function localSignOut(): void {
   goToSignIn();
 }
 
-/** Rethrows a request's failure; one the backend refused for the session (401, 403) signs the user out first. */
-export function signOutIfRefused(err: unknown): never {
-  if (err instanceof ApiError && (err.status === 401 || err.status === 403)) {
-    localSignOut();
-    throw new Error('UNAUTHORIZED');
-  }
-  throw err;
+/** Whether a reply's status is the backend refusing the session: expired, revoked or never valid. */
+export function isSessionRefusal(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
-/** Asks the backend to end the session; the reply is not read and a failure changes nothing. */
-export async function requestLogout(): Promise<void> {
-  try {
-    await sendRequest('POST', '/api/logout', undefined, { auth: false });
-  } catch (err) {
-    console.warn('[AUTH] logout request failed:', err);
-  }
+/**
+ * The one sign-out on refusal: a status that refuses the session signs the user out. The request helper calls it
+ * for every request of the app screen; requests made without the session (the sign-in screen's) never do.
+ */
+export function signOutIfRefused(status: number): boolean {
+  if (!isSessionRefusal(status)) return false;
+  localSignOut();
+  return true;
 }

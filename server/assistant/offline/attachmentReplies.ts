@@ -35,13 +35,13 @@ export function uploadNotice(file: AttachmentInput, lang: Lang): string {
   const isImage = file.mediaType.toLowerCase().startsWith('image/');
   if (lang === 'fa') {
     return isImage
-      ? `📎 ${facts} را دریافت کردم. در حالت آفلاین نمی‌توانم محتوای تصویر را ببینم؛ برای خواندن و توصیف تصویر باید یک مدل زبانی تصویرخوان به سرور وصل شود (SORAVIN_MODEL_URL).`
-      : `📎 ${facts} را دریافت کردم. در حالت آفلاین نمی‌توانم محتوای این نوع فایل را بخوانم؛ برای این کار باید یک مدل زبانی به سرور وصل شود (SORAVIN_MODEL_URL).`;
+      ? `📎 ${facts} را دریافت کردم. در حالت آفلاین نمی‌توانم محتوای تصویر را ببینم؛ یک مدل زبانی تصویرخوانِ متصل می‌تواند تصویر را ببیند و توصیفش کند.`
+      : `📎 ${facts} را دریافت کردم. در حالت آفلاین نمی‌توانم محتوای این نوع فایل را بخوانم؛ یک مدل زبانی متصل می‌تواند نگاهی به آن بیندازد.`;
   }
   const enFacts = facts.replace(/،/g, ',');
   return isImage
-    ? `📎 I received ${enFacts}. In offline mode I can't see what is in it; reading and describing images needs a connected vision-capable model (SORAVIN_MODEL_URL).`
-    : `📎 I received ${enFacts}. In offline mode I can't read this kind of file; that needs a connected model (SORAVIN_MODEL_URL).`;
+    ? `📎 I received ${enFacts}. In offline mode I can't see what is in it; a connected vision-capable model could look at the image and describe it.`
+    : `📎 I received ${enFacts}. In offline mode I can't read this kind of file; a connected model could look at it.`;
 }
 
 export function textFileNotice(files: FileBlock[], lang: Lang): string {
@@ -59,7 +59,7 @@ export function textFileNotice(files: FileBlock[], lang: Lang): string {
       : files.length === 1 ? '📄 I received the text of this file:' : `📄 I received the text of ${files.length} files:`;
   const tail =
     lang === 'fa'
-      ? 'در حالت آفلاین نمی‌توانم متن را تحلیل یا خلاصه کنم؛ با وصل شدن یک مدل زبانی (SORAVIN_MODEL_URL) می‌توانم درباره‌اش جواب بدهم.'
-      : 'In offline mode I can’t analyse or summarise it; once a model is connected (SORAVIN_MODEL_URL) I can answer questions about it.';
+      ? 'در حالت آفلاین نمی‌توانم متن را تحلیل یا خلاصه کنم؛ یک مدل زبانی متصل می‌تواند آن را بخواند و به پرسش‌هایت درباره‌اش جواب بدهد.'
+      : 'In offline mode I can’t analyse or summarise it; a connected model could read it and answer your questions about it.';
   return [head, ...lines, '', tail].join('\n');
 }

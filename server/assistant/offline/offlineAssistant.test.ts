@@ -173,6 +173,20 @@ describe('offline assistant: attachments', () => {
     expect(reply).toContain('2 خط');
   });
 
+  it.each<[Lang, string, string]>([
+    ['fa', '[پیوست ارسال شد]', 'image/png'],
+    ['fa', '[پیوست ارسال شد]', 'application/pdf'],
+    ['en', '[Attachment sent]', 'image/png'],
+    ['en', '[Attachment sent]', 'application/pdf'],
+  ])('says in %s that a connected model could look at a %s file, naming no setting or command', async (language, text, mediaType) => {
+    const reply = await replyTo(text + '\n\n--- File: notes.txt ---\nsome words', {
+      language,
+      attachment: { name: 'upload.bin', mediaType, size: 10 },
+    });
+    expect(reply).toContain(language === 'fa' ? 'مدل زبانی' : 'connected');
+    expect(reply).not.toMatch(/SORAVIN_|_URL|https?:|npm |\$ /);
+  });
+
   it('still runs a request typed beside a text file', async () => {
     const answer = await ask('Show my contacts\n\n--- File: list.txt ---\nsome text');
     expect(answer.kind === 'tools' && answer.calls[0].name).toBe('get_contacts');

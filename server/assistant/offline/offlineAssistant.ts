@@ -60,14 +60,15 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
   const lang = detectLanguage(userText, request.language);
   const intent = matchIntent(prepare(userText), lang);
 
-  if (request.toolRound) {
-    return reply([writeToolRoundReply(request.toolRound, lang, intent.kind === 'tool' ? intent.followUp : undefined)]);
-  }
-
   const notices: string[] = [];
   const upload = request.attachment;
   if (upload && !files.some((f) => f.name === upload.name)) notices.push(uploadNotice(upload, lang));
   if (files.length > 0) notices.push(textFileNotice(files, lang));
+
+  // the files of a message that started a tool round are named in the reply that finishes it
+  if (request.toolRound) {
+    return reply([...notices, writeToolRoundReply(request.toolRound, lang, intent.kind === 'tool' ? intent.followUp : undefined)]);
+  }
 
   if (intent.kind === 'tool') {
     if (!request.allowTools) return reply([...notices, noToolsReply(lang)]);

@@ -5,6 +5,7 @@ import { coreTables } from './001_core';
 import { authTables } from './002_auth';
 import { uploadTables } from './003_uploads';
 import { siteTables } from './004_site';
+import { toolRoundUploads } from './005_tool_round_uploads';
 import { mapPacingTables } from './006_map_pacing';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
@@ -13,6 +14,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '002_auth': authTables(),
     '003_uploads': uploadTables(ctx),
     '004_site': siteTables(),
+    '005_tool_round_uploads': toolRoundUploads(),
     '006_map_pacing': mapPacingTables(),
   };
 }
