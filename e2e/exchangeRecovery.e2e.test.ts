@@ -168,11 +168,14 @@ describe('the exchange on the app screen', () => {
     const tools = bodies(page, '/api/chat/tools');
     const plain = bodies(page, '/api/chat');
     let refuse = true;
-    await page.route('**/api/chat/tools', (route) =>
-      refuse
-        ? route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'درخواست‌ها <b>زیاد</b> است؛ کمی صبر کن.' }) })
-        : route.continue(),
-    );
+    // a limit refuses the message on both paths: the plain path is asked once more and refuses it too
+    for (const path of ['**/api/chat/tools', '**/api/chat']) {
+      await page.route(path, (route) =>
+        refuse
+          ? route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'درخواست‌ها <b>زیاد</b> است؛ کمی صبر کن.' }) })
+          : route.continue(),
+      );
+    }
     const uploaded = nextUpload(page);
     await dropImage(page, 'again.png');
     const uploadId = await uploaded;
@@ -183,7 +186,8 @@ describe('the exchange on the app screen', () => {
     expect(await notice.locator('b').count()).toBe(0);
     expect(await notice.textContent()).not.toContain('خطا در ارتباط');
     expect(await page.textContent('#messages .retry-btn')).toBe('تلاش دوباره');
-    expect(plain).toEqual([]);
+    expect(plain).toHaveLength(1);
+    expect(plain[0].upload_id).toBe(uploadId);
     expect(await page.inputValue('#input')).toBe('');
 
     await page.click('.lang-btn[data-lang="en"]');

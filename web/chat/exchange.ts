@@ -91,28 +91,15 @@ function askTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise
   });
 }
 
-/** A failure of the tools path that the plain path would only repeat: the backend refused the message itself. */
-class RefusedMessage extends Error {
-  constructor(readonly refusal: ApiError) {
-    super(refusal.message);
-  }
-}
-
 async function askWithTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<{ reply?: string; results: ToolResultLike[] }> {
   let body: ChatReplyBody;
   try {
-    try {
-      body = await askTools(outgoing, message);
-    } catch (err) {
-      if (!isNotFound(err) || appState.currentConversationId === null) throw err;
-      console.warn('[CHAT] the conversation is gone; the message starts a new one');
-      forgetConversation();
-      body = await askTools(outgoing, message);
-    }
+    body = await askTools(outgoing, message);
   } catch (err) {
-    // the backend read the message and refused it (too long, malformed, too many): the plain path would refuse it too
-    if (err instanceof ApiError && err.status >= 400 && err.status < 500 && err.serverText) throw new RefusedMessage(err);
-    throw err;
+    if (!isNotFound(err) || appState.currentConversationId === null) throw err;
+    console.warn('[CHAT] the conversation is gone; the message starts a new one');
+    forgetConversation();
+    body = await askTools(outgoing, message);
   }
   adoptConversation(body);
 
@@ -161,8 +148,7 @@ async function exchange(message: OutgoingMessage): Promise<{ reply?: string; res
   try {
     return await askWithTools(outgoing, message);
   } catch (err) {
-    if (err instanceof RefusedMessage) throw err.refusal;
-    if (err instanceof ApiError && isSessionRefusal(err.status)) throw err;
+    // any failure of the tools path, a refusal included, is asked once more on the plain path; its answer is shown
     console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
     return { reply: await askAIFallback(outgoing, message), results: [] };
   }
