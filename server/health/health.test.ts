@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import { startPostgres, type PostgresServer } from '../testing/postgres';
+import { startFakeMapServices } from '../testing/fakeMapServices';
 import { UNAVAILABLE_TEXT } from './outage';
 
 interface LogLine {
@@ -64,6 +65,32 @@ describe.each(testDialects())('health (%s)', (dialect) => {
     await t.app.close();
     expect(calls).toEqual(['stream']);
     expect(t.app.lifecycle.draining).toBe(true);
+  });
+});
+
+describe('shutting down', () => {
+  it('lets the request in flight finish, answers 503 to a health check meanwhile, and is not held by kept-alive connections', async () => {
+    const fake = await startFakeMapServices();
+    opened.push(fake);
+    fake.answer('reverse', { delayMs: 500, json: { lat: '35.69', lon: '51.41', display_name: 'ونک، تهران', address: { road: 'ونک', city: 'تهران' } } });
+    const { t } = await appWithLog({ env: { ...fake.env, SORAVIN_MAP_CACHE_MS: '0' } });
+    const { token } = await t.signIn();
+    const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    // a kept-alive connection that is idle when the shutdown begins, and one with a request in flight
+    expect((await fetch(origin + '/api/health/live')).status).toBe(200);
+    const inFlight = fetch(origin + '/api/map/reverse?lat=35.69&lng=51.41', { headers: { authorization: 'Bearer ' + token } });
+    await expect.poll(() => fake.requests.length).toBe(1);
+
+    let duringShutdown: [number, unknown] | undefined;
+    t.app.lifecycle.onShutdown(async () => {
+      const res = await fetch(origin + '/api/health');
+      duringShutdown = [res.status, await res.json()];
+    });
+    await t.app.close();
+    expect(duringShutdown).toEqual([503, { status: 'unavailable' }]);
+    const res = await inFlight;
+    expect(res.status).toBe(200);
+    expect((await res.json()).city).toBe('تهران');
   });
 });
 

@@ -1,6 +1,9 @@
 // The server's shutdown as the areas see it: whether it has begun, and a hook for what must end before it can finish.
 import type { FastifyInstance } from 'fastify';
 
+/** How often connections that fell idle are closed while the server shuts down. */
+const IDLE_CHECK_MS = 250;
+
 export interface Lifecycle {
   /** True from the moment the server starts shutting down. */
   readonly draining: boolean;
@@ -27,14 +30,28 @@ export function registerLifecycle(app: FastifyInstance): Lifecycle {
       return draining;
     },
     onShutdown(fn) {
+      // what starts while the server already shuts down is ended at once
+      if (draining) {
+        queueMicrotask(() => void Promise.resolve().then(fn).catch((err) => app.log.warn({ err }, 'a shutdown hook failed')));
+        return () => {};
+      }
       hooks.add(fn);
       return () => void hooks.delete(fn);
     },
   };
   app.decorate('lifecycle', lifecycle);
+  // a connection kept alive after its last answer would hold the close until its keep-alive timeout: every answer
+  // sent while shutting down closes its connection, and connections that fall idle another way are closed as well
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (draining) reply.header('Connection', 'close');
+    return payload;
+  });
+  let reaper: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => clearInterval(reaper));
   // Fastify runs this when close() is called, after it stops routing new work and before it waits for requests
   app.addHook('preClose', async () => {
     draining = true;
+    reaper = setInterval(() => app.server.closeIdleConnections(), IDLE_CHECK_MS).unref();
     const pending = [...hooks];
     hooks.clear();
     await Promise.all(
