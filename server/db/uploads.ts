@@ -50,3 +50,10 @@ export async function findUnusedBefore(db: DbOrTx, before: number, limit: number
 export async function deleteById(db: DbOrTx, id: string): Promise<void> {
   await db.deleteFrom('uploads').where('id', '=', id).execute();
 }
+
+/** Which of the given ids have a record; the clean-up keeps their contents. */
+export async function findExisting(db: DbOrTx, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}

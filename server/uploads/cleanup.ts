@@ -1,4 +1,4 @@
-// Removes uploads that no message took along within a day of their arrival.
+// Removes uploads that no message took along within a day of their arrival, and contents whose record is gone.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -11,6 +11,11 @@ import type { UploadStorage } from './storage';
 export const UNUSED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A spool file this old belongs to a request that died mid-way. */
 const STALE_SPOOL_MS = 60 * 60 * 1000;
+/**
+ * A content is stored a moment before its record is written; one without a record this long after it
+ * was stored belongs to a request that died in between.
+ */
+export const ORPHAN_CONTENT_AGE_MS = 60 * 60 * 1000;
 const BATCH = 200;
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 
@@ -18,11 +23,15 @@ const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 export function registerUploadCleanup(app: App, ctx: AppContext, service: UploadService): void {
   const timer = setInterval(() => {
     removeUnusedUploads(ctx.db, service.storage, ctx.clock(), app.log)
+      .then(() => removeOrphanContents(ctx.db, service.storage, Date.now(), app.log))
       .then(() => removeStaleSpoolFiles(service.spoolDir, Date.now()))
       .catch((err) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload clean-up failed'));
   }, CLEANUP_EVERY_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await service.storage.close();
+  });
 }
 
 export async function removeUnusedUploads(
@@ -43,6 +52,34 @@ export async function removeUnusedUploads(
     if (ids.length < BATCH) break;
   }
   if (removed > 0) log?.info({ removed }, 'unused uploads removed');
+  return removed;
+}
+
+/** Contents stored over an hour ago that have no record (a crash between storing and recording). */
+export async function removeOrphanContents(
+  db: Db,
+  storage: UploadStorage,
+  now: number,
+  log?: FastifyBaseLogger,
+): Promise<number> {
+  let removed = 0;
+  let batch: string[] = [];
+  const sweep = async () => {
+    const kept = await uploads.findExisting(db, batch);
+    for (const id of batch) {
+      if (kept.has(id)) continue;
+      await storage.remove(id);
+      removed++;
+    }
+    batch = [];
+  };
+  for await (const content of storage.list()) {
+    if (now - content.storedAt < ORPHAN_CONTENT_AGE_MS) continue;
+    batch.push(content.id);
+    if (batch.length >= BATCH) await sweep();
+  }
+  await sweep();
+  if (removed > 0) log?.info({ removed }, 'upload contents without a record removed');
   return removed;
 }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { startLocalS3, type LocalS3 } from './localS3';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -28,16 +29,22 @@ async function startModelServer(): Promise<{ server: Server; baseURL: string; bo
   return { server, baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, bodies };
 }
 
-describe.each(testDialects())('an uploaded image reaches a connected model (%s)', (dialect) => {
+const cases = testDialects().flatMap((dialect) => (['directory', 's3'] as const).map((store) => [dialect, store] as const));
+
+describe.each(cases)('an uploaded image reaches a connected model (%s, uploads in a %s)', (dialect, store) => {
   let model: Awaited<ReturnType<typeof startModelServer>>;
+  let s3: LocalS3 | undefined;
   let t: TestApp;
 
   beforeAll(async () => {
     model = await startModelServer();
-    t = await createTestApp({ dialect, assistant: createModelAssistant({ baseURL: model.baseURL, model: 'vision-model', timeoutMs: 5000 }) });
+    if (store === 's3') s3 = await startLocalS3();
+    const env = s3 ? (await s3.newBucket()).env : undefined;
+    t = await createTestApp({ dialect, env, assistant: createModelAssistant({ baseURL: model.baseURL, model: 'vision-model', timeoutMs: 5000 }) });
   });
   afterAll(async () => {
     await t.close();
+    await s3?.stop();
     model.server.closeAllConnections();
     await new Promise((resolve) => model.server.close(resolve));
   });

@@ -4,8 +4,10 @@ import type { AttachmentInput } from '../assistant/types';
 import type { AppContext } from '../context';
 import * as uploads from '../db/uploads';
 import { MODEL_IMAGE_TYPES } from './intake';
-import { UPLOAD_ID, createFileStorage, type UploadStorage } from './storage';
-import { loadUploadConfig } from './uploadConfig';
+import { createFileStorage } from './fileStorage';
+import { createS3Storage } from './s3Storage';
+import { UPLOAD_ID, readContent, type UploadStorage } from './storage';
+import { loadUploadConfig, type ContentStore } from './uploadConfig';
 
 export interface UploadService {
   storage: UploadStorage;
@@ -17,9 +19,14 @@ export interface UploadService {
   markUsed(userId: string, uploadId: string): Promise<void>;
 }
 
+/** The storage the settings chose: a directory, or an S3-compatible bucket. */
+export function createUploadStorage(store: ContentStore): UploadStorage {
+  return store.kind === 's3' ? createS3Storage(store.s3) : createFileStorage(store.directory);
+}
+
 export function createUploadService(ctx: AppContext): UploadService {
   const config = loadUploadConfig(ctx.config);
-  const storage = createFileStorage(config.directory);
+  const storage = createUploadStorage(config.store);
   return {
     storage,
     spoolDir: config.spoolDir,
@@ -32,7 +39,8 @@ export function createUploadService(ctx: AppContext): UploadService {
       const attachment = { name: record.name, mediaType: record.media_type, size: record.size };
       if (!MODEL_IMAGE_TYPES.has(record.media_type)) return attachment;
       try {
-        return { ...attachment, data: await storage.read(record.id) };
+        // the record knows the size, so a content that grew is refused before it is read whole
+        return { ...attachment, data: await readContent(storage, record.id, record.size) };
       } catch (err) {
         log.warn({ uploadId, err: err instanceof Error ? err.message : String(err) }, 'upload content missing');
         return undefined;

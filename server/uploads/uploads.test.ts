@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Assistant, AssistantRequest } from '../assistant/types';
-import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { UNUSED_UPLOAD_LIFETIME_MS, removeUnusedUploads } from './cleanup';
+import { createTestApp, testDialects, type Dialect, type TestApp } from '../testing/testApp';
+import { ORPHAN_CONTENT_AGE_MS, UNUSED_UPLOAD_LIFETIME_MS, removeOrphanContents, removeUnusedUploads } from './cleanup';
+import { startLocalS3, type LocalS3 } from './localS3';
 import { MAX_UPLOAD_BYTES } from './routes';
-import { createFileStorage } from './storage';
+import { createUploadStorage } from './service';
 import { loadUploadConfig } from './uploadConfig';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -47,17 +48,64 @@ function logSink(): { lines: string[]; stream: Writable } {
   return { lines, stream };
 }
 
-describe.each(testDialects())('uploads (%s)', (dialect) => {
+type Store = 'directory' | 's3';
+
+/** What a test sees of the stored contents, read past the app's own storage code. */
+interface StoredContents {
+  ids(): Promise<string[]>;
+  content(id: string): Promise<Buffer>;
+}
+
+let localS3: LocalS3 | undefined;
+afterAll(async () => {
+  await localS3?.stop();
+});
+
+async function s3Bucket() {
+  localS3 ??= await startLocalS3();
+  const s3 = localS3;
+  const { bucket, env } = await s3.newBucket();
+  // every object is named by the upload id alone under one prefix: the ids are what is left of the keys
+  const contents: StoredContents = {
+    async ids() {
+      const keys = await s3.keys(bucket);
+      for (const key of keys) expect(key).toMatch(/^uploads\/[A-Za-z0-9_-]{32}$/);
+      return keys.map((key) => key.slice('uploads/'.length));
+    },
+    content: (id) => s3.object(bucket, `uploads/${id}`),
+  };
+  return { env, contents };
+}
+
+function directoryContents(t: TestApp): StoredContents {
+  const store = loadUploadConfig(t.config).store;
+  if (store.kind !== 'directory') throw new Error('not a directory store');
+  return {
+    async ids() {
+      return fs.existsSync(store.directory) ? fs.readdirSync(store.directory) : [];
+    },
+    async content(id) {
+      return fs.readFileSync(path.join(store.directory, id));
+    },
+  };
+}
+
+const cases: [Dialect, Store][] = testDialects().flatMap((dialect) => (['directory', 's3'] as const).map((store): [Dialect, Store] => [dialect, store]));
+
+describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
   let t: TestApp;
   let now: number;
   let recorder: ReturnType<typeof recordingAssistant>;
   let logs: ReturnType<typeof logSink>;
+  let stored: StoredContents;
 
   beforeEach(async () => {
     now = Date.UTC(2025, 0, 10, 12);
     recorder = recordingAssistant();
     logs = logSink();
-    t = await createTestApp({ dialect, assistant: recorder.assistant, clock: () => now, fastify: { logger: { level: 'info', stream: logs.stream } } });
+    const bucket = store === 's3' ? await s3Bucket() : undefined;
+    t = await createTestApp({ dialect, env: bucket?.env, assistant: recorder.assistant, clock: () => now, fastify: { logger: { level: 'info', stream: logs.stream } } });
+    stored = bucket?.contents ?? directoryContents(t);
   });
   afterEach(async () => {
     await t.close();
@@ -69,10 +117,7 @@ describe.each(testDialects())('uploads (%s)', (dialect) => {
   }
 
   const record = (id: string) => t.ctx.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
-  const storedFiles = () => {
-    const dir = loadUploadConfig(t.config).directory;
-    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-  };
+  const storedFiles = () => stored.ids();
   const spoolFiles = () => fs.readdirSync(loadUploadConfig(t.config).spoolDir);
 
   function chat(token: string, uploadId: string | null) {
@@ -101,7 +146,7 @@ describe.each(testDialects())('uploads (%s)', (dialect) => {
         created_at: now,
         used: 0,
       });
-      expect(fs.readFileSync(path.join(loadUploadConfig(t.config).directory, id)).equals(content)).toBe(true);
+      expect((await stored.content(id)).equals(content)).toBe(true);
       expect(spoolFiles()).toEqual([]);
     });
 
@@ -111,7 +156,7 @@ describe.each(testDialects())('uploads (%s)', (dialect) => {
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ error: 'فایل بزرگ‌تر از ۵ مگابایت است.' });
       expect(await t.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
-      expect(storedFiles()).toEqual([]);
+      expect(await storedFiles()).toEqual([]);
       expect(spoolFiles()).toEqual([]);
     });
 
@@ -135,7 +180,7 @@ describe.each(testDialects())('uploads (%s)', (dialect) => {
       const res = await upload(token, Buffer.from('x'), '../../etc/pass\u202Ewd.txt', 'text/plain');
       const { id } = res.json();
       expect((await record(id))?.name).toBe('passwd.txt');
-      expect(storedFiles()).toEqual([id]);
+      expect(await storedFiles()).toEqual([id]);
     });
 
     it.each([
@@ -213,16 +258,36 @@ describe.each(testDialects())('uploads (%s)', (dialect) => {
       await chat(token, used);
       now += UNUSED_UPLOAD_LIFETIME_MS;
       const young = await upAt();
-      const storage = createFileStorage(loadUploadConfig(t.config).directory);
+      const storage = createUploadStorage(loadUploadConfig(t.config).store);
 
       await removeUnusedUploads(t.ctx.db, storage, now);
-      expect(storedFiles().sort()).toEqual([unused, used, young].sort());
+      expect((await storedFiles()).sort()).toEqual([unused, used, young].sort());
       now += 1;
       await removeUnusedUploads(t.ctx.db, storage, now);
+      await storage.close();
       expect(await record(unused)).toBeUndefined();
-      expect(storedFiles().sort()).toEqual([used, young].sort());
+      expect((await storedFiles()).sort()).toEqual([used, young].sort());
       expect((await chat(token, unused)).statusCode).toBe(200);
       expect(recorder.seen.at(-1)?.attachment).toBeUndefined();
+    });
+
+    it('removes a content without a record once it is an hour old, and no content that has one', async () => {
+      const { token } = await t.signIn();
+      const kept = (await upload(token, PNG, 'a.png', 'image/png')).json().id as string;
+      const storage = createUploadStorage(loadUploadConfig(t.config).store);
+      const spooled = path.join(t.dataDir, 'orphan');
+      fs.writeFileSync(spooled, 'left behind by a crash before its record was written');
+      const orphan = 'O'.repeat(32);
+      await storage.put(orphan, spooled);
+
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now())).toBe(0);
+      expect((await storedFiles()).sort()).toEqual([kept, orphan].sort());
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now() + ORPHAN_CONTENT_AGE_MS + 60_000)).toBe(1);
+      await storage.close();
+      expect(await storedFiles()).toEqual([kept]);
+      expect(await record(kept)).toBeDefined();
+      await chat(token, kept);
+      expect(recorder.seen.at(-1)?.attachment?.data).toEqual(PNG);
     });
   });
 });
