@@ -22,6 +22,7 @@ const NUMBERED_ITEM = /^\s*\d+\.\s+/;
 const BLANK = /^\s*$/;
 const SEPARATOR_PREFIX = /^[\s|:-]*/;
 const LEADING_SPACE = /^\s/;
+const CRLF = /\r\n/g;
 
 // Inline patterns; every one runs over already escaped text.
 const INLINE_MARKS = /[`[*_~]/;
@@ -67,6 +68,47 @@ export function parseInline(text: string): string {
     );
   }
   return putBack(emphasize(s), pieces);
+}
+
+/** Markup already made for pieces of text, kept by a caller that renders the same lines again and again. */
+export interface RenderMemo {
+  /** Inline markup by the line or cell text it was made from. */
+  inline: Map<string, string>;
+  /** Escaped code by the code line it was made from. */
+  code: Map<string, string>;
+}
+
+export function newRenderMemo(): RenderMemo {
+  return { inline: new Map(), code: new Map() };
+}
+
+/** The memo of the render in progress; null (the usual case) renders everything afresh. */
+let memo: RenderMemo | null = null;
+
+function inline(text: string): string {
+  if (memo === null) return parseInline(text);
+  let html = memo.inline.get(text);
+  if (html === undefined) {
+    html = parseInline(text);
+    memo.inline.set(text, html);
+  }
+  return html;
+}
+
+/** The lines of a code block escaped and joined by line feeds; escaping works character by character, so per line is the same. */
+function escapedCode(lines: string[], start: number, end: number): string {
+  if (memo === null) return escapeHtml(lines.slice(start, end).join('\n'));
+  const cache = memo.code;
+  let html = '';
+  for (let i = start; i < end; i++) {
+    let line = cache.get(lines[i]);
+    if (line === undefined) {
+      line = escapeHtml(lines[i]);
+      cache.set(lines[i], line);
+    }
+    html += i === start ? line : '\n' + line;
+  }
+  return html;
 }
 
 function setAside(pieces: Piece[], html: string, text: string): string {
@@ -166,22 +208,22 @@ export function copyButtonContent(copied: boolean): string {
     : `${ICONS.copy}<span class="copy-label">${escapeHtml(t('copy'))}</span>`;
 }
 
-function codeBlock(label: string, code: string): string {
+function codeBlock(label: string, escapedCode: string): string {
   const id = newCodeId();
   return (
     `<pre dir="ltr"><div class="code-header"><span class="code-lang">${escapeHtml(label)}</span>` +
     `<button type="button" class="copy-btn" data-code-id="${id}">${copyButtonContent(false)}</button></div>` +
-    `<code id="${id}">${escapeHtml(code)}</code></pre>`
+    `<code id="${id}">${escapedCode}</code></pre>`
   );
 }
 
 function table(header: string[], rows: string[][]): string {
   let html = '<div class="table-wrap"><table><thead><tr>';
-  for (const cell of header) html += `<th dir="auto">${parseInline(cell)}</th>`;
+  for (const cell of header) html += `<th dir="auto">${inline(cell)}</th>`;
   html += '</tr></thead><tbody>';
   for (const row of rows) {
     html += '<tr>';
-    for (let c = 0; c < header.length; c++) html += `<td dir="auto">${c < row.length ? parseInline(row[c]) : ''}</td>`;
+    for (let c = 0; c < header.length; c++) html += `<td dir="auto">${c < row.length ? inline(row[c]) : ''}</td>`;
     html += '</tr>';
   }
   return html + '</tbody></table></div>';
@@ -202,10 +244,22 @@ interface Frame {
  * (dir="auto"), so English inside a Persian reply reads left to right and the other way round; code stays ltr.
  * A quotation carries no dir of its own: its blocks all carry one, so "auto" would find no letter there and
  * fall back to ltr, moving the quotation's rule to the wrong side of a Persian reply.
+ * With a memo, lines and cells rendered before (by any render with the same memo) are taken from it: the markup is
+ * the same, made once.
  */
-export function parseMarkdown(text?: string | null): string {
+export function parseMarkdown(text?: string | null, withMemo?: RenderMemo): string {
   if (!text) return '';
-  const lines = String(text).replace(/\r\n/g, '\n').split('\n');
+  if (withMemo) {
+    const outer = memo;
+    memo = withMemo;
+    try {
+      return parseMarkdown(text);
+    } finally {
+      memo = outer;
+    }
+  }
+  const source = String(text);
+  const lines = (source.includes('\r') ? source.replace(CRLF, '\n') : source).split('\n');
   // Quotations nest on an explicit stack, so any depth of ">" renders without exhausting the call stack.
   const stack: Frame[] = [{ lines, bars: lines.map((line) => line.includes('|')), at: 0, blocks: [] }];
   for (;;) {
@@ -245,7 +299,7 @@ function readBlock(frame: Frame): Frame | null {
     const label = line.slice(3).trim() || 'text';
     const start = ++i;
     while (i < count && !lines[i].startsWith('```')) i++;
-    blocks.push(codeBlock(label, lines.slice(start, i).join('\n')));
+    blocks.push(codeBlock(label, escapedCode(lines, start, i)));
     frame.at = i + 1;
     return null;
   }
@@ -263,7 +317,7 @@ function readBlock(frame: Frame): Frame | null {
   const heading = HEADING.exec(line);
   if (heading) {
     const level = heading[1].length;
-    blocks.push(`<h${level} dir="auto">${parseInline(line.slice(heading[0].length))}</h${level}>`);
+    blocks.push(`<h${level} dir="auto">${inline(line.slice(heading[0].length))}</h${level}>`);
     frame.at = i + 1;
     return null;
   }
@@ -296,7 +350,7 @@ function readBlock(frame: Frame): Frame | null {
     const tag = listPattern === BULLET_ITEM ? 'ul' : 'ol';
     let html = `<${tag}>`;
     for (let m; i < count && (m = listPattern.exec(lines[i])); i++) {
-      html += `<li dir="auto">${parseInline(lines[i].slice(m[0].length))}</li>`;
+      html += `<li dir="auto">${inline(lines[i].slice(m[0].length))}</li>`;
     }
     blocks.push(`${html}</${tag}>`);
     frame.at = i;
@@ -308,8 +362,8 @@ function readBlock(frame: Frame): Frame | null {
     return null;
   }
 
-  let html = `<p dir="auto">${parseInline(line)}`;
-  for (i++; i < count && !isParagraphEnd(lines[i], bars[i]); i++) html += `<br>${parseInline(lines[i])}`;
+  let html = `<p dir="auto">${inline(line)}`;
+  for (i++; i < count && !isParagraphEnd(lines[i], bars[i]); i++) html += `<br>${inline(lines[i])}`;
   blocks.push(`${html}</p>`);
   frame.at = i;
   return null;
