@@ -75,7 +75,66 @@ export async function recentMessages(db: DbOrTx, conversationId: string, limit =
   return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
 }
 
+/** Like `recentMessages`, but only those stored before the message `beforeId`: the context of a turn asked again. */
+export async function messagesBefore(db: DbOrTx, conversationId: string, beforeId: number, limit = CONTEXT_MESSAGES): Promise<StoredMessage[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .where('role', 'in', ['user', 'assistant'])
+    .where('id', '<', beforeId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
+}
+
+/** The latest turn of a conversation: its user message and the last message stored at all. */
+export interface LastTurn {
+  /** The id of the last user message. */
+  userMessageId: number;
+  userContent: string;
+  /** The id of the conversation's last message; a replacement is stored only while it still is the last. */
+  lastMessageId: number;
+}
+
+export async function lastTurn(db: DbOrTx, conversationId: string): Promise<LastTurn | undefined> {
+  const user = await db
+    .selectFrom('messages')
+    .select(['id', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!user) return undefined;
+  const last = await lastMessageId(db, conversationId);
+  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id) };
+}
+
+async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
+
 export class RoundAlreadyFinished extends Error {}
+/** The turn to replace is no longer the conversation's last: something was stored after it was read. */
+export class TurnChanged extends Error {}
+
+/** The latest turn of a conversation that an exchange replaces: regenerated (the user message kept) or edited. */
+export interface TurnReplacement {
+  /** The user message of the turn; it and everything after it go, or only what follows it when `keepUser`. */
+  userMessageId: number;
+  keepUser: boolean;
+  /** The conversation's last message when the turn was read. */
+  lastMessageId: number;
+}
 
 export interface Exchange {
   conversationId: string;
@@ -86,9 +145,16 @@ export interface Exchange {
   roundId?: string;
   /** Set when the exchange starts its conversation: the owner of the conversation to create with it. */
   newForUser?: string;
+  /** The reply ended before it was whole and is stored as far as it came. */
+  stopped?: boolean;
+  /** The turn this exchange takes the place of. */
+  replacing?: TurnReplacement;
 }
 
 async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
+  // every check comes before the first write, so a batch can leave a refused exchange out and commit the rest
+  const replacing = exchange.replacing;
+  if (replacing && (await lastMessageId(tx, exchange.conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
   if (exchange.roundId) {
     const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
@@ -98,7 +164,16 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     // a conversation started by this exchange is created with it, already titled and active
     await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title: titleFrom(userContent), now });
   }
-  await exchangeMessages(tx, { conversationId, userContent, reply, now });
+  const stopped = exchange.stopped ? 1 : 0;
+  if (replacing) {
+    await tx
+      .deleteFrom('messages')
+      .where('conversation_id', '=', conversationId)
+      .where('id', replacing.keepUser ? '>' : '>=', replacing.userMessageId)
+      .execute();
+  }
+  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, now, stopped });
+  else await exchangeMessages(tx, { conversationId, userContent, reply, now, stopped });
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title: titleFrom(userContent), now });
 }
 
@@ -106,11 +181,15 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
   db.insertInto('conversations').values({ id: v.id, user_id: v.userId, title: v.title, created_at: v.now, last_message_at: v.now }),
 );
 
-const exchangeMessages = preparedQuery((db, v: { conversationId: string; userContent: string; reply: string; now: number }) =>
+const exchangeMessages = preparedQuery((db, v: { conversationId: string; userContent: string; reply: string; now: number; stopped: number }) =>
   db.insertInto('messages').values([
-    { conversation_id: v.conversationId, role: 'user', content: v.userContent, created_at: v.now },
-    { conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now },
+    { conversation_id: v.conversationId, role: 'user', content: v.userContent, created_at: v.now, stopped: 0 },
+    { conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now, stopped: v.stopped },
   ]),
+);
+
+const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; now: number; stopped: number }) =>
+  db.insertInto('messages').values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now, stopped: v.stopped }),
 );
 
 const touchedConversation = preparedQuery((db, v: { id: string; title: string; now: number }) =>
@@ -145,15 +224,15 @@ function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
     scheduled = false;
     const batch = queue;
     queue = [];
-    const finished = new Set<QueuedExchange>();
+    const finished = new Map<QueuedExchange, Error>();
     try {
       await db.transaction().execute(async (tx) => {
         for (const item of batch) {
           try {
             await writeExchange(tx, item.exchange);
           } catch (err) {
-            if (!(err instanceof RoundAlreadyFinished)) throw err;
-            finished.add(item);
+            if (!(err instanceof RoundAlreadyFinished || err instanceof TurnChanged)) throw err;
+            finished.set(item, err);
           }
         }
       });
@@ -162,7 +241,8 @@ function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
       return;
     }
     for (const item of batch) {
-      if (finished.has(item)) item.reject(new RoundAlreadyFinished());
+      const refused = finished.get(item);
+      if (refused) item.reject(refused);
       else item.resolve();
     }
   }
@@ -185,13 +265,36 @@ export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<void> {
   return dialectOf(db) === 'sqlite' ? exchangeBatcher(db) : (exchange) => storeExchange(db, exchange);
 }
 
+/** A finished round of the exchange a pending round belongs to. */
+export interface CarriedRound {
+  calls: StoredToolCall[];
+  results: { id: string; name: string; result: unknown }[];
+  /** What the assistant wrote before asking for the calls. */
+  text?: string;
+}
+
+/** What a pending round carries of its exchange beyond its own calls. */
+export interface RoundCarry {
+  /** The rounds before this one, oldest first. */
+  rounds: CarriedRound[];
+  /** The reply text written so far, in all rounds: the start of the final reply. */
+  text: string;
+  /** What the assistant wrote in this round before asking for its calls. */
+  roundText?: string;
+  /** The turn the exchange replaces, when it regenerates or edits one. */
+  replacing?: TurnReplacement;
+}
+
 export interface PendingRound {
   id: string;
   calls: StoredToolCall[];
   userContent: string;
   /** The upload that travelled with the round's message, when one did. */
   uploadId?: string;
+  carry: RoundCarry;
 }
+
+const FIRST_ROUND: RoundCarry = { rounds: [], text: '' };
 
 export async function createRound(
   db: Db,
@@ -203,10 +306,19 @@ export async function createRound(
     now: number;
     isNewConversation?: boolean;
     uploadId?: string;
+    carry?: RoundCarry;
+    /** The round this one follows; it is removed in the same commit, so its results lead to one next round at most. */
+    follows?: string;
   },
 ): Promise<string> {
   const id = randomBytes(16).toString('base64url');
+  const carry = round.carry;
+  const carried = carry && (carry.rounds.length > 0 || carry.text !== '' || carry.replacing) ? JSON.stringify(carry) : null;
   await db.transaction().execute(async (tx) => {
+    if (round.follows) {
+      const removed = await tx.deleteFrom('tool_rounds').where('id', '=', round.follows).executeTakeFirst();
+      if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
+    }
     if (round.isNewConversation) await insertConversation(tx, round.conversationId, round.userId, round.now);
     await tx.deleteFrom('tool_rounds').where('created_at', '<', round.now - TOOL_ROUND_LIFETIME_MS).execute();
     await tx
@@ -218,6 +330,7 @@ export async function createRound(
         calls: JSON.stringify(round.calls),
         user_content: round.userContent,
         upload_id: round.uploadId ?? null,
+        carried,
         created_at: round.now,
       })
       .execute();
@@ -229,7 +342,7 @@ export async function createRound(
 export async function pendingRounds(db: DbOrTx, conversationId: string, userId: string, now: number): Promise<PendingRound[]> {
   const rows = await db
     .selectFrom('tool_rounds')
-    .select(['id', 'calls', 'user_content', 'upload_id'])
+    .select(['id', 'calls', 'user_content', 'upload_id', 'carried'])
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .where('created_at', '>=', now - TOOL_ROUND_LIFETIME_MS)
@@ -240,6 +353,7 @@ export async function pendingRounds(db: DbOrTx, conversationId: string, userId: 
     calls: JSON.parse(r.calls) as StoredToolCall[],
     userContent: r.user_content,
     ...(r.upload_id ? { uploadId: r.upload_id } : {}),
+    carry: r.carried ? (JSON.parse(r.carried) as RoundCarry) : FIRST_ROUND,
   }));
 }
 
@@ -269,14 +383,15 @@ export async function listFor(db: DbOrTx, userId: string, limit = LIST_LIMIT): P
     .execute();
 }
 
-/** Every stored message of a conversation in order, whatever its role. */
-export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string }[]> {
-  return db
+/** Every stored message of a conversation in order, whatever its role; a reply that ended early says so. */
+export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string; stopped?: true }[]> {
+  const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content'])
+    .select(['role', 'content', 'stopped'])
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'asc')
     .execute();
+  return rows.map((r) => (Number(r.stopped) === 1 ? { role: r.role, content: r.content, stopped: true as const } : { role: r.role, content: r.content }));
 }
 
 /** Deletes one of the owner's conversations; its messages and tool rounds go with it (foreign keys cascade). */

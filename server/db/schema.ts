@@ -35,6 +35,8 @@ export interface MessagesTable {
   role: string;
   content: string;
   created_at: number;
+  /** 1 for a reply that ended before it was whole, stored as far as it came; 0 otherwise. */
+  stopped: Generated<number>;
 }
 
 export interface ToolRoundsTable {
@@ -47,6 +49,8 @@ export interface ToolRoundsTable {
   user_content: string;
   /** The upload that travelled with that message, if any; the results round shows it to the assistant again. */
   upload_id: string | null;
+  /** JSON: the exchange this round belongs to, as far as it came (see RoundCarry in conversations.ts); null for a first round. */
+  carried: string | null;
   created_at: number;
 }
 

@@ -7,6 +7,7 @@ import { uploadTables } from './003_uploads';
 import { siteTables } from './004_site';
 import { toolRoundUploads } from './005_tool_round_uploads';
 import { mapPacingTables } from './006_map_pacing';
+import { stoppedReplies } from './007_stopped_replies';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -16,5 +17,6 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '004_site': siteTables(),
     '005_tool_round_uploads': toolRoundUploads(),
     '006_map_pacing': mapPacingTables(),
+    '007_stopped_replies': stoppedReplies(),
   };
 }
