@@ -4,12 +4,21 @@ import type {
   ChatCompletion,
   ChatCompletionContentPart,
   ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionCreateParamsStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { randomBytes } from 'node:crypto';
 import { buildSystemPrompt } from './systemPrompt';
 import { TOOL_DEFINITIONS, isToolName } from './toolSchemas';
-import { AssistantError, type Assistant, type AssistantAnswer, type AssistantRequest, type ModelCallObserver, type ToolCall } from './types';
+import {
+  AssistantError,
+  type Assistant,
+  type AssistantAnswer,
+  type AssistantRequest,
+  type ModelCallObserver,
+  type ToolCall,
+  type ToolRoundRecord,
+} from './types';
 
 /** The Persian texts a failed model answer carries to the user. */
 export const MODEL_ERRORS = {
@@ -38,24 +47,30 @@ function buildModelMessages(request: AssistantRequest): ChatCompletionMessagePar
   ];
   const lastUser = request.messages.map((m) => m.role).lastIndexOf('user');
   request.messages.forEach((m, i) => {
+    // a reply stopped before its first word was stored empty: the model is not shown an empty turn
+    if (m.role === 'assistant' && m.content === '') return;
     if (m.role === 'assistant') messages.push({ role: 'assistant', content: m.content });
     else messages.push({ role: 'user', content: i === lastUser ? userContent(m.content, request) : m.content });
   });
-  if (request.toolRound) {
-    messages.push({
+  // every round of the exchange so far, oldest first: what the model wrote and asked for, then what came back
+  const rounds = [...(request.earlierRounds ?? []), ...(request.toolRound ? [request.toolRound] : [])];
+  for (const round of rounds) messages.push(...roundMessages(round));
+  return messages;
+}
+
+function roundMessages(round: ToolRoundRecord): ChatCompletionMessageParam[] {
+  return [
+    {
       role: 'assistant',
-      content: null,
-      tool_calls: request.toolRound.calls.map((c) => ({
+      content: round.text ? round.text : null,
+      tool_calls: round.calls.map((c) => ({
         id: c.id,
         type: 'function' as const,
         function: { name: c.name, arguments: JSON.stringify(c.args ?? {}) },
       })),
-    });
-    for (const r of request.toolRound.results) {
-      messages.push({ role: 'tool', tool_call_id: r.id, content: JSON.stringify(r.result ?? null) });
-    }
-  }
-  return messages;
+    },
+    ...round.results.map((r) => ({ role: 'tool' as const, tool_call_id: r.id, content: JSON.stringify(r.result ?? null) })),
+  ];
 }
 
 function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
@@ -86,12 +101,18 @@ function parseArguments(raw: unknown): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+interface RawToolCall {
+  id?: string;
+  type?: string;
+  function?: { name?: string; arguments?: unknown };
+}
+
 /** Tool calls the app can run; unknown names are dropped, ids missing or repeated are replaced. */
-function readToolCalls(completion: ChatCompletion): ToolCall[] {
+function readToolCalls(raw: readonly RawToolCall[]): ToolCall[] {
   const seen = new Set<string>();
   const calls: ToolCall[] = [];
-  for (const call of completion.choices[0]?.message.tool_calls ?? []) {
-    if (call.type !== 'function' || !isToolName(call.function?.name)) continue;
+  for (const call of raw) {
+    if (call.type !== 'function' || !call.function || !isToolName(call.function.name)) continue;
     let id = typeof call.id === 'string' && call.id !== '' ? call.id : '';
     if (!id || seen.has(id)) id = 'call_' + randomBytes(12).toString('hex');
     seen.add(id);
@@ -105,12 +126,31 @@ function readAnswer(completion: ChatCompletion, mayCallTools: boolean): Assistan
   if (!choice?.message) throw new AssistantError(MODEL_ERRORS.empty);
   if (choice.message.refusal || choice.finish_reason === 'content_filter') throw new AssistantError(MODEL_ERRORS.refused);
   if (mayCallTools) {
-    const calls = readToolCalls(completion);
+    const calls = readToolCalls((choice.message.tool_calls ?? []) as RawToolCall[]);
     if (calls.length > 0) return { kind: 'tools', calls };
   }
   const reply = typeof choice.message.content === 'string' ? choice.message.content.trim() : '';
   if (!reply) throw new AssistantError(MODEL_ERRORS.empty);
   return { kind: 'reply', reply };
+}
+
+/** A tool call as its pieces arrive in a stream, gathered by index until the stream ends. */
+interface GatheredCall {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+/** An abort signal that fires when nothing has arrived for `ms`; each `touch` starts the wait again. */
+function idleDeadline(ms: number) {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error('the model went quiet')), ms);
+  };
+  touch();
+  return { signal: controller.signal, touch, clear: () => clearTimeout(timer) };
 }
 
 function toAssistantError(err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
@@ -133,6 +173,18 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
     maxRetries: 0,
   });
   const model = options.model || DEFAULT_MODEL_NAME;
+  /**
+   * Once a tool round is being finished the tools stay visible to the model, since its messages name them; they are
+   * switched off when the exchange may take no further round.
+   */
+  const requestBody = (request: AssistantRequest) => {
+    const offerTools = request.allowTools || request.toolRound !== undefined;
+    return {
+      model,
+      messages: buildModelMessages(request),
+      ...(offerTools ? { tools: TOOL_DEFINITIONS, tool_choice: request.allowTools ? ('auto' as const) : ('none' as const) } : {}),
+    };
+  };
   const observers = new Set<ModelCallObserver>();
   const observe = (started: number, outcome: 'ok' | 'failed') => observers.forEach((o) => o((performance.now() - started) / 1000, outcome));
 
@@ -143,24 +195,68 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       return () => observers.delete(observer);
     },
     async answer(request, signal) {
-      // A finished tool round always ends in a reply: the tools stay visible to the model but are switched off.
-      const finishing = request.toolRound !== undefined;
-      const offerTools = request.allowTools || finishing;
-      const body: ChatCompletionCreateParamsNonStreaming = {
-        model,
-        messages: buildModelMessages(request),
-        ...(offerTools ? { tools: TOOL_DEFINITIONS, tool_choice: finishing ? 'none' : 'auto' } : {}),
-      };
+      const body: ChatCompletionCreateParamsNonStreaming = requestBody(request);
       const deadline = AbortSignal.timeout(options.timeoutMs);
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
       const started = performance.now();
       try {
         const completion = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
         observe(started, 'ok');
-        return readAnswer(completion, request.allowTools && !finishing);
+        return readAnswer(completion, request.allowTools);
       } catch (err) {
         if (!(err instanceof AssistantError)) observe(started, 'failed');
         throw toAssistantError(err, deadline, signal);
+      }
+    },
+    async stream(request, { onDelta }, signal) {
+      const body: ChatCompletionCreateParamsStreaming = { ...requestBody(request), stream: true };
+      // a long reply may take its time as long as its pieces keep coming
+      const deadline = idleDeadline(options.timeoutMs);
+      const combined = signal ? AbortSignal.any([deadline.signal, signal]) : deadline.signal;
+      const started = performance.now();
+      try {
+        const pieces = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
+        let text = '';
+        let refused = false;
+        let finish: string | null = null;
+        const calls = new Map<number, GatheredCall>();
+        for await (const chunk of pieces) {
+          deadline.touch();
+          const choice = chunk.choices?.[0];
+          if (!choice) continue;
+          const delta = choice.delta ?? {};
+          if (delta.refusal) refused = true;
+          if (typeof delta.content === 'string' && delta.content !== '') {
+            // the reply starts at its first visible character, as the whole reply would be trimmed
+            const piece = text === '' ? delta.content.trimStart() : delta.content;
+            if (piece !== '') {
+              text += piece;
+              onDelta(piece);
+            }
+          }
+          for (const part of delta.tool_calls ?? []) {
+            const call = calls.get(part.index) ?? { id: '', name: '', arguments: '' };
+            if (part.id) call.id = part.id;
+            if (part.function?.name) call.name += part.function.name;
+            if (part.function?.arguments) call.arguments += part.function.arguments;
+            calls.set(part.index, call);
+          }
+          if (choice.finish_reason) finish = choice.finish_reason;
+        }
+        deadline.clear();
+        observe(started, 'ok');
+        if (refused || finish === 'content_filter') throw new AssistantError(MODEL_ERRORS.refused);
+        if (request.allowTools && calls.size > 0) {
+          const ordered = [...calls.entries()].sort(([a], [b]) => a - b).map(([, c]) => c);
+          const found = readToolCalls(ordered.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })));
+          if (found.length > 0) return { kind: 'tools', calls: found };
+        }
+        if (text.trim() === '') throw new AssistantError(MODEL_ERRORS.empty);
+        return { kind: 'reply', reply: text };
+      } catch (err) {
+        deadline.clear();
+        if (!(err instanceof AssistantError)) observe(started, 'failed');
+        throw toAssistantError(err, deadline.signal, signal);
       }
     },
   };

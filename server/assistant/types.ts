@@ -13,6 +13,14 @@ export interface ToolResult {
   result: unknown;
 }
 
+/** One finished tool round: the calls the assistant asked for, the results posted back, and any text it wrote first. */
+export interface ToolRoundRecord {
+  calls: ToolCall[];
+  results: ToolResult[];
+  /** What the assistant wrote before asking for the calls, when it wrote anything. */
+  text?: string;
+}
+
 /** A message of the conversation as the assistant sees it: stored turns plus the new user message. */
 export interface ContextMessage {
   role: 'user' | 'assistant';
@@ -34,7 +42,9 @@ export interface AssistantRequest {
   /** Whether the assistant may answer with tool calls (the tools endpoint) or must reply. */
   allowTools: boolean;
   /** The tool round to finish: the calls the assistant asked for and the results posted back. */
-  toolRound?: { calls: ToolCall[]; results: ToolResult[] };
+  toolRound?: ToolRoundRecord;
+  /** The rounds of the same exchange before `toolRound`, oldest first; the assistant sees them all. */
+  earlierRounds?: ToolRoundRecord[];
   attachment?: AttachmentInput;
   /** The user's name from the profile, when known. */
   userName?: string | null;
@@ -50,8 +60,18 @@ export interface Assistant {
   /** "model" for a connected chat-completions endpoint, "offline" for the built-in engine. */
   readonly mode: 'model' | 'offline';
   answer(request: AssistantRequest, signal?: AbortSignal): Promise<AssistantAnswer>;
+  /**
+   * Like `answer`, but hands each piece of the reply text to `onDelta` as it arrives; the pieces joined are the
+   * reply. Text written before tool calls is handed over as well. An assistant without it is streamed from its
+   * `answer` (see pieces.ts).
+   */
+  stream?(request: AssistantRequest, handlers: StreamHandlers, signal?: AbortSignal): Promise<AssistantAnswer>;
   /** Tells `observer` how long each model call took, in seconds, and how it ended, until the returned function is called. */
   observeModelCalls?(observer: ModelCallObserver): () => void;
+}
+
+export interface StreamHandlers {
+  onDelta(text: string): void;
 }
 
 export type ModelCallObserver = (seconds: number, outcome: 'ok' | 'failed') => void;

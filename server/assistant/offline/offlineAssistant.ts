@@ -1,6 +1,7 @@
 // The built-in assistant used when no model is connected: rule-based, deterministic, Persian and English.
 import { randomBytes } from 'node:crypto';
 import type { Assistant, AssistantAnswer, AssistantRequest, Lang } from '../types';
+import { streamPieces } from '../pieces';
 import { textFileNotice, uploadNotice } from './attachmentReplies';
 import {
   aboutReply,
@@ -84,6 +85,12 @@ export function createOfflineAssistant(): Assistant {
     mode: 'offline',
     async answer(request) {
       return answerOffline(request);
+    },
+    // the reply is known at once; it streams in a few pieces all the same, so both modes look alike on the page
+    async stream(request, handlers, signal) {
+      const answer = answerOffline(request);
+      if (answer.kind === 'reply') await streamPieces(answer.reply, handlers, signal);
+      return answer;
     },
   };
 }
