@@ -9,7 +9,8 @@ export const ConversationListReply = Type.Object({
 });
 
 export const MessagesReply = Type.Object({
-  messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String() })),
+  // `stopped` is there, and true, only on a reply that ended before it was whole
+  messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String(), stopped: Type.Optional(Type.Boolean()) })),
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });

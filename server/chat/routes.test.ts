@@ -111,7 +111,8 @@ describe.each(testDialects())('chat endpoints (%s)', (dialect) => {
     const done = await post('/api/chat/tools/result', token, { messages: [userMsg('show my contacts')], tool_results: results, language: 'en', conversation_id });
     expect(done.json()).toEqual({ conversation_id, reply: 'done: get_contacts,set_torch' });
     expect(scripted.requests[1].toolRound).toEqual({ calls: tool_calls, results });
-    expect(scripted.requests[1].allowTools).toBe(false);
+    // the first round of an exchange may be followed by another
+    expect(scripted.requests[1].allowTools).toBe(true);
     expect(await storedMessages(t, conversation_id)).toEqual([userMsg('show my contacts'), { role: 'assistant', content: 'done: get_contacts,set_torch' }]);
 
     // the round is finished: the same results cannot finish it again

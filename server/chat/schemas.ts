@@ -41,3 +41,18 @@ export const ChatReply = Type.Object({
 export type ChatToolsBodyT = Static<typeof ChatToolsBody>;
 export type ChatBodyT = Static<typeof ChatBody>;
 export type ToolResultsBodyT = Static<typeof ToolResultsBody>;
+
+const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
+
+/** Asking the last reply again: the language may come in the query or in an optional body. */
+export const RegenerateQuery = Type.Object({ language });
+export const RegenerateBody = Type.Union([Type.Object({ language }), Type.Null()]);
+
+/** The last user message written anew, checked like any chat message. */
+export const EditBody = Type.Object({
+  content: Type.String({ maxLength: MAX_MESSAGE_CHARS }),
+  language,
+  upload_id: uploadId,
+});
+
+export type EditBodyT = Static<typeof EditBody>;
