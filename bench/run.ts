@@ -21,6 +21,7 @@ console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${
 section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
 console.log(verdict(chat.ratio >= 0.25));
+await (await import('./processes.bench')).benchProcesses();
 
 section('conversation list with 10 000 conversations');
 const list = await benchConversationList();
