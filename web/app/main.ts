@@ -1,5 +1,6 @@
 // Start-up of the app screen, in its fixed order.
 import '../styles/app.css';
+import '../styles/streaming.css';
 import { isBackendReachable, onReachabilityChange, requestLogout } from '../shell/api';
 import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
@@ -8,7 +9,7 @@ import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey 
 import { appState } from '../shell/state';
 import { setupCopyButtons } from '../chat/copyButtons';
 import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
-import { sendMessage } from '../chat/exchange';
+import { sendMessage, setupExchange, stopSending } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
 import { restoreConversations, setupSidebar, startNewChat } from '../chat/history';
 import { setupMessagePane } from '../chat/messages';
@@ -73,7 +74,8 @@ function setupApp(): boolean {
 
   setupCopyButtons(document);
   setupMessagePane();
-  setupComposer(() => void sendMessage());
+  setupComposer(() => void sendMessage(), stopSending);
+  setupExchange();
   setupAttachments();
   setupSuggestions((prompt) => void sendMessage(prompt));
   setupHeader(identity);

@@ -15,15 +15,40 @@ export function autoGrow(): void {
   input.style.height = Math.min(input.scrollHeight, MAX_INPUT_HEIGHT) + 'px';
 }
 
+const STOP_ICON =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><rect x="6.5" y="6.5" width="11" height="11" rx="2" fill="currentColor"/></svg>';
+
+/** While a message is being sent the stop button stands in the send button's place. */
 export function updateSendState(): void {
   const button = document.getElementById('sendBtn') as HTMLButtonElement;
   const empty = inputEl().value.trim() === '' && appState.pendingFiles.length === 0;
   button.disabled = appState.isSending || empty;
+  const stop = document.getElementById('stopBtn');
+  if (!stop) return;
+  const focused = document.activeElement === button || document.activeElement === stop;
+  button.hidden = appState.isSending;
+  stop.hidden = !appState.isSending;
+  // a keyboard user who sent with the button can stop with the same key press, and back
+  if (focused) (appState.isSending ? stop : inputEl()).focus();
 }
 
-export function setupComposer(send: () => void): void {
+function labelStop(stop: HTMLButtonElement): void {
+  stop.title = t('stop');
+  stop.setAttribute('aria-label', t('stop'));
+}
+
+export function setupComposer(send: () => void, stopSending: () => void): void {
   const input = inputEl();
   const button = document.getElementById('sendBtn') as HTMLButtonElement;
+  const stop = document.createElement('button');
+  stop.type = 'button';
+  stop.id = 'stopBtn';
+  stop.className = 'send-btn stop-btn';
+  stop.hidden = true;
+  stop.innerHTML = STOP_ICON;
+  labelStop(stop);
+  stop.addEventListener('click', () => stopSending());
+  button.after(stop);
   input.addEventListener('input', () => {
     autoGrow();
     updateSendState();
@@ -36,5 +61,6 @@ export function setupComposer(send: () => void): void {
   button.addEventListener('click', () => send());
   onLanguageChange(() => {
     input.placeholder = t('inputPlaceholder');
+    labelStop(stop);
   });
 }

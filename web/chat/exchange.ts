@@ -1,6 +1,8 @@
-// One exchange with the assistant: the tools path first, the plain path when the tools path could not answer.
+// One exchange with the assistant: the tools path first, the plain path when the tools path could not answer before its
+// reply began. Replies arrive as event streams and are painted while they arrive; the last reply can be asked for
+// again and the last message edited; a reply can be stopped.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, apiRequest } from '../shell/api';
+import { ApiError, encodeSegment, streamRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
@@ -9,7 +11,24 @@ import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
 import { autoGrow, inputEl, updateSendState } from './composer';
 import { loadConversations } from './history';
-import { appendMessage, buildUserContent, createStreamMsg, removeRefusals, showRefusal, showSendFailure } from './messages';
+import {
+  appendMessage,
+  buildUserContent,
+  createStreamMsg,
+  finishStreamMsg,
+  provideMessageActions,
+  refreshMessageActions,
+  removeRefusals,
+  showRefusal,
+  showSendFailure,
+  showStreamFailure,
+  type StreamHandle,
+} from './messages';
+import { createSseParser } from './sse';
+import { createStreamView, type StreamView } from './streamView';
+
+/** Tool rounds the page runs in one exchange; the backend asks for no more. */
+const MAX_TOOL_ROUNDS = 4;
 
 interface ChatReplyBody {
   conversation_id?: string;
@@ -24,6 +43,12 @@ interface OutgoingMessage {
   content: string;
   attachments: PendingAttachment[];
 }
+
+/** What an exchange asks: a new message, the last reply again, or the last message replaced. */
+type ExchangeRequest =
+  | { kind: 'send'; message: OutgoingMessage }
+  | { kind: 'regenerate' }
+  | { kind: 'edit'; message: OutgoingMessage };
 
 /** What the tool layer, which sits above the chat, lends the exchange; until it does, no tool is known and no card drawn. */
 export interface ToolHandlers {
@@ -43,9 +68,29 @@ export function provideToolHandlers(handlers: Partial<ToolHandlers>): void {
   Object.assign(toolHandlers, handlers);
 }
 
+/** The reply failed after it began: the plain path is not asked, what arrived stays. */
+class StreamBroken extends Error {
+  override readonly name = 'StreamBroken';
+
+  constructor(
+    message: string,
+    /** The backend's own text (Persian), when it sent one. */
+    readonly serverText?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The user stopped the reply. */
+class Stopped extends Error {
+  override readonly name = 'Stopped';
+}
+
+/** What one request of the exchange answered: the whole reply, or tool calls to run. */
+type TurnAnswer = { kind: 'reply'; reply: string } | { kind: 'tools'; calls: ToolCallLike[] };
+
 /** The conversation the backend answered in becomes the current one; the sidebar learns of it when the exchange ends. */
-function adoptConversation(body: ChatReplyBody): void {
-  const id = body.conversation_id;
+function adoptConversation(id: unknown): void {
   if (typeof id !== 'string' || id === '' || id === appState.currentConversationId) return;
   appState.currentConversationId = id;
   writeKey(CONV_KEY, id);
@@ -82,88 +127,205 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   }
 }
 
-function askTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<ChatReplyBody> {
-  return apiRequest<ChatReplyBody>('POST', '/api/chat/tools', {
-    messages: outgoing,
-    language: getLang(),
-    conversation_id: appState.currentConversationId,
-    upload_id: uploadIdOf(message),
-  });
+function answerOf(body: ChatReplyBody): TurnAnswer {
+  adoptConversation(body.conversation_id);
+  const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
+  if (calls.length > 0) return { kind: 'tools', calls };
+  return { kind: 'reply', reply: typeof body.reply === 'string' ? body.reply : '' };
 }
 
-async function askWithTools(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<{ reply?: string; results: ToolResultLike[] }> {
-  let body: ChatReplyBody;
+/**
+ * One request of the exchange, its reply read as an event stream (or as JSON, when the backend answers so). Pieces of
+ * text go to the view as they arrive. A failure before the stream's start rejects as the request helper does (the
+ * caller may ask elsewhere); a failure after it, with StreamBroken; a stop, with Stopped.
+ */
+async function turn(path: string, body: unknown, view: StreamView, signal: AbortSignal): Promise<TurnAnswer> {
+  let started = false;
+  let answer: TurnAnswer | null = null;
+  let failure: string | undefined;
+  let ended = false;
+  const parser = createSseParser(({ event, data }) => {
+    if (ended) return;
+    let value: Record<string, unknown>;
+    try {
+      value = JSON.parse(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (value === null || typeof value !== 'object') return;
+    if (event === 'start') {
+      started = true;
+      adoptConversation(value.conversation_id);
+    } else if (event === 'delta') {
+      if (typeof value.text === 'string') view.append(value.text);
+    } else if (event === 'tool_calls') {
+      answer = answerOf(value as ChatReplyBody);
+      ended = true;
+    } else if (event === 'done') {
+      answer = answerOf(value as ChatReplyBody);
+      ended = true;
+    } else if (event === 'error') {
+      failure = typeof value.error === 'string' && value.error !== '' ? value.error : undefined;
+      ended = true;
+    }
+  });
+  let result: { json: ChatReplyBody } | { streamed: true };
   try {
-    body = await askTools(outgoing, message);
+    result = await streamRequest<ChatReplyBody>('POST', path, body, (text) => parser.feed(text), { signal });
+  } catch (err) {
+    // a stream that breaks after its last event has given its answer
+    if (answer) return answer;
+    if (signal.aborted) throw new Stopped('stopped');
+    if (started) throw new StreamBroken(err instanceof Error ? err.message : String(err));
+    throw err;
+  }
+  if (signal.aborted) throw new Stopped('stopped');
+  if ('json' in result) return answerOf(result.json);
+  parser.end();
+  if (answer) return answer;
+  throw new StreamBroken(failure ?? 'The stream ended without a reply', failure);
+}
+
+/** The request of the exchange and the messages that travel with it. */
+interface Exchange {
+  request: ExchangeRequest;
+  /** The messages as the backend should see them: the history, with the new or edited message last. */
+  outgoing: HistoryMessage[];
+  view: StreamView;
+  signal: AbortSignal;
+}
+
+/** The first request, answered by the tools path: a 404 for a conversation deleted elsewhere starts a new one, once. */
+async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
+  const { request, outgoing, view, signal } = ex;
+  if (request.kind === 'regenerate' || request.kind === 'edit') {
+    const id = appState.currentConversationId ?? '';
+    const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
+    const body =
+      request.kind === 'edit'
+        ? { content: request.message.content, language: getLang(), upload_id: uploadIdOf(request.message) ?? undefined }
+        : { language: getLang() };
+    return turn(path, body, view, signal);
+  }
+  const ask = () =>
+    turn(
+      '/api/chat/tools',
+      { messages: outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(request.message) },
+      view,
+      signal,
+    );
+  try {
+    return await ask();
   } catch (err) {
     if (!isNotFound(err) || appState.currentConversationId === null) throw err;
     console.warn('[CHAT] the conversation is gone; the message starts a new one');
     forgetConversation();
-    body = await askTools(outgoing, message);
+    return ask();
   }
-  adoptConversation(body);
-
-  const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
-  if (calls.length === 0) return { reply: body.reply, results: [] };
-
-  console.log('[TOOLS] AI requested ' + calls.length + ' tool(s):', calls.map((c) => c.name));
-  const results: ToolResultLike[] = [];
-  for (const call of calls) results.push(await runToolCall(call));
-  console.log('[TOOLS] All results:', JSON.stringify(results));
-
-  // the backend kept the round's upload: the results need not name it again
-  const secondBody = await apiRequest<ChatReplyBody>(
-    'POST',
-    '/api/chat/tools/result',
-    { messages: outgoing, tool_results: results, language: getLang(), conversation_id: appState.currentConversationId },
-    { fallback: 'Tool result failed' },
-  );
-  return { reply: secondBody.reply, results };
 }
 
-async function askAIFallback(outgoing: HistoryMessage[], message: OutgoingMessage): Promise<string> {
-  let body: ChatReplyBody;
+/** The tools path: the first request, then each round of tool calls run and their results posted, up to the limit. */
+async function askWithTools(ex: Exchange): Promise<{ reply: string; results: ToolResultLike[] }> {
+  let answer = await firstTurn(ex);
+  const results: ToolResultLike[] = [];
+  for (let round = 1; answer.kind === 'tools'; round++) {
+    if (round > MAX_TOOL_ROUNDS) throw new StreamBroken('More tool rounds than an exchange allows');
+    console.log('[TOOLS] round ' + round + ': AI requested ' + answer.calls.length + ' tool(s):', answer.calls.map((c) => c.name));
+    const roundResults: ToolResultLike[] = [];
+    for (const call of answer.calls) roundResults.push(await runToolCall(call));
+    console.log('[TOOLS] results:', JSON.stringify(roundResults));
+    results.push(...roundResults);
+    if (ex.signal.aborted) throw new Stopped('stopped');
+    // the backend kept the round's upload: the results need not name it again
+    answer = await turn(
+      '/api/chat/tools/result',
+      { messages: ex.outgoing, tool_results: roundResults, language: getLang(), conversation_id: appState.currentConversationId },
+      ex.view,
+      ex.signal,
+    );
+  }
+  return { reply: answer.reply, results };
+}
+
+async function askAIFallback(ex: Exchange, message: OutgoingMessage): Promise<string> {
+  let answer: TurnAnswer;
   try {
-    body = await apiRequest<ChatReplyBody>('POST', '/api/chat', {
-      messages: outgoing,
-      language: getLang(),
-      conversation_id: appState.currentConversationId,
-      upload_id: uploadIdOf(message),
-    });
+    answer = await turn(
+      '/api/chat',
+      { messages: ex.outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(message) },
+      ex.view,
+      ex.signal,
+    );
   } catch (err) {
     // a retry of this message then starts a new conversation
     if (isNotFound(err) && appState.currentConversationId !== null) forgetConversation();
     throw err;
   }
-  if (typeof body.reply !== 'string' || body.reply === '') throw new Error('Empty reply');
-  adoptConversation(body);
-  const last = outgoing[outgoing.length - 1];
-  appState.history.push({ role: 'user', content: last.content }, { role: 'assistant', content: body.reply });
-  if (appState.history.length > HISTORY_LIMIT) appState.history = appState.history.slice(-HISTORY_LIMIT);
-  return body.reply;
+  if (answer.kind !== 'reply' || answer.reply === '') throw new Error('Empty reply');
+  return answer.reply;
 }
 
-async function exchange(message: OutgoingMessage): Promise<{ reply?: string; results: ToolResultLike[] }> {
-  const outgoing: HistoryMessage[] = [...appState.history, { role: 'user', content: message.content }];
+async function exchange(ex: Exchange): Promise<{ reply: string; results: ToolResultLike[] }> {
+  const { request } = ex;
   try {
-    return await askWithTools(outgoing, message);
+    return await askWithTools(ex);
   } catch (err) {
-    // any failure of the tools path, a refusal included, is asked once more on the plain path; its answer is shown
+    if (request.kind !== 'send' || err instanceof StreamBroken || err instanceof Stopped) throw err;
+    // any failure of the tools path before its reply began, a refusal included, is asked once more on the plain path
     console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
-    return { reply: await askAIFallback(outgoing, message), results: [] };
+    ex.view.reset();
+    return { reply: await askAIFallback(ex, request.message), results: [] };
   }
 }
 
-/** Sends one message and shows the reply, or a notice that says why not and offers to send it again. */
-async function runExchange(message: OutgoingMessage): Promise<void> {
+/** The messages the backend should see for the request, from the page's history. */
+function outgoingFor(request: ExchangeRequest): HistoryMessage[] {
+  const history = appState.history;
+  const last = history[history.length - 1];
+  const base = last?.role === 'assistant' ? history.slice(0, -1) : history;
+  if (request.kind === 'regenerate') return base;
+  if (request.kind === 'edit') {
+    const withoutUser = base[base.length - 1]?.role === 'user' ? base.slice(0, -1) : base;
+    return [...withoutUser, { role: 'user', content: request.message.content }];
+  }
+  return [...history, { role: 'user', content: request.message.content }];
+}
+
+/** The history after the exchange: the user's message last but one, the reply (or what arrived of it) last. */
+function remember(outgoing: HistoryMessage[], reply: string): void {
+  const next: HistoryMessage[] = [...outgoing];
+  if (reply !== '') next.push({ role: 'assistant', content: reply });
+  appState.history = next.length > HISTORY_LIMIT ? next.slice(-HISTORY_LIMIT) : next;
+}
+
+/** The exchange in progress, for the stop button and Escape. */
+let running: AbortController | null = null;
+
+/** Stops the reply that is arriving; what arrived stays. */
+export function stopSending(): void {
+  running?.abort();
+}
+
+/** Sends one request and shows the reply, or a notice that says why not and offers to send it again. */
+async function runExchange(request: ExchangeRequest): Promise<void> {
   appState.isSending = true;
+  const controller = new AbortController();
+  running = controller;
   updateSendState();
+  refreshMessageActions();
   const startedIn = appState.currentConversationId;
-  const pending = createStreamMsg();
-  try {
-    const { reply, results } = await exchange(message);
+  const pending: StreamHandle = createStreamMsg();
+  const view = createStreamView(pending);
+  const ex: Exchange = { request, outgoing: outgoingFor(request), view, signal: controller.signal };
+  const retry = () => {
+    if (appState.isSending) return;
     pending.msg.remove();
-    appendMessage('ai', reply ?? '');
+    void runExchange(request);
+  };
+  try {
+    const { reply, results } = await exchange(ex);
+    finishStreamMsg(pending, reply, view.finish(reply), false);
+    remember(ex.outgoing, reply);
     if (results.length > 0) {
       try {
         await toolHandlers.showResults(results);
@@ -172,21 +334,28 @@ async function runExchange(message: OutgoingMessage): Promise<void> {
       }
     }
   } catch (err) {
-    console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
-    if (err instanceof ApiError && isSessionRefusal(err.status)) {
-      // the request helper has signed the user out and the page is on its way to the sign-in screen
-      pending.msg.remove();
+    const partial = view.text();
+    if (err instanceof Stopped) {
+      finishStreamMsg(pending, partial, view.finish(partial), true);
+      remember(ex.outgoing, partial);
+    } else if (err instanceof StreamBroken) {
+      console.error('[CHAT] the reply broke off:', err.message);
+      showStreamFailure(pending, partial, view.finish(partial), err.serverText, retry);
     } else {
-      const serverText = err instanceof ApiError ? err.serverText : undefined;
-      showSendFailure(pending, serverText, () => {
-        if (appState.isSending) return;
+      console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
+      view.finish('');
+      if (err instanceof ApiError && isSessionRefusal(err.status)) {
+        // the request helper has signed the user out and the page is on its way to the sign-in screen
         pending.msg.remove();
-        void runExchange(message);
-      });
+      } else {
+        showSendFailure(pending, err instanceof ApiError ? err.serverText : undefined, retry);
+      }
     }
   } finally {
+    if (running === controller) running = null;
     appState.isSending = false;
     updateSendState();
+    refreshMessageActions();
     inputEl().focus();
     // a conversation started by this exchange is listed once its first exchange is stored, after a tool round too
     const adopted = appState.currentConversationId;
@@ -199,6 +368,43 @@ async function runExchange(message: OutgoingMessage): Promise<void> {
 function tooLongText(length: number): string {
   const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
   return t('messageTooLong').replace('{max}', format.format(MAX_MESSAGE_CHARS)).replace('{length}', format.format(length));
+}
+
+/** The user message being edited: the next send replaces it and its reply. */
+let editing: HTMLElement | null = null;
+
+function setEditing(msg: HTMLElement | null): void {
+  editing?.classList.remove('editing');
+  editing = msg;
+  msg?.classList.add('editing');
+  document.querySelector('.composer')?.classList.toggle('editing', msg !== null);
+}
+
+/** Leaves edit mode; the composer's text stays as it is. */
+export function cancelEdit(): void {
+  setEditing(null);
+}
+
+function editLastMessage(userMsg: HTMLElement): void {
+  if (appState.isSending) return;
+  const input = inputEl();
+  input.value = userMsg.querySelector('.bubble')?.textContent ?? '';
+  setEditing(userMsg);
+  autoGrow();
+  updateSendState();
+  input.focus();
+  input.setSelectionRange(input.value.length, input.value.length);
+}
+
+function regenerateLastReply(): void {
+  if (appState.isSending || appState.currentConversationId === null) return;
+  const messages = document.querySelectorAll<HTMLElement>('#messages > .msg');
+  const last = messages[messages.length - 1];
+  if (!last?.classList.contains('reply')) return;
+  removeRefusals();
+  setEditing(null);
+  last.remove();
+  void runExchange({ kind: 'regenerate' });
 }
 
 export async function sendMessage(prompt?: string): Promise<void> {
@@ -214,10 +420,37 @@ export async function sendMessage(prompt?: string): Promise<void> {
     showRefusal(tooLongText(messageLength(content)));
     return;
   }
+  const edited = prompt === undefined && editing?.isConnected && appState.currentConversationId !== null ? editing : null;
+  setEditing(null);
+  if (edited) {
+    // the edited message and the reply after it give way to the new message
+    let next = edited.nextElementSibling;
+    while (next) {
+      const after = next.nextElementSibling;
+      if (next.classList.contains('msg')) next.remove();
+      next = after;
+    }
+    edited.remove();
+  }
   appendMessage('user', text, attachments);
   input.value = '';
   appState.pendingFiles = [];
   renderAttachments();
   autoGrow();
-  await runExchange({ content, attachments });
+  await runExchange(edited ? { kind: 'edit', message: { content, attachments } } : { kind: 'send', message: { content, attachments } });
+}
+
+/** The buttons under the last messages, Escape to stop a reply or leave edit mode, emptying the composer to leave it too. */
+export function setupExchange(): void {
+  provideMessageActions({ regenerate: regenerateLastReply, edit: editLastMessage });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // Escape closes an open sidebar first
+    if (document.getElementById('sidebar')?.classList.contains('open')) return;
+    if (running) stopSending();
+    else if (editing) setEditing(null);
+  });
+  inputEl().addEventListener('input', () => {
+    if (editing && inputEl().value.trim() === '') setEditing(null);
+  });
 }

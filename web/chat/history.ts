@@ -7,7 +7,7 @@ import { CONV_KEY, readKey, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type ConversationSummary, type HistoryMessage } from '../shell/state';
 import { renderAttachments } from './attachments';
 import { updateSendState } from './composer';
-import { appendMessage, pane, scrollToBottom } from './messages';
+import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { showWelcome } from './welcome';
 
 /** Shown for a conversation without a title, in both languages. */
@@ -79,7 +79,7 @@ function renderConversations(): void {
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   try {
-    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown }[] }>('GET', messagesPath(id));
+    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown; stopped?: unknown }[] }>('GET', messagesPath(id));
     const messages = Array.isArray(body.messages) ? body.messages : [];
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
@@ -88,10 +88,12 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     const history: HistoryMessage[] = [];
     for (const m of messages) {
       if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
-      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content);
+      // a reply that was cut short says so, as it did when it was stopped
+      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
+    refreshMessageActions();
     renderConversations();
     scrollToBottom(false);
   } catch (err) {

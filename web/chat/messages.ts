@@ -23,7 +23,24 @@ function removeWelcome(): void {
   document.getElementById('welcome')?.remove();
 }
 
+/** Whether the pane follows the end of the conversation: until the user scrolls up, and again once back at the end. */
+let following = true;
+let lastScrollTop = 0;
+
+function distanceFromEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/** Keeps the end in view while a reply grows, unless the user has scrolled up to read. */
+export function followEnd(): void {
+  if (!following) return;
+  const el = pane();
+  el.scrollTop = el.scrollHeight;
+  lastScrollTop = el.scrollTop;
+}
+
 export function scrollToBottom(smooth = true): void {
+  following = true;
   requestAnimationFrame(() => {
     const el = pane();
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
@@ -87,7 +104,12 @@ function attachmentBlock(attachments: PendingAttachment[]): HTMLElement {
   return block;
 }
 
-export function appendMessage(role: 'user' | 'ai', text: string, attachments: PendingAttachment[] = []): void {
+export function appendMessage(
+  role: 'user' | 'ai',
+  text: string,
+  attachments: PendingAttachment[] = [],
+  options: { stopped?: boolean } = {},
+): HTMLElement {
   removeWelcome();
   const { msg, content } = messageShell(role);
   if (attachments.length > 0) content.append(attachmentBlock(attachments));
@@ -103,8 +125,70 @@ export function appendMessage(role: 'user' | 'ai', text: string, attachments: Pe
     }
     content.append(bubble);
   }
+  if (role === 'ai') msg.classList.add('reply');
+  if (options.stopped) addStoppedLabel(content);
   pane().append(msg);
   scrollToBottom(true);
+  return msg;
+}
+
+function addStoppedLabel(content: HTMLElement): void {
+  const label = document.createElement('div');
+  label.className = 'stopped-label';
+  label.textContent = t('stopped');
+  content.append(label);
+}
+
+/**
+ * The pending message becomes the reply: its markup (rendered by the caller from `text`) and the raw text for a
+ * language switch; a reply cut short says so. A reply without text keeps only the label.
+ */
+export function finishStreamMsg(handle: StreamHandle, text: string, html: string, stopped: boolean): void {
+  const { msg, bubble } = handle;
+  bubble.classList.remove('streaming');
+  if (/\S/.test(text)) {
+    bubble.dataset.raw = text;
+    bubble.innerHTML = html;
+    linkOutsideImages(bubble);
+  } else {
+    bubble.remove();
+  }
+  msg.classList.add('reply');
+  if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
+  followEnd();
+}
+
+/**
+ * A reply that failed after it began: what arrived stays, rendered as the reply (from `text`), and below it the
+ * backend's text (escaped) or the connection notice, with the retry button.
+ */
+export function showStreamFailure(handle: StreamHandle, text: string, html: string, serverText: string | undefined, retry: () => void): void {
+  const { bubble } = handle;
+  bubble.classList.remove('streaming');
+  if (!/\S/.test(text)) {
+    showSendFailure(handle, serverText, retry);
+    return;
+  }
+  bubble.dataset.raw = text;
+  bubble.innerHTML = html;
+  linkOutsideImages(bubble);
+  const notice = document.createElement('div');
+  notice.className = 'stream-error error-notice';
+  notice.setAttribute('role', 'alert');
+  const line = document.createElement('p');
+  line.textContent = serverText ?? t('errorText');
+  notice.append(line, retryButton(retry));
+  bubble.after(notice);
+  followEnd();
+}
+
+function retryButton(retry: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'retry-btn';
+  button.textContent = t('retry');
+  button.addEventListener('click', retry);
+  return button;
 }
 
 export interface StreamHandle {
@@ -134,16 +218,56 @@ export function createStreamMsg(): StreamHandle {
 export function showSendFailure(handle: StreamHandle, serverText: string | undefined, retry: () => void): void {
   const { bubble } = handle;
   bubble.classList.add('error-notice');
+  bubble.classList.remove('streaming');
+  delete bubble.dataset.raw;
   bubble.innerHTML = serverText
     ? '<p>' + escapeHtml(serverText) + '</p>'
     : parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
+  bubble.append(retryButton(retry));
+  scrollToBottom(true);
+}
+
+/** What the buttons under the last messages do; the exchange provides it. */
+export interface MessageActions {
+  regenerate(): void;
+  edit(userMsg: HTMLElement): void;
+}
+
+let messageActions: MessageActions | null = null;
+
+export function provideMessageActions(actions: MessageActions): void {
+  messageActions = actions;
+}
+
+function actionButton(className: string, label: string, onClick: () => void): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'msg-actions';
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'retry-btn';
-  button.textContent = t('retry');
-  button.addEventListener('click', retry);
-  bubble.append(button);
-  scrollToBottom(true);
+  button.className = className;
+  button.textContent = t(label);
+  button.dataset.label = label;
+  button.addEventListener('click', onClick);
+  row.append(button);
+  return row;
+}
+
+/**
+ * The last reply gets the regenerate button and the user message it answers the edit button; none while a message
+ * is being sent, none in a conversation the backend does not know yet, and none on a notice.
+ */
+export function refreshMessageActions(): void {
+  document.querySelectorAll('#messages .msg-actions').forEach((el) => el.remove());
+  if (appState.isSending || appState.currentConversationId === null || messageActions === null) return;
+  const actions = messageActions;
+  const messages = pane().querySelectorAll<HTMLElement>(':scope > .msg');
+  const last = messages[messages.length - 1];
+  if (!last || !last.classList.contains('reply') || last.querySelector('.retry-btn')) return;
+  last.querySelector('.content')?.append(actionButton('regen-btn', 'regenerate', () => actions.regenerate()));
+  const before = messages[messages.length - 2];
+  if (before?.classList.contains('user')) {
+    before.querySelector('.content')?.append(actionButton('edit-btn', 'edit', () => actions.edit(before)));
+  }
 }
 
 /** A message the page itself refused to send: said once, in the conversation pane, and gone with the next send. */
@@ -182,6 +306,12 @@ function relabelMessages(isInitial: boolean): void {
   document.querySelectorAll<HTMLElement>('#messages .retry-btn').forEach((button) => {
     button.textContent = t('retry');
   });
+  document.querySelectorAll<HTMLElement>('#messages .stopped-label').forEach((label) => {
+    label.textContent = t('stopped');
+  });
+  document.querySelectorAll<HTMLElement>('#messages .msg-actions button[data-label]').forEach((button) => {
+    button.textContent = t(button.dataset.label ?? '');
+  });
   if (isInitial) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
@@ -195,8 +325,12 @@ export function setupMessagePane(): void {
   const button = document.getElementById('scrollBtn');
   if (!button) return;
   messages.addEventListener('scroll', () => {
-    const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
+    const distance = distanceFromEnd(messages);
     button.classList.toggle('show', distance >= SCROLL_THRESHOLD);
+    // the pane only moves down by itself: moving up away from the end is the user's doing
+    if (distance < SCROLL_THRESHOLD) following = true;
+    else if (messages.scrollTop < lastScrollTop) following = false;
+    lastScrollTop = messages.scrollTop;
   });
   button.addEventListener('click', () => scrollToBottom(true));
 }

@@ -12,6 +12,10 @@ interface RequestOptions {
   auth?: boolean;
   /** The message of a failed reply that carries no `error` text of its own. */
   fallback?: string;
+  /** Ends the request, and the reading of its stream, when aborted. */
+  signal?: AbortSignal;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 /** A reply with a status outside 200–299. */
@@ -60,7 +64,7 @@ function setReachable(value: boolean): void {
  * (fetch's TypeError) marks the backend unreachable; any answer at all marks it reachable again.
  */
 export async function sendRequest(method: Method, path: string, body?: unknown, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.auth !== false && appState.token) headers.Authorization = 'Bearer ' + appState.token;
   const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
   if (body !== undefined && !isForm) headers['Content-Type'] = 'application/json';
@@ -71,9 +75,10 @@ export async function sendRequest(method: Method, path: string, body?: unknown, 
       headers,
       credentials: 'include',
       body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+      signal: options.signal,
     });
   } catch (err) {
-    if (err instanceof TypeError) setReachable(false);
+    if (err instanceof TypeError && !options.signal?.aborted) setReachable(false);
     throw err;
   }
   setReachable(true);
@@ -94,14 +99,56 @@ export async function apiRequest<T = Record<string, unknown>>(
 ): Promise<T> {
   const res = await sendRequest(method, path, body, options);
   if (res.ok) return (await res.json()) as T;
+  throw await failureOf(res, options);
+}
+
+/** The ApiError of a failed reply; a refusal of the session signs the user out first. */
+async function failureOf(res: Response, options: RequestOptions): Promise<ApiError> {
   if (options.auth !== false) signOutIfRefused(res.status);
   let reply: unknown;
   try {
     reply = await res.json();
   } catch (err) {
-    throw new ApiError(res.status, err instanceof Error ? err.message : String(err));
+    return new ApiError(res.status, err instanceof Error ? err.message : String(err));
   }
-  throw new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply);
+  return new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply);
+}
+
+/**
+ * A request that asks for its reply as an event stream, with `apiRequest`'s conventions: the bearer token, sign-out on
+ * a refused session, the backend marked unreachable on a network failure, ApiError for a failed status. A successful
+ * reply that is not a stream (the content type tells) comes back as its JSON; a stream's text goes to `onText` piece
+ * by piece as it arrives, and the promise settles when the stream ends. A stream cut short rejects with the reading's
+ * error; an abort, with the abort's; an `onText` that throws ends the reading with its error.
+ */
+export async function streamRequest<T = Record<string, unknown>>(
+  method: Method,
+  path: string,
+  body: unknown,
+  onText: (text: string) => void,
+  options: RequestOptions = {},
+): Promise<{ json: T } | { streamed: true }> {
+  const res = await sendRequest(method, path, body, { ...options, headers: { ...options.headers, Accept: 'text/event-stream' } });
+  if (!res.ok) throw await failureOf(res, options);
+  const type = res.headers.get('content-type') ?? '';
+  if (!type.includes('text/event-stream') || !res.body) return { json: (await res.json()) as T };
+
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const text = decoder.decode(value, { stream: true });
+      if (text !== '') onText(text);
+    }
+    const rest = decoder.decode();
+    if (rest !== '') onText(rest);
+  } catch (err) {
+    reader.cancel().catch(() => {});
+    throw err;
+  }
+  return { streamed: true };
 }
 
 function errorTextOf(body: unknown): string | undefined {

@@ -43,6 +43,10 @@ export const I18N = {
     confirmDelete: 'این گفتگو حذف شود؟',
     confirmDeleteAll: 'همه گفتگوها حذف شوند؟ این عمل قابل بازگشت نیست.',
     noConversations: 'هنوز گفتگویی نداری',
+    stop: 'توقف',
+    stopped: 'متوقف شد',
+    regenerate: 'پاسخ دوباره',
+    edit: 'ویرایش',
   },
   en: {
     dir: 'ltr',
@@ -85,6 +89,10 @@ export const I18N = {
     confirmDelete: 'Delete this conversation?',
     confirmDeleteAll: 'Delete all conversations? This cannot be undone.',
     noConversations: 'No conversations yet',
+    stop: 'Stop',
+    stopped: 'Stopped',
+    regenerate: 'Regenerate',
+    edit: 'Edit',
   },
 } as const;
 

@@ -1,0 +1,69 @@
+// The pending message while its reply arrives: pieces are gathered and painted at most once per animation frame.
+import { createIncrementalRenderer, type IncrementalRenderer } from './incremental';
+import { followEnd, type StreamHandle } from './messages';
+
+export interface StreamView {
+  /** Adds the next piece of the reply's text; it is painted with the next frame. */
+  append(text: string): void;
+  /** The text that arrived so far, across every request of the exchange. */
+  text(): string;
+  /** The markup of `reply` (the whole reply, or what arrived of it), rendered once; painting stops. */
+  finish(reply: string): string;
+  /** Forgets what arrived: the plain path answers afresh. */
+  reset(): void;
+}
+
+export function createStreamView(handle: StreamHandle): StreamView {
+  const { bubble } = handle;
+  let renderer: IncrementalRenderer = createIncrementalRenderer();
+  let frame = 0;
+  /** The nodes of the open last block, replaced with every paint. */
+  let openNodes: ChildNode[] = [];
+  let painted = false;
+  const template = document.createElement('template');
+
+  function paint(): void {
+    frame = 0;
+    const { added, open } = renderer.step();
+    if (!painted) {
+      // the typing dots give way to the first text
+      bubble.replaceChildren();
+      bubble.classList.add('streaming');
+      painted = true;
+    }
+    for (const node of openNodes) node.remove();
+    if (added !== '') bubble.insertAdjacentHTML('beforeend', added);
+    template.innerHTML = open;
+    openNodes = [...template.content.childNodes];
+    bubble.append(template.content);
+    followEnd();
+  }
+
+  function cancel(): void {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+  }
+
+  return {
+    append(text: string) {
+      if (text === '') return;
+      renderer.push(text);
+      if (frame === 0) frame = requestAnimationFrame(paint);
+    },
+    text: () => renderer.text(),
+    finish(reply: string) {
+      cancel();
+      return renderer.finish(reply);
+    },
+    reset() {
+      cancel();
+      renderer = createIncrementalRenderer();
+      openNodes = [];
+      if (painted) {
+        bubble.classList.remove('streaming');
+        bubble.innerHTML = '<div class="typing"><span></span><span></span><span></span></div>';
+        painted = false;
+      }
+    },
+  };
+}
