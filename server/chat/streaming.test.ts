@@ -311,3 +311,38 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     ]);
   });
 });
+
+describe('chat event streams in the figures', () => {
+  it('counts an open stream while it lasts and its outcome once it ends', async () => {
+    const model = await startChatCompletionsServer((_body, index) =>
+      index === 0 ? { content: 'یک پاسخ کامل', pauseAfter: 1 } : { content: 'پاسخ ناتمام', pieces: ['پاسخ', ' ناتمام'], failAfter: 1 },
+    );
+    const t = await createTestApp({
+      env: { SORAVIN_METRICS_TOKEN: 'metrics-token-0123456789' },
+      assistant: createModelAssistant({ baseURL: model.url, model: 'stream-model', timeoutMs: 5000 }),
+    });
+    const figure = async (series: string) => {
+      const body = (await t.app.inject({ url: '/metrics', headers: bearer('metrics-token-0123456789') })).body;
+      const line = body.split('\n').find((l) => l.startsWith(series + ' '));
+      return line === undefined ? 0 : Number(line.slice(series.length + 1));
+    };
+    try {
+      const { token } = await t.signIn();
+      const first = t.app.inject({ method: 'POST', url: '/api/chat/tools', headers: { ...bearer(token), ...SSE }, payload: { messages: [userMsg('سلام')] } });
+      await model.paused();
+      // the stream opens once its first piece reaches the app
+      await expect.poll(() => figure('soravin_event_streams_active')).toBe(1);
+      expect(await figure('soravin_chat_exchanges_total{mode="model",outcome="answered"}')).toBe(0);
+      model.release();
+      expect(parseEvents((await first).body).at(-1)!.event).toBe('done');
+      const second = await t.app.inject({ method: 'POST', url: '/api/chat/tools', headers: { ...bearer(token), ...SSE }, payload: { messages: [userMsg('سلام')] } });
+      expect(parseEvents(second.body).at(-1)!.event).toBe('error');
+      expect(await figure('soravin_event_streams_active')).toBe(0);
+      expect(await figure('soravin_chat_exchanges_total{mode="model",outcome="answered"}')).toBe(1);
+      expect(await figure('soravin_chat_exchanges_total{mode="model",outcome="failed"}')).toBe(1);
+    } finally {
+      await t.close();
+      await model.close();
+    }
+  });
+});
