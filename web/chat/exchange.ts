@@ -340,7 +340,14 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
       remember(ex.outgoing, partial);
     } else if (err instanceof StreamBroken) {
       console.error('[CHAT] the reply broke off:', err.message);
-      showStreamFailure(pending, partial, view.finish(partial), err.serverText, retry);
+      // the backend stored the exchange as far as it came: trying again asks for that reply anew
+      remember(ex.outgoing, partial);
+      const askAgain = () => {
+        if (appState.isSending) return;
+        pending.msg.remove();
+        void runExchange(appState.currentConversationId === null ? request : { kind: 'regenerate' });
+      };
+      showStreamFailure(pending, partial, view.finish(partial), err.serverText, askAgain);
     } else {
       console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
       view.finish('');
