@@ -17,6 +17,7 @@ const verdict = (ok: boolean) => (ok ? 'meets the target' : 'MISSES the target')
 section('reply renderer throughput (about 1 MB of mixed Persian and English replies)');
 const md = await benchMarkdown();
 console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 2 * md.marked)} (at least 2x)`);
+{ const s = (await import('./streamRender.bench')).benchStreamRender(); console.log(`streamed / once: ${s.ratio.toFixed(2)}x — ${verdict(s.ratio <= 3)} (at most 3x)`); }
 
 section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
@@ -35,6 +36,7 @@ section('app screen first load');
 if (fs.existsSync(path.resolve('dist', 'index.html'))) {
   const weight = benchPageWeight();
   console.log(verdict(weight.kb <= weight.limitKb));
+  await (await import('./streamLatency.bench')).benchStreamLatency();
 } else {
   console.log('dist/ is missing: run `npm run build` first');
 }
