@@ -139,11 +139,19 @@ function addStoppedLabel(content: HTMLElement): void {
   content.append(label);
 }
 
+/** A pending message whose pane was emptied meanwhile (a new chat) ends in the pane as it is now. */
+function reattach(handle: StreamHandle): void {
+  if (handle.msg.isConnected) return;
+  removeWelcome();
+  pane().append(handle.msg);
+}
+
 /**
  * The pending message becomes the reply: its markup (rendered by the caller from `text`) and the raw text for a
  * language switch; a reply cut short says so. A reply without text keeps only the label.
  */
 export function finishStreamMsg(handle: StreamHandle, text: string, html: string, stopped: boolean): void {
+  reattach(handle);
   const { msg, bubble } = handle;
   bubble.classList.remove('streaming');
   if (/\S/.test(text)) {
@@ -163,6 +171,7 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
  * backend's text (escaped) or the connection notice, with the retry button.
  */
 export function showStreamFailure(handle: StreamHandle, text: string, html: string, serverText: string | undefined, retry: () => void): void {
+  reattach(handle);
   const { bubble } = handle;
   bubble.classList.remove('streaming');
   if (!/\S/.test(text)) {
@@ -216,6 +225,7 @@ export function createStreamMsg(): StreamHandle {
  * never read as markup), else the connection notice; and a retry button that sends the same message again.
  */
 export function showSendFailure(handle: StreamHandle, serverText: string | undefined, retry: () => void): void {
+  reattach(handle);
   const { bubble } = handle;
   bubble.classList.add('error-notice');
   bubble.classList.remove('streaming');
