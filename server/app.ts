@@ -4,6 +4,7 @@ import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_MESSAGE_CHARS, MAX_MESSAGES_PER_REQUEST } from '../common/limits';
 import type { App, AppContext } from './context';
+import { fastifyTrustProxy } from './config';
 import { AppError, INTERNAL_ERROR_TEXT, INVALID_REQUEST_TEXT } from './errors';
 import { registerAuthentication } from './auth/authentication';
 import { registerAuthRoutes } from './auth/routes';
@@ -43,7 +44,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   const app = Fastify({
     logger: LOGGER,
     bodyLimit: LARGEST_CHAT_REQUEST_BYTES,
-    trustProxy: ctx.config.env.SORAVIN_TRUST_PROXY === 'true',
+    trustProxy: fastifyTrustProxy(ctx.config.trustProxy),
     // a body field of the wrong type is refused, not converted; query strings arrive as text
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // a long or badly escaped identifier is answered like any unknown one, not with a framework error
@@ -77,7 +78,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, ctx.config);
   // compression and the request figures hook into each route as it is added, so they come before all of them
   await registerCompression(app);
   const metrics = createMetrics();
@@ -87,7 +88,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   registerUploadCleanup(app, ctx, uploads);
 
   registerHealthRoutes(app, ctx, registerLifecycle(app));
-  // public: sign-in and sign-out (which carries only the cookie), crawler files, the ping, the app download
+  // public: sign-in and sign-out (signing out everywhere checks the session itself), crawler files, the ping, the app download
   await registerAuthRoutes(app, ctx, metrics);
   await registerSiteRoutes(app, ctx);
   // everything else needs a signed-in user, checked once for the whole scope

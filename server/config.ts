@@ -1,4 +1,5 @@
 // Reads the environment once at start into one typed, validated config object.
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -29,6 +30,11 @@ export interface Config {
   outboxFile?: string;
   /** Keyed-hash secret for one-time codes; generated into the data dir when unset. */
   otpSecret?: string;
+  /**
+   * Who may say where a request came from (X-Forwarded-For): the number of proxies in front of the server, or the
+   * addresses and ranges of those proxies; unset: nobody, the client address is the socket's.
+   */
+  trustProxy?: ProxyTrust;
   /** NODE_ENV is "production". */
   production: boolean;
   /** Directory of the built pages. */
@@ -38,6 +44,55 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export type ProxyTrust = { hops: number } | { proxies: string[] };
+
+/** The names proxy-addr knows for the loopback, link-local and unique-local ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 16;
+
+/** One trusted proxy: an address, an address with a prefix length, or a range name. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** SORAVIN_TRUST_PROXY: a hop count ("true" is one hop), or a comma-separated list of proxy addresses and ranges. */
+function proxyTrust(value: string | undefined): ProxyTrust | undefined {
+  const v = optional(value);
+  if (v === undefined || v === 'false' || v === '0') return undefined;
+  if (v === 'true') return { hops: 1 };
+  if (/^[0-9]+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > MAX_PROXY_HOPS) throw new ConfigError(`SORAVIN_TRUST_PROXY must be at most ${MAX_PROXY_HOPS} hops`);
+    return { hops };
+  }
+  const proxies = v.split(',').map((entry) => entry.trim());
+  const bad = proxies.find((entry) => !isProxyEntry(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `SORAVIN_TRUST_PROXY must be a number of proxy hops, true, or proxy addresses and CIDR ranges separated by commas; "${bad}" is none of them`,
+    );
+  }
+  return { proxies };
+}
+
+/**
+ * Fastify's trustProxy for the setting. A hop count becomes a function of the hop, which Fastify applies as
+ * proxy-addr does: the socket's peer and the entries of X-Forwarded-For up to the count, read from the right,
+ * are proxies, and the next one is the client. (Fastify takes a bare number for no trust at all.)
+ */
+export function fastifyTrustProxy(trust: ProxyTrust | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  if (!trust) return false;
+  if ('proxies' in trust) return trust.proxies;
+  const { hops } = trust;
+  return (_address, hop) => hop < hops;
+}
 
 function optional(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -88,6 +143,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsKey: optional(env.SORAVIN_SMS_KEY),
     outboxFile: optional(env.SORAVIN_OUTBOX_FILE),
     otpSecret: optional(env.SORAVIN_OTP_SECRET),
+    trustProxy: proxyTrust(env.SORAVIN_TRUST_PROXY),
     production: env.NODE_ENV === 'production',
     webRoot: path.resolve(cwd, optional(env.SORAVIN_WEB_ROOT) ?? './dist'),
     env,
