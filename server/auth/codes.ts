@@ -1,12 +1,12 @@
 // Issuing and checking one-time codes against the limits. Every count lives in the database and each
 // decision is one transaction, so several app processes agree and concurrent requests cannot overrun.
-import type { Db } from '../db/database';
+import type { Db, DbOrTx } from '../db/database';
 import * as authLimits from '../db/authLimits';
 import * as otpCodes from '../db/otpCodes';
 import * as sessions from '../db/sessions';
 import * as users from '../db/users';
 import type { Destination } from './identity';
-import { SENDS_PER_DESTINATION_HOUR, lastHour, waitForGap, waitForHourly, waitForLockout } from './limits';
+import { LONGEST_WINDOW_MS, SENDS_PER_DESTINATION_HOUR, lastHour, waitForGap, waitForHourly, waitForLockout, within } from './limits';
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS, hashCode, newCode, sameHash } from './otp';
 
 export type IssueOutcome =
@@ -20,14 +20,24 @@ export type CheckOutcome =
   | { kind: 'expired' | 'dead' | 'used' | 'none' };
 
 const sendSubject = (d: Destination) => `send:${d.key}`;
+/** Wrong codes for a destination from everywhere, kept for the longest window. */
 const failSubject = (d: Destination) => `fail:${d.key}`;
+/** Wrong codes for a destination from one client address ("|" occurs in no address). */
+const pairFailSubject = (d: Destination, ip: string) => `fail-ip:${ip}|${d.key}`;
 const addressSubject = (ip: string) => `send-ip:${ip}`;
+
+/** How long the destination stays shut to this client address; reads without locking. */
+async function lockoutOf(tx: DbOrTx, destination: Destination, clientAddress: string, now: number): Promise<number> {
+  const fromAddress = await authLimits.read(tx, pairFailSubject(destination, clientAddress));
+  return waitForLockout(fromAddress, await authLimits.read(tx, failSubject(destination)), now);
+}
 
 export interface CodeBook {
   issue(destination: Destination, clientAddress: string): Promise<IssueOutcome>;
   /** Takes back an issued code that could not be delivered: it is dropped and its send not counted. */
   withdraw(destination: Destination, clientAddress: string, issued: { codeHash: string; at: number }): Promise<void>;
-  check(destination: Destination, code: string): Promise<CheckOutcome>;
+  /** The failures count for the destination from this client address, and for the destination as a whole. */
+  check(destination: Destination, code: string, clientAddress: string): Promise<CheckOutcome>;
 }
 
 export function createCodeBook(db: Db, secret: Buffer, clock: () => number, sendsPerAddressHour: number): CodeBook {
@@ -36,7 +46,8 @@ export function createCodeBook(db: Db, secret: Buffer, clock: () => number, send
       const now = clock();
       return db.transaction().execute(async (tx): Promise<IssueOutcome> => {
         const sends = await authLimits.lockAndRead(tx, sendSubject(destination));
-        const lockedFor = waitForLockout(await authLimits.read(tx, failSubject(destination)), now);
+        // only this address's failures or everyone's together shut it: another address's lock leaves the owner in
+        const lockedFor = await lockoutOf(tx, destination, clientAddress, now);
         if (lockedFor > 0) return { kind: 'locked', waitMs: lockedFor };
         const hourly = waitForHourly(sends, now, SENDS_PER_DESTINATION_HOUR);
         if (hourly > 0) return { kind: 'tooMany', waitMs: hourly };
@@ -67,11 +78,11 @@ export function createCodeBook(db: Db, secret: Buffer, clock: () => number, send
       });
     },
 
-    async check(destination, code) {
+    async check(destination, code, clientAddress) {
       const now = clock();
       const submitted = hashCode(secret, destination.key, code);
       return db.transaction().execute(async (tx): Promise<CheckOutcome> => {
-        const lockedFor = waitForLockout(await authLimits.read(tx, failSubject(destination)), now);
+        const lockedFor = await lockoutOf(tx, destination, clientAddress, now);
         if (lockedFor > 0) return { kind: 'locked', waitMs: lockedFor };
 
         // the try is taken before the comparison, so the sixth try fails whatever it holds
@@ -87,9 +98,12 @@ export function createCodeBook(db: Db, secret: Buffer, clock: () => number, send
           const { token } = await sessions.create(tx, user.id, now);
           return { kind: 'signedIn', token, email: user.email, mobile: user.mobile };
         }
-        const failures = lastHour([...(await authLimits.lockAndRead(tx, failSubject(destination))), now], now);
-        await authLimits.save(tx, failSubject(destination), failures);
-        return { kind: 'wrong', attemptsLeft: Math.max(0, MAX_ATTEMPTS - (row?.attempts ?? MAX_ATTEMPTS)), lockedForMs: waitForLockout(failures, now) };
+        const fromAddress = lastHour([...(await authLimits.lockAndRead(tx, pairFailSubject(destination, clientAddress))), now], now);
+        const fromAll = within([...(await authLimits.lockAndRead(tx, failSubject(destination))), now], now, LONGEST_WINDOW_MS);
+        await authLimits.save(tx, pairFailSubject(destination, clientAddress), fromAddress);
+        await authLimits.save(tx, failSubject(destination), fromAll);
+        const attemptsLeft = Math.max(0, MAX_ATTEMPTS - (row?.attempts ?? MAX_ATTEMPTS));
+        return { kind: 'wrong', attemptsLeft, lockedForMs: waitForLockout(fromAddress, fromAll, now) };
       });
     },
   };

@@ -20,16 +20,18 @@ export interface Destination {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE_SHAPE = /^09[0-9]{9}$/;
 const CODE_SHAPE = /^[0-9]{6}$/;
+/** Control characters left after trimming, NUL among them: no address holds one, and PostgreSQL cannot store NUL in text. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function readEmail(value: string): Destination {
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw badRequest(INVALID_EMAIL);
+  if (email.length > 254 || CONTROL.test(email) || !EMAIL_SHAPE.test(email)) throw badRequest(INVALID_EMAIL);
   return { channel: 'email', to: email, key: `email:${email}` };
 }
 
 export function readMobile(value: string): Destination {
   const mobile = toAsciiDigits(value.trim());
-  if (!MOBILE_SHAPE.test(mobile)) throw badRequest(INVALID_MOBILE);
+  if (CONTROL.test(mobile) || !MOBILE_SHAPE.test(mobile)) throw badRequest(INVALID_MOBILE);
   return { channel: 'sms', to: mobile, key: `sms:${mobile}` };
 }
 

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -33,6 +35,30 @@ function lastCode(t: TestApp, to: string): string {
 
 /** Another six-digit code than the given one. */
 const otherThan = (code: string, step = 1) => String((Number(code) + step) % 1_000_000).padStart(6, '0');
+
+interface Answer {
+  statusCode: number;
+  json(): { error?: string; token?: string };
+}
+
+/** A POST over a real connection to the listening app, from the given loopback address, with extra headers. */
+function postOver(t: TestApp, from: string, url: string, payload: object, headers: Record<string, string> = {}): Promise<Answer> {
+  const { port } = t.app.server.address() as AddressInfo;
+  const body = JSON.stringify(payload);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, json: () => JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 function setCookies(res: { headers: Record<string, unknown> }): string[] {
   const value = res.headers['set-cookie'];
@@ -229,7 +255,7 @@ describe.each(testDialects())('sign-in with one-time codes (%s)', (dialect: Dial
     expect((await sendEmail(t, 'u4@example.com', '203.0.113.6')).statusCode).toBe(200);
   });
 
-  it('shuts a destination for the rest of the hour after twenty wrong codes, across its codes', async () => {
+  it('shuts a destination for the rest of the hour to the address that sent twenty wrong codes, across its codes', async () => {
     const t = await setup();
     const start = now;
     let last;
@@ -249,6 +275,156 @@ describe.each(testDialects())('sign-in with one-time codes (%s)', (dialect: Dial
     expect((await post(t, '/api/auth/sms/send', { mobile: '09351112234' })).statusCode).toBe(200);
     now = start + 61 * MINUTE;
     expect((await post(t, '/api/auth/sms/send', { mobile: '09351112233' })).statusCode).toBe(200);
+  });
+
+  it('keeps the owner in while an address that sent twenty wrong codes is shut out (real connections)', async () => {
+    const t = await setup();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const mobile = '09351112233';
+    const [attacker, owner] = ['127.0.0.2', '127.0.0.3'];
+    const start = now;
+    let last: Answer | undefined;
+    for (let round = 0; round < 4; round++) {
+      now = start + round * MINUTE;
+      expect((await postOver(t, attacker, '/api/auth/sms/send', { mobile })).statusCode).toBe(200);
+      const code = lastCode(t, mobile);
+      for (let i = 1; i <= 5; i++) last = await postOver(t, attacker, '/api/auth/sms/verify', { mobile, code: otherThan(code, i) });
+    }
+    expect(last!.json().error).toMatch(LOCKED);
+    now = start + 4 * MINUTE;
+    const refused = await postOver(t, attacker, '/api/auth/sms/send', { mobile });
+    expect([refused.statusCode, refused.json().error]).toEqual([429, expect.stringMatching(LOCKED)]);
+
+    // the owner still gets a code, which the shut-out address cannot use even when it has it right
+    expect((await postOver(t, owner, '/api/auth/sms/send', { mobile })).statusCode).toBe(200);
+    const code = lastCode(t, mobile);
+    const guessed = await postOver(t, attacker, '/api/auth/sms/verify', { mobile, code });
+    expect([guessed.statusCode, guessed.json().error]).toEqual([429, expect.stringMatching(LOCKED)]);
+    const signedIn = await postOver(t, owner, '/api/auth/sms/verify', { mobile, code });
+    expect(signedIn.statusCode).toBe(200);
+    expect(await sessions.findActive(t.ctx.db, signedIn.json().token!, now)).toBeDefined();
+  });
+
+  it('shuts a destination to every address after a hundred wrong codes in a day, kept through the clean-up', async () => {
+    const t = await setup();
+    const mobile = '09129998877';
+    const start = now;
+    const errors: string[] = [];
+    // twenty addresses, five wrong codes each: none of them reaches its own limit
+    for (let round = 0; round < 20; round++) {
+      now = start + round * 12 * MINUTE;
+      const ip = `203.0.113.${round + 1}`;
+      expect((await post(t, '/api/auth/sms/send', { mobile }, { ip })).statusCode).toBe(200);
+      const code = lastCode(t, mobile);
+      for (let i = 1; i <= 5; i++) errors.push((await post(t, '/api/auth/sms/verify', { mobile, code: otherThan(code, i) }, { ip })).json().error);
+    }
+    expect(errors.filter((e) => LOCKED.test(e))).toEqual([errors[99]]);
+
+    // hours later, a code sent elsewhere runs the clean-up of idle counters; this one still counts
+    now += 3 * 60 * MINUTE;
+    await t.ctx.db.insertInto('auth_limits').values({ subject: 'send-ip:192.0.2.99', hits: '[1]', last_at: 1 }).execute();
+    expect((await sendEmail(t, 'someone@example.com')).statusCode).toBe(200);
+    for (let i = 0; i < 100 && (await t.ctx.db.selectFrom('auth_limits').select('subject').where('subject', '=', 'send-ip:192.0.2.99').executeTakeFirst()); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await t.ctx.db.selectFrom('auth_limits').select('subject').where('subject', '=', 'send-ip:192.0.2.99').executeTakeFirst()).toBeUndefined();
+
+    const fresh = { ip: '198.51.100.200' };
+    const send = await post(t, '/api/auth/sms/send', { mobile }, fresh);
+    expect([send.statusCode, send.json().error]).toEqual([429, expect.stringMatching(LOCKED)]);
+    const verify = await post(t, '/api/auth/sms/verify', { mobile, code: '123456' }, fresh);
+    expect([verify.statusCode, verify.json().error]).toEqual([429, expect.stringMatching(LOCKED)]);
+    // a day after the first five, they no longer count
+    now = start + 24 * 60 * MINUTE - 1;
+    expect((await post(t, '/api/auth/sms/send', { mobile }, fresh)).statusCode).toBe(429);
+    now += 1;
+    expect((await post(t, '/api/auth/sms/send', { mobile }, fresh)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['/api/auth/email/send', { email: 'ali\u0000@example.com' }, 'ایمیل معتبر نیست'],
+    ['/api/auth/email/send', { email: 'ali@example.com\u0000' }, 'ایمیل معتبر نیست'],
+    ['/api/auth/email/verify', { email: 'ali@exa\u0000mple.com', code: '123456' }, 'ایمیل معتبر نیست'],
+    ['/api/auth/sms/send', { mobile: '0912123\u00004567' }, 'شماره معتبر نیست (مثال: 09121234567)'],
+    ['/api/auth/sms/verify', { mobile: '09121234567\u0000', code: '123456' }, 'شماره معتبر نیست (مثال: 09121234567)'],
+  ])('refuses an address holding NUL on %s with 400, storing nothing', async (url, body, error) => {
+    const t = await setup();
+    const res = await post(t, url, body);
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+    expect(outboxLines(t)).toEqual([]);
+    expect(await t.ctx.db.selectFrom('auth_limits').select('subject').execute()).toEqual([]);
+  });
+
+  describe('client addresses behind a proxy', () => {
+    /** A code request through a proxy at `socket` saying X-Forwarded-For: `forwarded`, then one straight from `expected`. */
+    it.each([
+      ['unset', undefined, '10.0.0.1', '203.0.113.9', '10.0.0.1'],
+      ['true', 'true', '10.0.0.1', '198.51.100.1, 203.0.113.9', '203.0.113.9'],
+      ['one hop', '1', '10.0.0.1', '198.51.100.1, 203.0.113.9', '203.0.113.9'],
+      ['two hops', '2', '10.0.0.1', '198.51.100.1, 203.0.113.9, 10.0.0.2', '203.0.113.9'],
+      ['a range', '10.0.0.0/8', '10.0.0.1', '198.51.100.1, 203.0.113.9, 10.0.0.2', '203.0.113.9'],
+      ['a range, from outside it', '10.0.0.0/8', '192.0.2.1', '203.0.113.9', '192.0.2.1'],
+      ['a list', '10.0.0.1, 10.0.0.2', '10.0.0.1', '198.51.100.1, 203.0.113.9, 10.0.0.2', '203.0.113.9'],
+      ['an IPv6 range', 'fd00::/8', 'fd00::1', '198.51.100.1, 2001:db8::9', '2001:db8::9'],
+    ])('%s: counts the request for the right address', async (_name, setting, socket, forwarded, expected) => {
+      const t = await setup({ env: { SORAVIN_AUTH_SENDS_PER_ADDRESS_HOUR: '1', ...(setting ? { SORAVIN_TRUST_PROXY: setting } : {}) } });
+      const proxied = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/email/send',
+        payload: { email: 'a@example.com' },
+        remoteAddress: socket,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      expect(proxied.statusCode).toBe(200);
+      expect((await sendEmail(t, 'b@example.com', expected)).statusCode).toBe(429);
+    });
+
+    it('ignores what a client puts in front of the proxy and counts two clients apart (real connections)', async () => {
+      const t = await setup({ env: { SORAVIN_AUTH_SENDS_PER_ADDRESS_HOUR: '2', SORAVIN_TRUST_PROXY: '1' } });
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const viaProxy = (email: string, forwarded: string) => postOver(t, '127.0.0.1', '/api/auth/email/send', { email }, { 'x-forwarded-for': forwarded });
+      expect((await viaProxy('u1@example.com', '203.0.113.5')).statusCode).toBe(200);
+      expect((await viaProxy('u2@example.com', '198.51.100.1, 203.0.113.5')).statusCode).toBe(200);
+      // a forged left-most entry, new every time, changes nothing
+      expect((await viaProxy('u3@example.com', '198.51.100.2, 203.0.113.5')).statusCode).toBe(429);
+      expect((await viaProxy('u4@example.com', '203.0.113.6')).statusCode).toBe(200);
+      expect((await viaProxy('u5@example.com', '203.0.113.5, 203.0.113.6')).statusCode).toBe(200);
+      expect((await viaProxy('u6@example.com', '203.0.113.6')).statusCode).toBe(429);
+    });
+  });
+
+  describe('sign-out', () => {
+    it.each([
+      ['the bearer token', (token: string, _other: string) => ({ authorization: `Bearer ${token}` }), [true, false]],
+      ['the cookie', (token: string, _other: string) => ({ cookie: `soravin_session=${token}` }), [true, false]],
+      ['both, of two sessions', (token: string, other: string) => ({ authorization: `Bearer ${token}`, cookie: `soravin_session=${other}` }), [true, true]],
+    ])('by %s ends the session it names, clears the cookie and answers ok', async (_name, credentials, ended) => {
+      const t = await setup();
+      const user = { email: 'ali@example.com' };
+      const [one, two] = [await t.signIn(user), await t.signIn(user)];
+      const res = await t.app.inject({ method: 'POST', url: '/api/logout', headers: credentials(one.token, two.token) });
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+      expect(setCookies(res)[0]).toMatch(/^soravin_session=; /);
+      const refused = await Promise.all([one, two].map(async (s) => (await chat(t, s.token)).statusCode === 401));
+      expect(refused).toEqual(ended);
+    });
+
+    it('everywhere ends every session of the user and no one else\'s, and needs a live session', async () => {
+      const t = await setup();
+      const [one, two] = [await t.signIn({ email: 'ali@example.com' }), await t.signIn({ email: 'ali@example.com' })];
+      const stranger = await t.signIn({ email: 'sara@example.com' });
+      const everywhere = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/logout/all', headers });
+      expect((await everywhere({})).statusCode).toBe(401);
+      expect((await everywhere({ cookie: `soravin_session=${one.token}` })).statusCode).toBe(401);
+
+      const res = await everywhere({ authorization: `Bearer ${one.token}` });
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+      expect(setCookies(res)[0]).toMatch(/^soravin_session=; /);
+      expect((await chat(t, one.token)).statusCode).toBe(401);
+      expect((await chat(t, two.token)).statusCode).toBe(401);
+      expect((await chat(t, stranger.token)).statusCode).toBe(200);
+      expect((await everywhere({ authorization: `Bearer ${two.token}` })).statusCode).toBe(401);
+    });
   });
 
   it('opens at most one session when the same code is verified several times at once', async () => {

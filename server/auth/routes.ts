@@ -1,4 +1,4 @@
-// Routes of sign-in with one-time codes and sign-out.
+// Routes of sign-in with one-time codes and sign-out, here and on every device.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import * as authLimits from '../db/authLimits';
@@ -6,11 +6,12 @@ import * as otpCodes from '../db/otpCodes';
 import * as sessions from '../db/sessions';
 import { AppError, badGateway, badRequest, tooManyRequests } from '../errors';
 import { loadAuthConfig } from './authConfig';
+import { bearerToken, registerAuthentication } from './authentication';
 import { createCodeBook, type CheckOutcome, type CodeBook, type IssueOutcome } from './codes';
 import { createDelivery, type Deliver } from './delivery';
 import { masked, readCode, readEmail, readMobile, type Destination } from './identity';
 import { toPersianDigits } from '../../common/persianText';
-import { HOUR_MS, lockedText, tooManyText, tooSoonText } from './limits';
+import { HOUR_MS, LONGEST_WINDOW_MS, lockedText, tooManyText, tooSoonText } from './limits';
 import { loadOtpSecret } from './otpSecret';
 import { ErrorReply, errorReplies } from '../schemas';
 import type { Metrics } from '../metrics/metrics';
@@ -95,13 +96,28 @@ export async function registerAuthRoutes(app: App, ctx: AppContext, metrics: Met
     return verifyCode(signIn, request, reply, destination, readCode(code));
   });
 
-  // only cookies come with this request; whatever their state, the answer is the same
+  // whichever credentials come with the request, cookie or bearer token, end; whatever their state, the answer is the same
   app.post('/api/logout', { schema: { response: { 200: LogoutReply, '5xx': ErrorReply } } }, async (request, reply) => {
-    const token = request.cookies[cookie.name];
-    if (token) await sessions.revoke(ctx.db, token, ctx.clock());
-    reply.clearCookie(cookie.name, { path: cookie.options.path, httpOnly: true, sameSite: 'strict', secure: cookie.options.secure });
+    const tokens = new Set([request.cookies[cookie.name], bearerToken(request)].filter((token): token is string => !!token));
+    for (const token of tokens) await sessions.revoke(ctx.db, token, ctx.clock());
+    clearSessionCookie(reply, cookie);
     return { ok: true as const };
   });
+
+  // signing out everywhere needs a live session, checked as on every other signed-in route
+  await app.register(async (scope) => {
+    registerAuthentication(scope, ctx);
+    scope.post('/api/logout/all', { schema: { response: { 200: LogoutReply, ...errorReplies } } }, async (request, reply) => {
+      await sessions.revokeAllOfUser(ctx.db, request.user.userId, ctx.clock());
+      request.log.info('signed out everywhere');
+      clearSessionCookie(reply, cookie);
+      return { ok: true as const };
+    });
+  });
+}
+
+function clearSessionCookie(reply: FastifyReply, cookie: SessionCookie): void {
+  reply.clearCookie(cookie.name, { path: cookie.options.path, httpOnly: true, sameSite: 'strict', secure: cookie.options.secure });
 }
 
 /** Drops long-dead codes and idle counters now and then; a failure only waits for the next time. */
@@ -117,7 +133,8 @@ function createSweeper(app: App, ctx: AppContext): SignIn['sweep'] {
     lastSweep = now;
     sweeping = Promise.all([
       otpCodes.deleteExpiredBefore(ctx.db, now - 24 * HOUR_MS),
-      authLimits.deleteIdleBefore(ctx.db, now - 2 * HOUR_MS),
+      // a counter's events count for up to a day, so it goes only after a day without any
+      authLimits.deleteIdleBefore(ctx.db, now - LONGEST_WINDOW_MS - HOUR_MS),
     ]).catch((err: unknown) => request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'sign-in clean-up failed'));
   };
 }
@@ -143,7 +160,7 @@ async function sendCode({ codes, deliver, sweep, metrics }: SignIn, request: Fas
 }
 
 async function verifyCode({ codes, cookie, metrics }: SignIn, request: FastifyRequest, reply: FastifyReply, destination: Destination, code: string) {
-  const outcome = await codes.check(destination, code);
+  const outcome = await codes.check(destination, code, request.ip);
   if (outcome.kind !== 'signedIn') {
     request.log.info({ channel: destination.channel, to: masked(destination), refused: outcome.kind }, 'code refused');
     metrics.codeRefused(outcome.kind);

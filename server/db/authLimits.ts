@@ -3,7 +3,10 @@
 import { dialectOf, type DbOrTx } from './database';
 
 export interface AuthLimitsTable {
-  /** What is counted and for whom, e.g. "send:email:ali@example.com", "send-ip:203.0.113.5", "fail:sms:0912…". */
+  /**
+   * What is counted and for whom, e.g. "send:email:ali@example.com", "send-ip:203.0.113.5", "fail:sms:0912…",
+   * "fail-ip:203.0.113.5|sms:0912…".
+   */
   subject: string;
   /** JSON array of event times in milliseconds, oldest first. */
   hits: string;
@@ -52,7 +55,10 @@ export async function save(tx: DbOrTx, subject: string, hits: number[]): Promise
     .execute();
 }
 
-/** Drops subjects without events since the cutoff; rows other requests hold are left for next time. */
+/**
+ * Drops subjects without events since the cutoff; rows other requests hold are left for next time. The cutoff must
+ * lie at least the longest window of any counter back, or a subject would lose events that still count.
+ */
 export async function deleteIdleBefore(db: DbOrTx, cutoff: number): Promise<void> {
   // SQLite's one writer holds no row locks to skip, and it knows no FOR UPDATE
   if (dialectOf(db) === 'sqlite') {

@@ -48,3 +48,8 @@ export async function revoke(db: DbOrTx, token: string, now = Date.now()): Promi
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Ends every open session of the user, on every device. */
+export async function revokeAllOfUser(db: DbOrTx, userId: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
