@@ -1,10 +1,10 @@
 // Start-up of the app screen, in its fixed order.
 import '../styles/app.css';
 import '../styles/streaming.css';
-import { isBackendReachable, onReachabilityChange, requestLogout } from '../shell/api';
+import { ApiError, apiRequest, isBackendReachable, onReachabilityChange, requestLogout } from '../shell/api';
 import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
-import { goToSignIn, localSignOut } from '../shell/signout';
+import { goToSignIn, isSessionRefusal, localSignOut } from '../shell/signout';
 import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey } from '../shell/storage';
 import { appState } from '../shell/state';
 import { setupCopyButtons } from '../chat/copyButtons';
@@ -30,7 +30,7 @@ function showReachability(reachable: boolean): void {
   text.closest('.status')?.classList.toggle('offline', !reachable);
 }
 
-/** The header: language switch, new chat, log-out, the status line, and the signed-in user's badge. */
+/** The header: language switch, new chat, log-out here and everywhere, the status line, and the signed-in user's badge. */
 function setupHeader(identity: string): void {
   onReachabilityChange(showReachability);
   showReachability(isBackendReachable());
@@ -52,6 +52,20 @@ function setupHeader(identity: string): void {
     if (appState.isSending) return;
     if (!confirm(t('logoutConfirm'))) return;
     await requestLogout();
+    localSignOut();
+  });
+  document.getElementById('logoutAllBtn')?.addEventListener('click', async () => {
+    if (appState.isSending) return;
+    if (!confirm(t('logoutAllConfirm'))) return;
+    try {
+      // a refused session signs out on its own: there is nothing left to end
+      await apiRequest('POST', '/api/logout/all');
+    } catch (err) {
+      if (err instanceof ApiError && isSessionRefusal(err.status)) return;
+      console.warn('[AUTH] signing out everywhere failed:', err);
+      alert(t('logoutAllFailed'));
+      return;
+    }
     localSignOut();
   });
   document.getElementById('userEmail')!.textContent = identity;

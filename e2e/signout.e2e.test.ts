@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import * as sessions from '../server/db/sessions';
+
+let browser: Browser;
+let server: RunningServer;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('signing out everywhere', () => {
+  it.each([
+    ['fa', 'خروج از همه دستگاه‌ها', 'از حساب کاربری در همه دستگاه‌ها خارج می‌شوی؟'],
+    ['en', 'Sign out everywhere', 'Log out of your account on every device?'],
+  ])('(%s) asks first, keeps the sessions on "no", and on "yes" ends the other device\'s too', async (lang, label, question) => {
+    const context = await browser.newContext();
+    const email = `everywhere-${lang}-${Date.now()}@example.com`;
+    const { page, token } = await openSignedIn(context, server, { email, storage: { soravin_lang: lang } });
+    const other = await server.signIn({ email });
+    const stranger = await server.signIn();
+    const button = page.locator('#logoutAllBtn');
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(label);
+    expect(await button.getAttribute('title')).toBe(label);
+
+    const dialogs: string[] = [];
+    let accept = false;
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+    await button.click();
+    expect(dialogs).toEqual([question]);
+    const live = async (t: string) => (await sessions.findActive(server.ctx.db, t)) !== undefined;
+    expect([await live(token), await live(other.token)]).toEqual([true, true]);
+
+    accept = true;
+    await button.click();
+    await page.waitForURL(/\/auth$/);
+    expect(await page.evaluate(() => localStorage.getItem('soravin_token'))).toBeNull();
+    const refused = await fetch(`${server.origin}/api/user/profile`, { headers: { authorization: `Bearer ${other.token}` } });
+    expect(refused.status).toBe(401);
+    expect([await live(token), await live(other.token), await live(stranger.token)]).toEqual([false, false, true]);
+    await context.close();
+  });
+
+  it('relabels the button when the language is switched', async () => {
+    const context = await browser.newContext();
+    const { page } = await openSignedIn(context, server, { storage: { soravin_lang: 'fa' } });
+    await page.click('.lang-btn[data-lang="en"]');
+    await expect.poll(() => page.locator('#logoutAllBtn').getAttribute('aria-label')).toBe('Sign out everywhere');
+    await page.click('.lang-btn[data-lang="fa"]');
+    await expect.poll(() => page.locator('#logoutAllBtn').getAttribute('title')).toBe('خروج از همه دستگاه‌ها');
+    await context.close();
+  });
+});
