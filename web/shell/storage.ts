@@ -5,6 +5,8 @@ export const LANG_KEY = 'soravin_lang';
 export const CONV_KEY = 'soravin_conv_id';
 export const LEGACY_LOCATION_KEY = 'soravin_manual_location';
 export const SEO_PINGED_KEY = 'seo_pinged';
+/** A JSON list of the tool names the user allowed for good on this device. */
+export const TOOL_ALLOW_KEY = 'soravin_tool_allow';
 
 export function readKey(key: string): string | null {
   try {
