@@ -50,6 +50,16 @@ export const I18N = {
     stopped: 'متوقف شد',
     regenerate: 'پاسخ دوباره',
     edit: 'ویرایش',
+    toolApproval: {
+      contacts: 'دستیار می‌خواهد مخاطبان تو را بخواند.',
+      position: 'دستیار می‌خواهد بداند کجا هستی.',
+      openUrl: 'دستیار می‌خواهد این نشانی وب را باز کند:',
+      sms: 'دستیار می‌خواهد برای این شماره پیامک بنویسد:',
+      call: 'دستیار می‌خواهد با این شماره تماس بگیرد:',
+      allow: 'اجازه',
+      deny: 'اجازه نمی‌دهم',
+      always: 'همیشه برای این ابزار',
+    },
   },
   en: {
     dir: 'ltr',
@@ -99,6 +109,16 @@ export const I18N = {
     stopped: 'Stopped',
     regenerate: 'Regenerate',
     edit: 'Edit',
+    toolApproval: {
+      contacts: 'The assistant wants to read your contacts.',
+      position: 'The assistant wants to know where you are.',
+      openUrl: 'The assistant wants to open this web address:',
+      sms: 'The assistant wants to write a text message to this number:',
+      call: 'The assistant wants to call this number:',
+      allow: 'Allow',
+      deny: "Don't allow",
+      always: 'Always for this tool',
+    },
   },
 } as const;
 

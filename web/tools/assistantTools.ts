@@ -4,6 +4,7 @@ import type { ContactsPlugin, GeolocationPlugin, LocalNotificationsPlugin } from
 import * as device from './deviceTools';
 import * as inquiry from './inquiryTools';
 import { MAP_TOOL_ENTRIES } from './mapTools';
+import { requireApproval } from './toolApproval';
 import type { ToolEntry } from './toolEntry';
 
 type Args = Record<string, unknown>;
@@ -48,9 +49,12 @@ export const AssistantTools = {
     }
   },
 
+  /** Runs one call the assistant asked for; one that acts in the user's name waits for their approval, and fails without it. */
   async run(tool: string, args: Args): Promise<unknown> {
     const entry = TOOL_TABLE.get(tool);
     if (!entry) throw new Error('Unknown tool: ' + tool);
+    const ask = entry.approval?.(args) ?? null;
+    if (ask) await requireApproval(tool, ask);
     return entry.run(AssistantTools, args);
   },
 

@@ -145,9 +145,14 @@ export function sendSms(number: unknown, body: unknown): { ok: true; opened: str
   return { ok: true, opened };
 }
 
-export function openUrl(url: unknown): { ok: true; url: string } {
+/** The address `openUrl` opens: the text as it came, with "https://" in front unless it names http or https. */
+export function webAddress(url: unknown): string {
   const text = url === undefined || url === null ? '' : String(url);
-  const address = /^https?:\/\//i.test(text) ? text : 'https://' + text;
+  return /^https?:\/\//i.test(text) ? text : 'https://' + text;
+}
+
+export function openUrl(url: unknown): { ok: true; url: string } {
+  const address = webAddress(url);
   try {
     window.open(address, '_blank', 'noopener');
   } catch (err) {
@@ -196,12 +201,44 @@ export interface DeviceToolHandlers {
 }
 
 const device = (tools: unknown) => tools as DeviceToolHandlers;
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The address as the browser will read it, so that the user sees where it really leads. */
+function shownAddress(url: unknown): string {
+  const address = webAddress(url);
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
 
 export const DEVICE_TOOL_ENTRIES: ToolEntry[] = [
   { name: 'set_torch', handler: 'setTorch', run: (tools, args) => device(tools).setTorch(args) },
-  { name: 'get_contacts', handler: 'getContacts', run: (tools, args) => device(tools).getContacts(args.query) },
+  {
+    name: 'get_contacts',
+    handler: 'getContacts',
+    run: (tools, args) => device(tools).getContacts(args.query),
+    approval: () => ({ kind: 'contacts' }),
+  },
+  // a notification is one the user asked for, shown on their own phone: it needs no approval
   { name: 'send_notification', handler: 'sendNotification', run: (tools, args) => device(tools).sendNotification(args) },
-  { name: 'send_sms', handler: 'sendSms', run: async (tools, args) => device(tools).sendSms(args.number, args.body) },
-  { name: 'open_url', handler: 'openUrl', run: async (tools, args) => device(tools).openUrl(args.url) },
-  { name: 'call_phone', handler: 'callPhone', run: async (tools, args) => device(tools).callPhone(args.number) },
+  {
+    name: 'send_sms',
+    handler: 'sendSms',
+    run: async (tools, args) => device(tools).sendSms(args.number, args.body),
+    approval: (args) => ({ kind: 'sms', target: asText(args.number), body: asText(args.body) }),
+  },
+  {
+    name: 'open_url',
+    handler: 'openUrl',
+    run: async (tools, args) => device(tools).openUrl(args.url),
+    approval: (args) => ({ kind: 'openUrl', target: shownAddress(args.url) }),
+  },
+  {
+    name: 'call_phone',
+    handler: 'callPhone',
+    run: async (tools, args) => device(tools).callPhone(args.number),
+    approval: (args) => ({ kind: 'call', target: asText(args.number) }),
+  },
 ];

@@ -11,7 +11,7 @@ import {
   type IpLocation,
 } from '../maps/mapService';
 import { getLocation, type GeoFix } from './locationChain';
-import type { ToolEntry } from './toolEntry';
+import type { ApprovalAsk, ToolEntry } from './toolEntry';
 
 type Args = Record<string, unknown>;
 
@@ -46,11 +46,16 @@ async function ipFallback(failureText: string): Promise<IpLocation> {
   }
 }
 
+/** The call names both coordinates itself: the device is not located. */
+function hasPoint(args: Args): boolean {
+  return args.lat !== undefined && args.lat !== null && args.lng !== undefined && args.lng !== null;
+}
+
 export async function getAddressFromLocation(tools: MapToolHost, args: Args): Promise<Record<string, unknown>> {
   let lat = args.lat;
   let lng = args.lng;
   let fromIp = false;
-  if (lat === undefined || lat === null || lng === undefined || lng === null) {
+  if (!hasPoint(args)) {
     try {
       ({ lat, lng } = await locate(tools));
     } catch (err) {
@@ -116,10 +121,24 @@ export async function findNearby(tools: MapToolHost, args: Args): Promise<Record
 
 const host = (tools: unknown) => tools as MapToolHost;
 
+/** Tools that locate the device (any step of the chain, the IP lookup included) ask first; the others send only what the model gave. */
+const position: ApprovalAsk = { kind: 'position' };
+const asksPosition = (needed: boolean): ApprovalAsk | null => (needed ? position : null);
+
 export const MAP_TOOL_ENTRIES: ToolEntry[] = [
-  { name: 'get_location', handler: 'getLocation', run: (tools) => getLocation(host(tools)) },
-  { name: 'get_address_from_location', handler: 'getAddressFromLocation', run: (tools, args) => getAddressFromLocation(host(tools), args) },
+  { name: 'get_location', handler: 'getLocation', run: (tools) => getLocation(host(tools)), approval: () => position },
+  {
+    name: 'get_address_from_location',
+    handler: 'getAddressFromLocation',
+    run: (tools, args) => getAddressFromLocation(host(tools), args),
+    approval: (args) => asksPosition(!hasPoint(args)),
+  },
   { name: 'find_address', handler: 'findAddress', run: (tools, args) => findAddress(host(tools), args) },
-  { name: 'plan_route', handler: 'planRoute', run: (tools, args) => planRoute(host(tools), args) },
-  { name: 'find_nearby', handler: 'findNearby', run: (tools, args) => findNearby(host(tools), args) },
+  {
+    name: 'plan_route',
+    handler: 'planRoute',
+    run: (tools, args) => planRoute(host(tools), args),
+    approval: (args) => asksPosition(!given(args.origin)),
+  },
+  { name: 'find_nearby', handler: 'findNearby', run: (tools, args) => findNearby(host(tools), args), approval: () => position },
 ];
