@@ -40,36 +40,55 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens a page of the site with the given keys already in storage. */
+/** Every tool the page runs for the assistant, each allowed "always" unless a test is about the approval prompt. */
+export const ALL_TOOL_NAMES = [
+  'check_bill', 'check_sana', 'check_cheque',
+  'set_torch', 'get_contacts', 'send_notification', 'send_sms', 'open_url', 'call_phone',
+  'get_location', 'get_address_from_location', 'find_address', 'plan_route', 'find_nearby',
+];
+
+/**
+ * Opens a page of the site with the given keys already in storage. Every tool is allowed "always" on the device
+ * unless `toolsAllowed` is false, so that the approval prompt only covers the screen in tests about it.
+ */
 export async function openWithStorage(
   context: BrowserContext,
   server: RunningServer,
   pagePath: string,
   storage: Record<string, string>,
+  options: { toolsAllowed?: boolean } = {},
 ): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.origin + '/robots-seed-' + Date.now());
+  const allowed = options.toolsAllowed === false ? {} : { soravin_tool_allow: JSON.stringify(ALL_TOOL_NAMES) };
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
+  }, { ...allowed, ...storage });
   await page.goto(server.origin + pagePath);
   return page;
 }
 
 /**
  * A signed-in user's app screen: a real session, its token in storage. The user has answered the first-run
- * profile dialog unless `onboarded` is false, so that the dialog only covers the screen in tests about it.
+ * profile dialog unless `onboarded` is false, so that the dialog only covers the screen in tests about it;
+ * every tool is allowed "always" unless `toolsAllowed` is false.
  */
 export async function openSignedIn(
   context: BrowserContext,
   server: RunningServer,
-  options: { email?: string; storage?: Record<string, string>; path?: string; onboarded?: boolean } = {},
+  options: { email?: string; storage?: Record<string, string>; path?: string; onboarded?: boolean; toolsAllowed?: boolean } = {},
 ): Promise<{ page: Page; token: string; userId: string }> {
   const email = options.email ?? `user-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
   const { token, userId } = await server.signIn({ email });
   if (options.onboarded !== false) {
     await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
   }
-  const page = await openWithStorage(context, server, options.path ?? '/', { soravin_token: token, soravin_email: email, ...options.storage });
+  const page = await openWithStorage(
+    context,
+    server,
+    options.path ?? '/',
+    { soravin_token: token, soravin_email: email, ...options.storage },
+    { toolsAllowed: options.toolsAllowed },
+  );
   return { page, token, userId };
 }
