@@ -76,10 +76,12 @@ export interface RenderMemo {
   inline: Map<string, string>;
   /** Escaped code by the code line it was made from. */
   code: Map<string, string>;
+  /** A table row's cells by its line. */
+  cells: Map<string, string[]>;
 }
 
 export function newRenderMemo(): RenderMemo {
-  return { inline: new Map(), code: new Map() };
+  return { inline: new Map(), code: new Map(), cells: new Map() };
 }
 
 /** The memo of the render in progress; null (the usual case) renders everything afresh. */
@@ -109,6 +111,17 @@ function escapedCode(lines: string[], start: number, end: number): string {
     html += i === start ? line : '\n' + line;
   }
   return html;
+}
+
+/** splitRow, taken from the memo for a row seen before. */
+function cells(line: string): string[] {
+  if (memo === null) return splitRow(line);
+  let row = memo.cells.get(line);
+  if (row === undefined) {
+    row = splitRow(line);
+    memo.cells.set(line, row);
+  }
+  return row;
 }
 
 function setAside(pieces: Piece[], html: string, text: string): string {
@@ -249,29 +262,57 @@ interface Frame {
  */
 export function parseMarkdown(text?: string | null, withMemo?: RenderMemo): string {
   if (!text) return '';
-  if (withMemo) {
-    const outer = memo;
-    memo = withMemo;
-    try {
-      return parseMarkdown(text);
-    } finally {
-      memo = outer;
-    }
-  }
   const source = String(text);
   const lines = (source.includes('\r') ? source.replace(CRLF, '\n') : source).split('\n');
+  if (!withMemo) return renderBlocks(lines, lines.length).join('\n');
+  const outer = memo;
+  memo = withMemo;
+  try {
+    return renderBlocks(lines, lines.length).join('\n');
+  } finally {
+    memo = outer;
+  }
+}
+
+/**
+ * parseMarkdown of `lines` joined by line feeds (no line but the last ending in a carriage return), in two parts:
+ * the markup of the lines before `cut`, and of the rest. Line `cut - 1` must be blank outside a code fence, so no
+ * block crosses it: the two parts joined by a line feed (when both hold markup) are then the whole markup.
+ */
+export function renderSplit(lines: string[], cut: number, withMemo: RenderMemo): [string, string] {
+  const outer = memo;
+  memo = withMemo;
+  try {
+    const blocks = renderBlocks(lines, cut);
+    const before = blocksBeforeCut;
+    if (before === 0) return ['', blocks.join('\n')];
+    if (before === blocks.length) return [blocks.join('\n'), ''];
+    return [blocks.slice(0, before).join('\n'), blocks.slice(before).join('\n')];
+  } finally {
+    memo = outer;
+  }
+}
+
+/** How many top-level blocks the last renderBlocks made from the lines before its `cut`. */
+let blocksBeforeCut = 0;
+
+/** The top-level blocks of the lines, noting in blocksBeforeCut how many come from lines before `cut`. */
+function renderBlocks(lines: string[], cut: number): string[] {
+  blocksBeforeCut = -1;
+  const root: Frame = { lines, bars: lines.map((line) => line.includes('|')), at: 0, blocks: [] };
   // Quotations nest on an explicit stack, so any depth of ">" renders without exhausting the call stack.
-  const stack: Frame[] = [{ lines, bars: lines.map((line) => line.includes('|')), at: 0, blocks: [] }];
+  const stack: Frame[] = [root];
   for (;;) {
     const frame = stack[stack.length - 1];
+    if (frame === root && blocksBeforeCut < 0 && root.at >= cut) blocksBeforeCut = root.blocks.length;
     if (frame.at < frame.lines.length) {
       const quotation = readBlock(frame);
       if (quotation) stack.push(quotation);
       continue;
     }
     stack.pop();
+    if (!stack.length) return frame.blocks;
     const html = frame.blocks.length === 1 ? frame.blocks[0] : frame.blocks.join('\n');
-    if (!stack.length) return html;
     stack[stack.length - 1].blocks.push(`<blockquote>${html}</blockquote>`);
   }
 }
@@ -305,10 +346,10 @@ function readBlock(frame: Frame): Frame | null {
   }
 
   if (bars[i] && i + 1 < count && isSeparator(lines[i + 1])) {
-    const header = splitRow(line);
+    const header = cells(line);
     const rows: string[][] = [];
     i += 2;
-    while (i < count && bars[i] && !lines[i].startsWith('```')) rows.push(splitRow(lines[i++]));
+    while (i < count && bars[i] && !lines[i].startsWith('```')) rows.push(cells(lines[i++]));
     blocks.push(table(header, rows));
     frame.at = i;
     return null;
