@@ -108,4 +108,18 @@ describe('createIncrementalRenderer', () => {
     renderer.push(' دوم');
     expect(renderer.step()).toEqual({ added: '', open: '\n<p dir="auto">بند دوم</p>' });
   });
+
+  it('finishes the reply that streamed with the markup shown, and renders a different reply afresh', () => {
+    const renderer = createIncrementalRenderer();
+    for (const piece of ['```js\nlet x;\n```\n\n| a |\n|---|\n| 1 |', '\n\nبند **آخر**']) {
+      renderer.push(piece);
+      renderer.step();
+    }
+    const shown = renderer.html();
+    // the same code identifiers: it is the markup on the page, not a second render
+    expect(renderer.finish(renderer.text())).toBe(shown);
+    const other = renderer.text() + '\n- یک';
+    expect(sameIds(renderer.finish(other))).toBe(sameIds(parseMarkdown(other)));
+    expect(renderer.finish('')).toBe('');
+  });
 });
