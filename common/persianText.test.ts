@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldForMatch, foldLetters, toAsciiDigits, toPersianDigits } from './persianText';
+import { foldForMatch, foldLetters, foldSpacing, toAsciiDigits, toPersianDigits } from './persianText';
 
 describe('Persian text folding', () => {
   it.each([
@@ -33,5 +33,15 @@ describe('Persian text folding', () => {
     ['Valiasr ST', 'valiasr st'],
   ])('foldForMatch(%s)', (input, expected) => {
     expect(foldForMatch(input)).toBe(expected);
+  });
+
+  it.each([
+    ['می\u200cخواهم', 'می خواهم'],
+    ['نزدیک\u200dترین', 'نزدیک ترین'],
+    ['\u061cتهران\u00a0۱۲\u202fkm\tx', ' تهران ۱۲ km x'],
+    ['no marks', 'no marks'],
+  ])('foldSpacing(%j) keeps the length', (input, expected) => {
+    expect(foldSpacing(input)).toBe(expected);
+    expect(foldSpacing(input)).toHaveLength(input.length);
   });
 });

@@ -25,9 +25,15 @@ export function foldLetters(text: string): string {
     .replace(/[\u064b-\u065f\u0670\u0640]/g, '');
 }
 
-/** One form for comparing two texts: folded letters, ASCII digits, ZWNJ and direction marks as blanks, lower case. */
+/**
+ * Invisible joiners, direction marks and unusual blanks (ZWNJ, ZWJ, LRM, RLM, ALM, no-break and narrow spaces, tabs)
+ * become plain blanks, one for one, so that an index into the result is an index into the text.
+ */
+export function foldSpacing(text: string): string {
+  return text.replace(/[\u200c\u200d\u200e\u200f\u061c\u00a0\u2007\u202f\t]/g, ' ');
+}
+
+/** One form for comparing two texts: folded letters, ASCII digits, joiners and direction marks as blanks, lower case. */
 export function foldForMatch(text: string): string {
-  return toAsciiDigits(foldLetters(text))
-    .replace(/[\u200c\u200e\u200f]/g, ' ')
-    .toLowerCase();
+  return foldSpacing(toAsciiDigits(foldLetters(text))).toLowerCase();
 }
