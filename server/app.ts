@@ -99,7 +99,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     await registerUploadRoutes(scope, ctx, uploads);
     await registerInquiryRoutes(scope, ctx);
     await registerMapRoutes(scope, ctx);
-    await registerUserRoutes(scope, ctx);
+    await registerUserRoutes(scope, ctx, uploads.storage);
   });
   await registerPageRoutes(app, ctx);
   return app;

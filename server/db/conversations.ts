@@ -405,3 +405,34 @@ export async function deleteAllFor(db: DbOrTx, userId: string): Promise<number> 
   const result = await db.deleteFrom('conversations').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+export interface ExportedConversation {
+  id: string;
+  title: string | null;
+  created_at: number;
+  last_message_at: number | null;
+  messages: { role: string; content: string; created_at: number; stopped: boolean }[];
+}
+
+/** Every conversation of the owner with all its messages, oldest first: the owner's copy of their data. */
+export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedConversation[]> {
+  const list = await db
+    .selectFrom('conversations')
+    .select(['id', 'title', 'created_at', 'last_message_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const messages = await db
+    .selectFrom('messages')
+    .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+    .select(['messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped'])
+    .where('conversations.user_id', '=', userId)
+    .orderBy('messages.id')
+    .execute();
+  const byId = new Map(list.map((c) => [c.id, { ...c, messages: [] as ExportedConversation['messages'] }]));
+  for (const m of messages) {
+    byId.get(m.conversation_id)?.messages.push({ role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1 });
+  }
+  return [...byId.values()];
+}

@@ -53,3 +53,18 @@ export async function revoke(db: DbOrTx, token: string, now = Date.now()): Promi
 export async function revokeAllOfUser(db: DbOrTx, userId: string, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
+
+/** When each of the user's sessions began and ends, for the copy of their data; never a token hash. */
+export async function listOfUser(db: DbOrTx, userId: string): Promise<{ created_at: number; expires_at: number; revoked_at: number | null }[]> {
+  return db
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at', 'revoked_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Deletes every session of the user, ended or not. */
+export async function deleteAllOfUser(db: DbOrTx, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

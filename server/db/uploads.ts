@@ -57,3 +57,19 @@ export async function findExisting(db: DbOrTx, ids: string[]): Promise<Set<strin
   const rows = await db.selectFrom('uploads').select('id').where('id', 'in', ids).execute();
   return new Set(rows.map((r) => r.id));
 }
+
+/** The owner's upload records, oldest first: what was sent, never the content. */
+export async function listOwned(db: DbOrTx, userId: string): Promise<Pick<UploadRecord, 'id' | 'name' | 'media_type' | 'size' | 'created_at'>[]> {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'name', 'media_type', 'size', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Deletes every upload record of the owner and gives their ids, whose contents the caller removes afterwards. */
+export async function deleteAllOwned(db: DbOrTx, userId: string): Promise<string[]> {
+  const rows = await db.deleteFrom('uploads').where('user_id', '=', userId).returning('id').execute();
+  return rows.map((r) => r.id);
+}

@@ -55,3 +55,30 @@ export async function saveOnboarding(db: DbOrTx, userId: string, answers: { full
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Changes the given profile fields and nothing else; false when the user no longer exists. */
+export async function updateProfile(db: DbOrTx, userId: string, fields: { fullName?: string; birthYear?: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({
+      ...(fields.fullName !== undefined ? { full_name: fields.fullName } : {}),
+      ...(fields.birthYear !== undefined ? { birth_year: fields.birthYear } : {}),
+    })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The user's own row as stored, for the copy of their data. */
+export async function findById(db: DbOrTx, userId: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * Deletes the user's row. Everything that references it goes with it (the foreign keys cascade); the account
+ * deletion removes the conversations, sessions and uploads through their stores first, in the same transaction.
+ */
+export async function remove(db: DbOrTx, userId: string): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}

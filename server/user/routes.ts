@@ -1,39 +1,50 @@
-// Routes of the user's profile and onboarding.
-import { toPersianDigits } from '../../common/persianText';
+// Routes of the user's profile, onboarding, the copy of their data and the deletion of their account.
+import { checkBirthYear, checkFullName, type Checked } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
+import { readEmail, readMobile } from '../auth/identity';
 import type { App, AppContext } from '../context';
+import * as conversations from '../db/conversations';
+import * as sessions from '../db/sessions';
+import * as uploads from '../db/uploads';
 import * as users from '../db/users';
-import { badRequest, notFound } from '../errors';
+import { AppError, badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
-import { MAX_NAME_CHARS, MIN_BIRTH_YEAR, MIN_NAME_CHARS, OnboardingBody, ProfileReply } from './schemas';
+import type { UploadStorage } from '../uploads/storage';
+import { AccountDeletedReply, AccountDeletionBody, ExportReply, OnboardingBody, ProfileReply, ProfileUpdateBody } from './schemas';
 
-export const NAME_INVALID_TEXT = 'نام و نام خانوادگی را کامل وارد کن';
-export const NAME_TOO_LONG_TEXT = 'نام و نام خانوادگی حداکثر ۱۰۰ حرف است';
-/** The refusal of a birth year, naming the accepted range up to the current year. */
-export const birthYearInvalidText = (latest: number) =>
-  `سال تولد معتبر وارد کن (${toPersianDigits(MIN_BIRTH_YEAR)} تا ${toPersianDigits(latest)})`;
+export { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, birthYearInvalidText } from '../../common/profileRules';
+
 const USER_NOT_FOUND_TEXT = 'کاربر پیدا نشد.';
+export const NOTHING_TO_UPDATE_TEXT = 'نام یا سال تولد را برای تغییر بفرست';
+export const DELETION_NOT_CONFIRMED_TEXT = 'برای حذف حساب، ایمیل یا شماره موبایل همین حساب را دقیق وارد کن';
+/** The name the page saves the copy of the user's data under. */
+export const EXPORT_FILE_NAME = 'soravin-data.json';
 
-// control characters have no place in a name that is shown and handed to the assistant
-const CONTROL = /\p{Cc}/u;
-
-function parseName(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
-  const length = [...name].length;
-  if (length < MIN_NAME_CHARS || CONTROL.test(name)) throw badRequest(NAME_INVALID_TEXT);
-  if (length > MAX_NAME_CHARS) throw badRequest(NAME_TOO_LONG_TEXT);
-  return name;
+function valueOf<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw badRequest(checked.error);
+  return checked.value;
 }
 
-/** A whole Solar Hijri year from 1300 to `latest`, the current year. */
-function parseBirthYear(value: unknown, latest: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < MIN_BIRTH_YEAR || value > latest) {
-    throw badRequest(birthYearInvalidText(latest));
+/** The normalised form of a typed address or number, as sign-in reads it; undefined when it is neither. */
+function readIdentity(read: (value: string) => { to: string }, value: string): string | undefined {
+  try {
+    return read(value).to;
+  } catch (err) {
+    if (err instanceof AppError) return undefined;
+    throw err;
   }
-  return value;
 }
 
-export async function registerUserRoutes(app: App, ctx: AppContext): Promise<void> {
+/** Whether the typed text is the account's e-mail address (in any letter case) or its mobile number (in any digits). */
+function confirmsAccount(typed: unknown, account: { email: string | null; mobile: string | null }): boolean {
+  if (typeof typed !== 'string') return false;
+  if (account.email !== null && readIdentity(readEmail, typed) === account.email) return true;
+  return account.mobile !== null && readIdentity(readMobile, typed) === account.mobile;
+}
+
+export async function registerUserRoutes(app: App, ctx: AppContext, storage: UploadStorage): Promise<void> {
+  const latestYear = () => currentSolarYear(new Date(ctx.clock()));
+
   app.get('/api/user/profile', { schema: { response: { 200: ProfileReply, ...errorReplies } } }, async (request) => {
     const profile = await users.findProfile(ctx.db, request.user.userId);
     if (!profile) throw notFound(USER_NOT_FOUND_TEXT);
@@ -45,10 +56,81 @@ export async function registerUserRoutes(app: App, ctx: AppContext): Promise<voi
     { schema: { body: OnboardingBody, response: { 200: ProfileReply, ...errorReplies } } },
     async (request) => {
       const { body } = request;
-      const latest = currentSolarYear(new Date(ctx.clock()));
-      const answers = { fullName: parseName(body.full_name), birthYear: parseBirthYear(body.birth_year, latest) };
+      const answers = { fullName: valueOf(checkFullName(body.full_name)), birthYear: valueOf(checkBirthYear(body.birth_year, latestYear())) };
       if (!(await users.saveOnboarding(ctx.db, request.user.userId, answers))) throw notFound(USER_NOT_FOUND_TEXT);
       return (await users.findProfile(ctx.db, request.user.userId))!;
+    },
+  );
+
+  app.patch(
+    '/api/user/profile',
+    { schema: { body: ProfileUpdateBody, response: { 200: ProfileReply, ...errorReplies } } },
+    async (request) => {
+      const { body } = request;
+      const hasName = body.full_name !== undefined;
+      const hasYear = body.birth_year !== undefined;
+      if (!hasName && !hasYear) throw badRequest(NOTHING_TO_UPDATE_TEXT);
+      const fields = {
+        ...(hasName ? { fullName: valueOf(checkFullName(body.full_name)) } : {}),
+        ...(hasYear ? { birthYear: valueOf(checkBirthYear(body.birth_year, latestYear())) } : {}),
+      };
+      if (!(await users.updateProfile(ctx.db, request.user.userId, fields))) throw notFound(USER_NOT_FOUND_TEXT);
+      return (await users.findProfile(ctx.db, request.user.userId))!;
+    },
+  );
+
+  app.get('/api/user/export', { schema: { response: { 200: ExportReply, ...errorReplies } } }, async (request, reply) => {
+    const { userId } = request.user;
+    // one snapshot, so that a message stored meanwhile cannot show without its conversation
+    const data = await ctx.db.transaction().execute(async (tx) => {
+      const user = await users.findById(tx, userId);
+      if (!user) throw notFound(USER_NOT_FOUND_TEXT);
+      return {
+        exported_at: ctx.clock(),
+        profile: {
+          email: user.email,
+          mobile: user.mobile,
+          full_name: user.full_name,
+          birth_year: user.birth_year,
+          onboarded: Number(user.onboarded) === 1,
+          created_at: user.created_at,
+        },
+        sessions: await sessions.listOfUser(tx, userId),
+        conversations: await conversations.exportFor(tx, userId),
+        uploads: await uploads.listOwned(tx, userId),
+      };
+    });
+    void reply.header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`);
+    return data;
+  });
+
+  app.delete(
+    '/api/user',
+    { schema: { body: AccountDeletionBody, response: { 200: AccountDeletedReply, ...errorReplies } } },
+    async (request) => {
+      const { userId } = request.user;
+      const account = await users.findProfile(ctx.db, userId);
+      if (!account) throw notFound(USER_NOT_FOUND_TEXT);
+      if (!confirmsAccount(request.body.confirm, account)) throw badRequest(DELETION_NOT_CONFIRMED_TEXT);
+      const uploadIds = await ctx.db.transaction().execute(async (tx) => {
+        // through the stores, so that what each keeps beside its rows (the conversations' search rows) goes too
+        await conversations.deleteAllFor(tx, userId);
+        const ids = await uploads.deleteAllOwned(tx, userId);
+        await sessions.deleteAllOfUser(tx, userId);
+        // the rest (pending tool rounds, the user's limit counters) cascades with the user's row
+        await users.remove(tx, userId);
+        return ids;
+      });
+      // the records are gone; a content whose removal fails now is an orphan that the upload clean-up removes later
+      for (const id of uploadIds) {
+        try {
+          await storage.remove(id);
+        } catch (err) {
+          request.log.warn({ uploadId: id, err: err instanceof Error ? err.message : String(err) }, 'upload content of a deleted account not removed');
+        }
+      }
+      request.log.info({ uploads: uploadIds.length }, 'account deleted');
+      return { deleted: true as const };
     },
   );
 }

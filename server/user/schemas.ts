@@ -1,10 +1,5 @@
-// Bodies and replies of the profile and onboarding endpoints.
+// Bodies and replies of the profile, onboarding, export and account endpoints.
 import { Type } from '@sinclair/typebox';
-
-export const MIN_NAME_CHARS = 2;
-export const MAX_NAME_CHARS = 100;
-/** The earliest Solar Hijri birth year the onboarding accepts; the latest is the current year in Tehran. */
-export const MIN_BIRTH_YEAR = 1300;
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);
 
@@ -20,4 +15,43 @@ export const ProfileReply = Type.Object({
 export const OnboardingBody = Type.Object({
   full_name: Type.Optional(Type.Unknown()),
   birth_year: Type.Optional(Type.Unknown()),
+});
+
+/** Either field or both; each is checked by the route with the onboarding's rules. */
+export const ProfileUpdateBody = Type.Object({
+  full_name: Type.Optional(Type.Unknown()),
+  birth_year: Type.Optional(Type.Unknown()),
+});
+
+/** The user's e-mail address or mobile number, typed again to confirm that the account is to go. */
+export const AccountDeletionBody = Type.Object({
+  confirm: Type.Optional(Type.Unknown()),
+});
+
+export const AccountDeletedReply = Type.Object({ deleted: Type.Literal(true) });
+
+const Millis = Type.Number();
+
+/** The copy of everything stored about the user; the reply's schema lets no other field through. */
+export const ExportReply = Type.Object({
+  exported_at: Millis,
+  profile: Type.Object({
+    email: NullableString,
+    mobile: NullableString,
+    full_name: NullableString,
+    birth_year: Type.Union([Type.Integer(), Type.Null()]),
+    onboarded: Type.Boolean(),
+    created_at: Millis,
+  }),
+  sessions: Type.Array(Type.Object({ created_at: Millis, expires_at: Millis, revoked_at: Type.Union([Millis, Type.Null()]) })),
+  conversations: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      title: NullableString,
+      created_at: Millis,
+      last_message_at: Type.Union([Millis, Type.Null()]),
+      messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String(), created_at: Millis, stopped: Type.Boolean() })),
+    }),
+  ),
+  uploads: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), media_type: Type.String(), size: Type.Number(), created_at: Millis })),
 });
