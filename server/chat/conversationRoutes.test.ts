@@ -30,7 +30,7 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
   async function list(token: string): Promise<{ id: string; title: string }[]> {
     const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
     expect(res.statusCode).toBe(200);
-    return res.json().conversations;
+    return res.json().conversations.map(({ id, title }: { id: string; title: string }) => ({ id, title }));
   }
 
   async function rowsOf(conversationId: string) {

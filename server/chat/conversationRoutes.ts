@@ -1,12 +1,55 @@
-// Routes of the conversation list, a conversation's messages and deletion.
+// Routes of the conversation list and its search, a conversation's messages, renaming, pinning, download and deletion.
+import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
-import { ConversationListReply, ConversationParams, DeletedReply, MessagesReply } from './conversationSchemas';
+import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
+import {
+  ConversationListQuery,
+  ConversationListReply,
+  ConversationParams,
+  ConversationUpdateReply,
+  DeletedReply,
+  ExportQuery,
+  ExportReply,
+  MessagesReply,
+} from './conversationSchemas';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
+const TITLE_MAX = 100;
+const UPDATE_NOTHING = 'عنوان یا سنجاق گفتگو را بفرست.';
+const TITLE_NOT_TEXT = 'عنوان گفتگو باید متن باشد.';
+const TITLE_EMPTY = 'عنوان گفتگو نمی‌تواند خالی باشد.';
+const TITLE_TOO_LONG = `عنوان گفتگو حداکثر ${TITLE_MAX.toLocaleString('fa-IR')} نویسه می‌تواند باشد.`;
+const PINNED_NOT_BOOLEAN = 'سنجاق گفتگو باید true یا false باشد.';
+const UNKNOWN_FORMAT = 'قالب دریافت باید md یا json باشد.';
+
+/** A title as typed, without controls and direction controls (the non-joiner and joiner stay), trimmed. */
+export function cleanTitle(raw: string): string {
+  return storedText(raw, 'label').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+/** The change a PATCH body asks for, or a refusal that says what is wrong with it. */
+function titleAndPin(body: unknown): { title?: string; pinned?: boolean } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest(UPDATE_NOTHING);
+  const { title, pinned } = body as { title?: unknown; pinned?: unknown };
+  if (title === undefined && pinned === undefined) throw badRequest(UPDATE_NOTHING);
+  const change: { title?: string; pinned?: boolean } = {};
+  if (title !== undefined) {
+    if (typeof title !== 'string') throw badRequest(TITLE_NOT_TEXT);
+    const clean = cleanTitle(title);
+    if (clean === '') throw badRequest(TITLE_EMPTY);
+    if (Array.from(clean).length > TITLE_MAX) throw badRequest(TITLE_TOO_LONG);
+    change.title = clean;
+  }
+  if (pinned !== undefined) {
+    if (typeof pinned !== 'boolean') throw badRequest(PINNED_NOT_BOOLEAN);
+    change.pinned = pinned;
+  }
+  return change;
+}
 
 export async function registerConversationRoutes(app: App, ctx: AppContext): Promise<void> {
   /** The identifier in the path when it names one of the caller's conversations. */
@@ -15,10 +58,55 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     return id;
   }
 
-  app.get('/api/conversations', { schema: { response: { 200: ConversationListReply, ...errorReplies } } }, async (request) => {
-    const rows = await conversations.listFor(ctx.db, request.user.userId);
-    return { conversations: rows.map((r) => ({ id: r.id, title: r.title ?? '' })) };
-  });
+  app.get(
+    '/api/conversations',
+    { schema: { querystring: ConversationListQuery, response: { 200: ConversationListReply, ...errorReplies } } },
+    async (request) => {
+      const query = request.query.q?.trim();
+      const listed = (r: conversations.ConversationListEntry) => ({
+        id: r.id,
+        title: r.title ?? '',
+        pinned: r.pinned,
+        last_message_at: new Date(r.lastMessageAt).toISOString(),
+      });
+      if (query) {
+        const hits = await conversations.searchFor(ctx.db, request.user.userId, query);
+        return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet })) };
+      }
+      const rows = await conversations.listFor(ctx.db, request.user.userId);
+      return { conversations: rows.map(listed) };
+    },
+  );
+
+  app.patch(
+    '/api/conversations/:id',
+    { schema: { params: ConversationParams, response: { 200: ConversationUpdateReply, ...errorReplies } } },
+    async (request) => {
+      const { id } = request.params;
+      // a conversation that is not the caller's is answered as missing before the body is looked at
+      await ownedId(id, request.user.userId);
+      const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, titleAndPin(request.body));
+      if (!updated) throw notFound(CONVERSATION_NOT_FOUND);
+      return { id, title: updated.title ?? '', pinned: updated.pinned };
+    },
+  );
+
+  app.get(
+    '/api/conversations/:id/export',
+    { schema: { params: ConversationParams, querystring: ExportQuery, response: { 200: ExportReply, ...errorReplies } } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const copy = conversations.isConversationId(id) ? await conversations.conversationCopy(ctx.db, id, request.user.userId) : undefined;
+      if (!copy) throw notFound(CONVERSATION_NOT_FOUND);
+      const format = request.query.format ?? 'md';
+      if (format !== 'md' && format !== 'json') throw badRequest(UNKNOWN_FORMAT);
+      const body = format === 'md' ? exportedMarkdown(copy) : exportedJson(copy);
+      return reply
+        .type(format === 'md' ? 'text/markdown; charset=utf-8' : 'application/json; charset=utf-8')
+        .header('content-disposition', contentDisposition(exportFileName(copy.title, format)))
+        .send(body);
+    },
+  );
 
   app.get(
     '/api/conversations/:id/messages',

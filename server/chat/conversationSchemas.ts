@@ -4,9 +4,32 @@ import { Type } from '@sinclair/typebox';
 /** Any text is accepted here: an identifier of the wrong shape is answered as missing, not as invalid. */
 export const ConversationParams = Type.Object({ id: Type.String() });
 
+/** The longest search text accepted; a query is cut to its first few words anyway. */
+export const SEARCH_QUERY_MAX = 200;
+
+export const ConversationListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: SEARCH_QUERY_MAX })) });
+
 export const ConversationListReply = Type.Object({
-  conversations: Type.Array(Type.Object({ id: Type.String(), title: Type.String() })),
+  conversations: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      title: Type.String(),
+      pinned: Type.Boolean(),
+      /** ISO 8601 in UTC. */
+      last_message_at: Type.String(),
+      // only on the answers of a search
+      snippet: Type.Optional(Type.String()),
+    }),
+  ),
 });
+
+export const ConversationUpdateReply = Type.Object({ id: Type.String(), title: Type.String(), pinned: Type.Boolean() });
+
+/** Read as any text, so that a wrong format is refused in the product's own words. */
+export const ExportQuery = Type.Object({ format: Type.Optional(Type.String()) });
+
+/** The file itself, Markdown or JSON text, sent as it is. */
+export const ExportReply = Type.String();
 
 export const MessagesReply = Type.Object({
   // `stopped` is there, and true, only on a reply that ended before it was whole

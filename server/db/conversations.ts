@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
+import { queryWords, searchForm, snippetAround } from '../../common/searchText';
 
 /** How many stored messages the assistant sees before the new one. */
 const CONTEXT_MESSAGES = 40;
@@ -162,7 +163,8 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   const { conversationId, userContent, reply, now } = exchange;
   if (exchange.newForUser) {
     // a conversation started by this exchange is created with it, already titled and active
-    await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title: titleFrom(userContent), now });
+    const title = titleFrom(userContent);
+    await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title, searchTitle: searchForm(title), now });
   }
   const stopped = exchange.stopped ? 1 : 0;
   if (replacing) {
@@ -172,30 +174,45 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
       .where('id', replacing.keepUser ? '>' : '>=', replacing.userMessageId)
       .execute();
   }
-  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, now, stopped });
-  else await exchangeMessages(tx, { conversationId, userContent, reply, now, stopped });
-  if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title: titleFrom(userContent), now });
+  const replySearch = searchForm(reply);
+  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
+  else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
+  if (!exchange.newForUser) {
+    const title = titleFrom(userContent);
+    await touchedConversation(tx, { id: conversationId, title, searchTitle: searchForm(title), now });
+  }
 }
 
-const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; now: number }) =>
-  db.insertInto('conversations').values({ id: v.id, user_id: v.userId, title: v.title, created_at: v.now, last_message_at: v.now }),
+const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; searchTitle: string; now: number }) =>
+  db
+    .insertInto('conversations')
+    .values({ id: v.id, user_id: v.userId, title: v.title, search_title: v.searchTitle, created_at: v.now, last_message_at: v.now }),
 );
 
-const exchangeMessages = preparedQuery((db, v: { conversationId: string; userContent: string; reply: string; now: number; stopped: number }) =>
-  db.insertInto('messages').values([
-    { conversation_id: v.conversationId, role: 'user', content: v.userContent, created_at: v.now, stopped: 0 },
-    { conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now, stopped: v.stopped },
-  ]),
+// every user and assistant message is stored with its search form; the SQLite index follows by trigger
+const exchangeMessages = preparedQuery(
+  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+    db.insertInto('messages').values([
+      { conversation_id: v.conversationId, role: 'user', content: v.userContent, search_text: v.userSearch, created_at: v.now, stopped: 0 },
+      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped },
+    ]),
 );
 
-const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; now: number; stopped: number }) =>
-  db.insertInto('messages').values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, created_at: v.now, stopped: v.stopped }),
+const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+  db
+    .insertInto('messages')
+    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped }),
 );
 
-const touchedConversation = preparedQuery((db, v: { id: string; title: string; now: number }) =>
+const touchedConversation = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number }) =>
   db
     .updateTable('conversations')
-    .set({ last_message_at: v.now, title: sql<string>`coalesce(title, ${v.title})` })
+    .set({
+      last_message_at: v.now,
+      // both read the title as it was before this update
+      search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
+      title: sql<string>`coalesce(title, ${v.title})`,
+    })
     .where('id', '=', v.id),
 );
 
@@ -369,18 +386,151 @@ export function isConversationId(value: string): boolean {
 export interface ConversationListEntry {
   id: string;
   title: string | null;
+  pinned: boolean;
+  /** Milliseconds since the epoch. */
+  lastMessageAt: number;
 }
 
-/** The owner's conversations that hold at least one exchange, most recently active first. */
+function listEntry(r: { id: string; title: string | null; pinned: number | string; last_message_at: number | string | null }): ConversationListEntry {
+  return { id: r.id, title: r.title, pinned: Number(r.pinned) === 1, lastMessageAt: Number(r.last_message_at) };
+}
+
+/** The owner's conversations that hold at least one exchange: pinned ones first, each part most recently active first. */
 export async function listFor(db: DbOrTx, userId: string, limit = LIST_LIMIT): Promise<ConversationListEntry[]> {
-  return db
+  const rows = await db
     .selectFrom('conversations')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'pinned', 'last_message_at'])
     .where('user_id', '=', userId)
     .where('last_message_at', 'is not', null)
+    .orderBy('pinned', 'desc')
     .orderBy('last_message_at', 'desc')
     .limit(limit)
     .execute();
+  return rows.map(listEntry);
+}
+
+/** The most conversations a search answers with. */
+export const SEARCH_LIMIT = 50;
+
+export interface SearchHit extends ConversationListEntry {
+  /** About 80 characters around the first match, in the first message that holds one, or in the title. */
+  snippet: string;
+}
+
+/** A word as a LIKE pattern for a word of a search form that starts with it (the form has one blank between words). */
+function wordStartPattern(word: string): string {
+  return '% ' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** A word as an FTS5 prefix query; the word holds letters and digits only, quoting keeps it a single term anyway. */
+function ftsPrefix(word: string): string {
+  return '"' + word.replace(/"/g, '""') + '"*';
+}
+
+/**
+ * The owner's conversations (with at least one exchange) whose title or user and assistant messages hold, for each
+ * word of the query, a word that starts with it, after both went through `searchForm`. Those whose title holds
+ * them all come first, then the most recently active.
+ */
+export async function searchFor(db: DbOrTx, userId: string, query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+  const words = queryWords(query);
+  if (words.length === 0) return [];
+  const sqlite = dialectOf(db) === 'sqlite';
+  const titleHas = (word: string) => sql<boolean>`(' ' || c.search_title) like ${wordStartPattern(word)} escape '\\'`;
+  const messagesHave = (word: string) =>
+    sqlite
+      ? sql<boolean>`c.id in (select m.conversation_id from message_search s join messages m on m.id = s.rowid where message_search match ${ftsPrefix(word)})`
+      : sql<boolean>`exists (select 1 from messages m where m.conversation_id = c.id and (' ' || m.search_text) like ${wordStartPattern(word)} escape '\\')`;
+  const titleHasAll = sql.join(words.map(titleHas), sql` and `);
+  let select = db
+    .selectFrom('conversations as c')
+    .select(['c.id', 'c.title', 'c.pinned', 'c.last_message_at'])
+    .where('c.user_id', '=', userId)
+    .where('c.last_message_at', 'is not', null);
+  for (const word of words) select = select.where(sql<boolean>`(${titleHas(word)} or ${messagesHave(word)})`);
+  const rows = await select
+    .orderBy(sql`case when ${titleHasAll} then 1 else 0 end`, 'desc')
+    .orderBy('c.last_message_at', 'desc')
+    .orderBy('c.id')
+    .limit(limit)
+    .execute();
+  if (rows.length === 0) return [];
+
+  // the first user or assistant message of each hit that holds one of the words
+  const anyWord = sql.join(words.map((w) => sql`(' ' || search_text) like ${wordStartPattern(w)} escape '\\'`), sql` or `);
+  const firsts = await db
+    .selectFrom('messages')
+    .select(['conversation_id', (eb) => eb.fn.min('id').as('id')])
+    .where('conversation_id', 'in', rows.map((r) => r.id))
+    .where(sql<boolean>`(${anyWord})`)
+    .groupBy('conversation_id')
+    .execute();
+  const contents = firsts.length
+    ? await db.selectFrom('messages').select(['conversation_id', 'content']).where('id', 'in', firsts.map((f) => Number(f.id))).execute()
+    : [];
+  const contentOf = new Map(contents.map((c) => [c.conversation_id, c.content]));
+  return rows.map((r) => {
+    const content = contentOf.get(r.id);
+    const snippet = (content !== undefined ? snippetAround(content, words) : undefined) ?? snippetAround(r.title ?? '', words) ?? '';
+    return { ...listEntry(r), snippet };
+  });
+}
+
+/** Renames or pins one of the owner's conversations; answers its title and pin after, or undefined when it is not theirs. */
+export async function updateOwned(
+  db: DbOrTx,
+  id: string,
+  userId: string,
+  change: { title?: string; pinned?: boolean },
+): Promise<{ title: string | null; pinned: boolean } | undefined> {
+  const set: { title?: string; search_title?: string; pinned?: number } = {};
+  if (change.title !== undefined) {
+    set.title = change.title;
+    set.search_title = searchForm(change.title);
+  }
+  if (change.pinned !== undefined) set.pinned = change.pinned ? 1 : 0;
+  const result = await db.updateTable('conversations').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  const row = await db.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { title: row.title, pinned: Number(row.pinned) === 1 };
+}
+
+export interface ConversationCopy {
+  id: string;
+  title: string | null;
+  createdAt: number;
+  lastMessageAt: number | null;
+  messages: { role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean }[];
+}
+
+/** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
+export async function conversationCopy(db: DbOrTx, id: string, userId: string): Promise<ConversationCopy | undefined> {
+  const conversation = await db
+    .selectFrom('conversations')
+    .select(['id', 'title', 'created_at', 'last_message_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!conversation) return undefined;
+  const rows = await db
+    .selectFrom('messages')
+    .select(['role', 'content', 'created_at', 'stopped'])
+    .where('conversation_id', '=', id)
+    .where('role', 'in', ['user', 'assistant'])
+    .orderBy('id')
+    .execute();
+  return {
+    id: conversation.id,
+    title: conversation.title,
+    createdAt: Number(conversation.created_at),
+    lastMessageAt: conversation.last_message_at === null ? null : Number(conversation.last_message_at),
+    messages: rows.map((r) => ({
+      role: r.role as 'user' | 'assistant',
+      content: r.content,
+      createdAt: Number(r.created_at),
+      stopped: Number(r.stopped) === 1,
+    })),
+  };
 }
 
 /** Every stored message of a conversation in order, whatever its role; a reply that ended early says so. */

@@ -27,6 +27,10 @@ export interface ConversationsTable {
   created_at: number;
   /** Time of the latest stored exchange; null while the conversation holds no message yet. */
   last_message_at: number | null;
+  /** 1 for a conversation its owner pinned to the top of the list; 0 otherwise. */
+  pinned: Generated<number>;
+  /** The title in its search form (common/searchText.ts); '' without a title. */
+  search_title: Generated<string>;
 }
 
 export interface MessagesTable {
@@ -37,6 +41,8 @@ export interface MessagesTable {
   created_at: number;
   /** 1 for a reply that ended before it was whole, stored as far as it came; 0 otherwise. */
   stopped: Generated<number>;
+  /** The content in its search form (common/searchText.ts) for user and assistant messages; '' for the others. */
+  search_text: Generated<string>;
 }
 
 export interface ToolRoundsTable {

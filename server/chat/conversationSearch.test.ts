@@ -1,0 +1,366 @@
+// Searching, renaming, pinning and downloading conversations, on every database the backend runs on.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { allMigrations } from '../db/migrations/index';
+import * as store from '../db/conversations';
+import { scriptedAssistant } from '../testing/scriptedAssistant';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+
+const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+interface Listed {
+  id: string;
+  title: string;
+  pinned: boolean;
+  last_message_at: string;
+  snippet?: string;
+}
+
+describe.each(testDialects())('conversation search, rename, pin and download (%s)', (dialect) => {
+  let t: TestApp;
+  let time = 1_750_000_000_000;
+  let n = 0;
+  const scripted = scriptedAssistant(() => ({ kind: 'reply', reply: `پاسخ تازه شماره ${++n} درباره‌ی زرافه‌ها` }));
+
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, assistant: scripted.assistant });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  async function conversationWith(userId: string, exchanges: [string, string][], options: { stopped?: boolean } = {}): Promise<string> {
+    const id = store.newConversationId();
+    for (const [i, [userContent, reply]] of exchanges.entries()) {
+      time += 1000;
+      await store.storeExchange(t.ctx.db, {
+        conversationId: id,
+        userContent,
+        reply,
+        now: time,
+        ...(i === 0 ? { newForUser: userId } : {}),
+        ...(options.stopped ? { stopped: true } : {}),
+      });
+    }
+    return id;
+  }
+
+  async function search(token: string, q: string): Promise<Listed[]> {
+    const res = await t.app.inject({ method: 'GET', url: '/api/conversations?q=' + encodeURIComponent(q), headers: auth(token) });
+    expect(res.statusCode).toBe(200);
+    return res.json().conversations;
+  }
+  const titlesFound = async (token: string, q: string) => (await search(token, q)).map((c) => c.title).sort();
+
+  const patch = (token: string, id: string, payload: unknown) =>
+    t.app.inject({ method: 'PATCH', url: `/api/conversations/${id}`, headers: auth(token), payload: payload as object });
+
+  describe('search', () => {
+    let me: { token: string; userId: string };
+    beforeAll(async () => {
+      me = await t.signIn();
+      await conversationWith(me.userId, [['سفر', 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین']]);
+      await conversationWith(me.userId, [['مکتب خانه', 'درس قدیم']]);
+      await conversationWith(me.userId, [['تماس', 'با پشتیبانی تماس بگیر']]);
+      await conversationWith(me.userId, [['برنامه', 'من می خواهم زود بخوابم'], ['ساعت', 'ساعت ۷ صبح بیدار شو']]);
+      await conversationWith(me.userId, [['مدرسة', 'أحمد و إسلام و مؤمن']]);
+      await conversationWith(me.userId, [['Travel PLANS', 'Visit the Louvre café']]);
+      await conversationWith(me.userId, [['قهوه', 'دستور قهوهٔ ترک']], { stopped: true });
+      const withTool = await conversationWith(me.userId, [['ابزار', 'انجام شد']]);
+      await t.ctx.db.insertInto('messages').values({ conversation_id: withTool, role: 'tool', content: 'پنهان', created_at: time }).execute();
+    });
+
+    it.each([
+      ['a word start with another ending', 'کتاب', ['سفر']],
+      ['Arabic letter forms in the query', 'كتابخانه', ['سفر']],
+      ['a suffix after a space', 'کتاب ها', ['سفر']],
+      ['never the middle of a word', 'تب', []],
+      ['"ما" is no part of "تماس"', 'ما', []],
+      ['a word of the title', 'تماس', ['تماس']],
+      ['a prefix joined, apart or after a non-joiner', 'میخواهم', ['برنامه']],
+      ['the same with a non-joiner', 'می‌خواهم', ['برنامه']],
+      ['every word, across messages', 'بخوابم بیدار', ['برنامه']],
+      ['every word, some missing', 'بخوابم ناهار', []],
+      ['digits of any script', '7', ['برنامه']],
+      ['Persian digits against Persian digits', '۷ صبح', ['برنامه']],
+      ['teh marbuta', 'مدرسه', ['مدرسة']],
+      ['hamza forms', 'احمد اسلام مومن', ['مدرسة']],
+      ['Latin case and accents', 'travel LOUVRE cafe', ['Travel PLANS']],
+      ['a stopped reply, its marks folded', 'قهوه ترک', ['قهوه']],
+      ['tool results are not searched', 'پنهان', []],
+      ['punctuation alone finds nothing', '؟!', []],
+    ])('%s: %s', async (_label, q, expected) => {
+      expect(await titlesFound(me.token, q)).toEqual([...expected].sort());
+    });
+
+    it('answers each hit with its pin, time and a plain snippet around the first match', async () => {
+      const [hit] = await search(me.token, 'کتابها');
+      expect(hit).toEqual({
+        id: expect.any(String),
+        title: 'سفر',
+        pinned: false,
+        last_message_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        snippet: 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین',
+      });
+    });
+
+    it('puts conversations whose title holds every word first, then the most recently active', async () => {
+      const other = await t.signIn();
+      const inTitle = await conversationWith(other.userId, [['باغ وحش', 'حیوانات']]);
+      const olderInMessage = await conversationWith(other.userId, [['گردش', 'رفتیم باغ']]);
+      const newerInMessage = await conversationWith(other.userId, [['پیک‌نیک', 'باغ بزرگ']]);
+      expect((await search(other.token, 'باغ')).map((c) => c.id)).toEqual([inTitle, newerInMessage, olderInMessage]);
+    });
+
+    it('answers at most 50', async () => {
+      const other = await t.signIn();
+      for (let i = 0; i < 52; i++) await conversationWith(other.userId, [[`پرسش ${i}`, 'درباره‌ی ستاره‌ها']]);
+      expect(await search(other.token, 'ستاره')).toHaveLength(store.SEARCH_LIMIT);
+    });
+
+    it('finds a renamed conversation by its new title only', async () => {
+      const other = await t.signIn();
+      const id = await conversationWith(other.userId, [['x', 'y']]);
+      expect((await patch(other.token, id, { title: 'عنوان تازه' })).statusCode).toBe(200);
+      expect(await titlesFound(other.token, 'تازه')).toEqual(['عنوان تازه']);
+      expect((await patch(other.token, id, { title: 'نام دیگر' })).statusCode).toBe(200);
+      expect(await titlesFound(other.token, 'تازه')).toEqual([]);
+      expect(await titlesFound(other.token, 'دیگر')).toEqual(['نام دیگر']);
+    });
+  });
+
+  describe('the search form stays current', () => {
+    /** Message rows the SQLite index still holds for a word, read from the index alone. */
+    async function indexedRows(word: string): Promise<number> {
+      if (dialect !== 'sqlite') return 0;
+      const { rows } = await sql<{ n: number }>`select count(*) as n from message_search where message_search match ${'"' + word + '"*'}`.execute(t.ctx.db);
+      return Number(rows[0].n);
+    }
+
+    it('after a regenerated reply and an edited message', async () => {
+      const { token } = await t.signIn();
+      const first = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { messages: [{ role: 'user', content: 'پرسش درباره‌ی فیل‌ها' }] } });
+      const id = first.json().conversation_id as string;
+      const firstReply = first.json().reply as string;
+      expect(await titlesFound(token, 'فیل')).toEqual(['پرسش درباره‌ی فیل‌ها']);
+      expect(await titlesFound(token, 'زرافه')).toHaveLength(1);
+
+      const again = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/regenerate`, headers: auth(token) });
+      expect(again.statusCode).toBe(200);
+      const oldNumber = /شماره (\d+)/.exec(firstReply)![1];
+      const newNumber = /شماره (\d+)/.exec(again.json().reply)![1];
+      expect((await search(token, `شماره ${newNumber}`)).map((c) => c.id)).toEqual([id]);
+      expect(await search(token, `شماره ${oldNumber}`)).toEqual([]);
+
+      const edited = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/edit`, headers: auth(token), payload: { content: 'پرسش درباره‌ی کرگدن' } });
+      expect(edited.statusCode).toBe(200);
+      expect((await search(token, 'کرگدن')).map((c) => c.id)).toEqual([id]);
+      // the title was taken from the first message and stays; the edited message itself is gone
+      const { rows } = await sql<{ n: number }>`select count(*) as n from messages where conversation_id = ${id} and search_text like ${'%فیلها%'}`.execute(t.ctx.db);
+      expect(Number(rows[0].n)).toBe(0);
+    });
+
+    it('after deleting one conversation, all of them, and the user', async () => {
+      const a = await t.signIn();
+      const one = await conversationWith(a.userId, [['یک', 'واژه‌ی آلبالو']]);
+      await conversationWith(a.userId, [['دو', 'واژه‌ی گیلاس']]);
+      await conversationWith(a.userId, [['سه', 'واژه‌ی انجیر']]);
+      const b = await t.signIn();
+      await conversationWith(b.userId, [['چهار', 'واژه‌ی انجیر']]);
+      expect(await indexedRows('انجیر')).toBe(dialect === 'sqlite' ? 2 : 0);
+
+      await t.app.inject({ method: 'DELETE', url: `/api/conversations/${one}`, headers: auth(a.token) });
+      expect(await search(a.token, 'آلبالو')).toEqual([]);
+      expect(await indexedRows('آلبالو')).toBe(0);
+
+      await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(a.token) });
+      expect(await search(a.token, 'گیلاس')).toEqual([]);
+      expect(await indexedRows('گیلاس')).toBe(0);
+      expect(await titlesFound(b.token, 'انجیر')).toEqual(['چهار']);
+
+      await t.ctx.db.deleteFrom('users').where('id', '=', b.userId).execute();
+      expect(await indexedRows('انجیر')).toBe(0);
+    });
+  });
+
+  describe('PATCH /api/conversations/:id', () => {
+    it('renames and pins; the list gives pinned ones first and each entry its time in UTC', async () => {
+      const { token, userId } = await t.signIn();
+      const older = await conversationWith(userId, [['قدیمی', 'a']]);
+      const newer = await conversationWith(userId, [['تازه', 'b']]);
+      const pinned = await patch(token, older, { pinned: true, title: '  سفرنامه‌ی \u202eشمال\u202c\u0007 ' });
+      expect([pinned.statusCode, pinned.json()]).toEqual([200, { id: older, title: 'سفرنامه‌ی شمال', pinned: true }]);
+
+      const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
+      const listed: Listed[] = res.json().conversations;
+      expect(listed.map((c) => [c.id, c.title, c.pinned])).toEqual([
+        [older, 'سفرنامه‌ی شمال', true],
+        [newer, 'تازه', false],
+      ]);
+      expect(Date.parse(listed[1].last_message_at)).toBe(time);
+      expect(listed[1].last_message_at.endsWith('Z')).toBe(true);
+
+      expect((await patch(token, older, { pinned: false })).json()).toEqual({ id: older, title: 'سفرنامه‌ی شمال', pinned: false });
+      // a later exchange keeps the chosen title
+      await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'ادامه', reply: 'c', now: ++time });
+      expect((await search(token, 'سفرنامه')).map((c) => c.title)).toEqual(['سفرنامه‌ی شمال']);
+    });
+
+    it.each([
+      ['an empty body', {}],
+      ['a title that is blank', { title: '   ' }],
+      ['a title of controls only', { title: '\u0001\u202e\u2066' }],
+      ['a title of 101 characters', { title: 'ب'.repeat(101) }],
+      ['a title that is not text', { title: 5 }],
+      ['a pin that is not a boolean', { pinned: 'yes' }],
+      ['a list', [1]],
+    ])('refuses %s with a Persian error and changes nothing', async (_label, payload) => {
+      const { token, userId } = await t.signIn();
+      const id = await conversationWith(userId, [['ثابت', 'a']]);
+      const res = await patch(token, id, payload);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/[\u0600-\u06ff]/);
+      const row = await t.ctx.db.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect([row.title, Number(row.pinned)]).toEqual(['ثابت', 0]);
+    });
+
+    it('takes 100 characters, counted after cleaning, with the non-joiner and joiner kept', async () => {
+      const { token, userId } = await t.signIn();
+      const id = await conversationWith(userId, [['x', 'a']]);
+      const title = 'ن\u200cم\u200d' + 'ب'.repeat(96);
+      const res = await patch(token, id, { title: title + '\u202a\u0000' });
+      expect([res.statusCode, res.json().title]).toEqual([200, title]);
+    });
+  });
+
+  describe('GET /api/conversations/:id/export', () => {
+    it('downloads Markdown and JSON named after the title', async () => {
+      const { token, userId } = await t.signIn();
+      const id = await conversationWith(userId, [['سلام', 'درود'], ['ادامه', 'نیمه']], { stopped: true });
+      await patch(token, id, { title: 'گزارش / سفر: "شمال"' });
+
+      const md = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=md`, headers: auth(token) });
+      expect(md.statusCode).toBe(200);
+      expect(md.headers['content-type']).toBe('text/markdown; charset=utf-8');
+      const fileName = 'گزارش سفر شمال.md';
+      expect(md.headers['content-disposition']).toBe(`attachment; filename="conversation.md"; filename*=UTF-8''${encodeURIComponent(fileName)}`);
+      expect(md.body.startsWith('# گزارش / سفر: "شمال"\n\nتاریخ: ')).toBe(true);
+      expect(md.body).toMatch(/۱۴۰۴/);
+      const turns = md.body.split('\n\n').slice(2);
+      expect(turns.slice(0, 4)).toEqual(['**کاربر**', 'سلام', '**سوراوین**', 'درود']);
+      expect(turns.slice(-3)).toEqual(['**سوراوین**', 'نیمه', '_(این پاسخ پیش از پایان متوقف شد)_\n']);
+
+      const json = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=json`, headers: auth(token) });
+      expect(json.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(json.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('گزارش سفر شمال.json')}`);
+      const body = json.json();
+      expect(body).toEqual({
+        id,
+        title: 'گزارش / سفر: "شمال"',
+        messages: [
+          { role: 'user', content: 'سلام', created_at: expect.any(String) },
+          { role: 'assistant', content: 'درود', created_at: expect.any(String), stopped: true },
+          { role: 'user', content: 'ادامه', created_at: expect.any(String) },
+          { role: 'assistant', content: 'نیمه', created_at: expect.any(String), stopped: true },
+        ],
+      });
+      expect(Date.parse(body.messages[3].created_at)).toBe(time);
+    });
+
+    it('keeps the Latin part of a title as the plain file name, and refuses another format', async () => {
+      const { token, userId } = await t.signIn();
+      const id = await conversationWith(userId, [['x', 'a']]);
+      await patch(token, id, { title: "Trip plan's ..\\ سفر" });
+      const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=json`, headers: auth(token) });
+      expect(res.headers['content-disposition']).toBe(
+        `attachment; filename="Trip-plan's.json"; filename*=UTF-8''Trip%20plan%27s%20..%20%D8%B3%D9%81%D8%B1.json`,
+      );
+      const pdf = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=pdf`, headers: auth(token) });
+      expect(pdf.statusCode).toBe(400);
+      expect(pdf.json().error).toMatch(/[\u0600-\u06ff]/);
+    });
+  });
+
+  describe('ownership', () => {
+    it.each([
+      ['PATCH a title', 'PATCH', (id: string) => `/api/conversations/${id}`, { title: 'ربوده' }],
+      ['PATCH a pin', 'PATCH', (id: string) => `/api/conversations/${id}`, { pinned: true }],
+      ['PATCH a bad body', 'PATCH', (id: string) => `/api/conversations/${id}`, {}],
+      ['download Markdown', 'GET', (id: string) => `/api/conversations/${id}/export?format=md`, undefined],
+      ['download JSON', 'GET', (id: string) => `/api/conversations/${id}/export?format=json`, undefined],
+      ['download another format', 'GET', (id: string) => `/api/conversations/${id}/export?format=pdf`, undefined],
+    ] as const)('%s of another user’s conversation answers exactly like a missing one', async (_label, method, url, payload) => {
+      const owner = await t.signIn();
+      const stranger = await t.signIn();
+      const id = await conversationWith(owner.userId, [['خصوصی', 'راز نهان']]);
+      const before = await t.ctx.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const request = (target: string) => t.app.inject({ method, url: url(target), headers: auth(stranger.token), ...(payload ? { payload } : {}) });
+      const foreign = await request(id);
+      const missing = await request(store.newConversationId());
+      expect([foreign.statusCode, foreign.json()]).toEqual([404, NOT_FOUND]);
+      expect(foreign.body).toBe(missing.body);
+      expect(await t.ctx.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toEqual(before);
+    });
+
+    it('a search never finds another user’s conversations', async () => {
+      const owner = await t.signIn();
+      const stranger = await t.signIn();
+      await conversationWith(owner.userId, [['خصوصی', 'رمز یکتای کهکشان']]);
+      expect(await search(stranger.token, 'کهکشان')).toEqual([]);
+      expect(await titlesFound(owner.token, 'کهکشان')).toEqual(['خصوصی']);
+    });
+
+    it.each([
+      ['PATCH', '/api/conversations/abc'],
+      ['GET', '/api/conversations/abc/export'],
+      ['GET', '/api/conversations?q=x'],
+    ] as const)('%s %s without a valid session answers 401', async (method, url) => {
+      const res = await t.app.inject({ method, url, headers: auth('not-a-token'), ...(method === 'PATCH' ? { payload: { pinned: true } } : {}) });
+      expect(res.statusCode).toBe(401);
+    });
+  });
+});
+
+describe('the migration to search', () => {
+  it('fills the search form of titles and messages stored before it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
+    try {
+      const file = new SQLite(path.join(dataDir, 'soravin.db'));
+      file.pragma('foreign_keys = ON');
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: file }) });
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect: 'sqlite' }) } });
+      const before = await migrator.migrateTo('007_stopped_replies');
+      expect(before.error).toBeUndefined();
+      await db.insertInto('users').values({ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }).execute();
+      await db.insertInto('conversations').values({ id: 'c1', user_id: 'u1', title: 'كتاب‌هاي قديمي', created_at: 1, last_message_at: 2 }).execute();
+      await db
+        .insertInto('messages')
+        .values([
+          { conversation_id: 'c1', role: 'user', content: 'می خواهم بخوانم', created_at: 2 },
+          { conversation_id: 'c1', role: 'tool', content: 'نتیجه', created_at: 2 },
+        ])
+        .execute();
+      await db.destroy();
+
+      const handle = await openDatabase({ dataDir });
+      try {
+        const row = await handle.db.selectFrom('conversations').select(['search_title', 'pinned']).executeTakeFirstOrThrow();
+        expect(row).toEqual({ search_title: 'کتابهای قدیمی', pinned: 0 });
+        expect(await handle.db.selectFrom('messages').select('search_text').orderBy('id').execute()).toEqual([{ search_text: 'میخواهم بخوانم' }, { search_text: '' }]);
+        expect((await store.searchFor(handle.db, 'u1', 'میخواهم')).map((h) => h.id)).toEqual(['c1']);
+        expect((await store.searchFor(handle.db, 'u1', 'کتاب')).map((h) => h.id)).toEqual(['c1']);
+        expect(await store.searchFor(handle.db, 'u1', 'نتیجه')).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
