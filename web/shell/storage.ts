@@ -7,6 +7,10 @@ export const LEGACY_LOCATION_KEY = 'soravin_manual_location';
 export const SEO_PINGED_KEY = 'seo_pinged';
 /** A JSON list of the tool names the user allowed for good on this device. */
 export const TOOL_ALLOW_KEY = 'soravin_tool_allow';
+/** The theme chosen on this device: "system" (or nothing), "light" or "dark"; /theme-init.js reads it too. */
+export const THEME_KEY = 'soravin_theme';
+/** Whether the wake word listens on this device: "on" (or nothing) or "off". */
+export const WAKE_WORD_KEY = 'soravin_wake_word';
 
 export function readKey(key: string): string | null {
   try {
