@@ -2,14 +2,16 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { compressedAssets } from './vite/compressedAssets';
 import { leafletAssets } from './vite/leafletAssets';
+import { serviceWorker } from './vite/serviceWorker';
 
 // The three pages are entries of one multi-page build; the server serves dist/.
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
   // the map kit is copied into the build and loaded on first use, checked against its integrity value;
-  // every text asset then gets a Brotli and a gzip copy that the server hands out as they are
-  plugins: [leafletAssets(), compressedAssets()],
+  // every text asset then gets a Brotli and a gzip copy that the server hands out as they are; /sw.js keeps the
+  // built pages and assets for opening offline
+  plugins: [leafletAssets(), serviceWorker(), compressedAssets()],
   base: '/',
   build: {
     outDir: '../dist',

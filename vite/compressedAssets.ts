@@ -24,24 +24,30 @@ function walk(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** Writes `<file>.br` and `<file>.gz` for each compressible file of `dir` worth compressing; a copy that saves nothing is left out. */
+/** Writes `<file>.br` and `<file>.gz` when the file is worth compressing; a copy that saves nothing is left out. */
+export function writeCompressedCopy(file: string): CompressedCopies | null {
+  const data = fs.readFileSync(file);
+  if (data.length < MIN_BYTES) return null;
+  const br = brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+  const gz = gzipSync(data, { level: 9 });
+  if (br.length < data.length) fs.writeFileSync(file + '.br', br);
+  if (gz.length < data.length) fs.writeFileSync(file + '.gz', gz);
+  return { file, bytes: data.length, br: br.length, gz: gz.length };
+}
+
+/** Writes `<file>.br` and `<file>.gz` for each compressible file of `dir` worth compressing. */
 export function writeCompressedCopies(dir: string): CompressedCopies[] {
   const written: CompressedCopies[] = [];
   for (const file of walk(dir)) {
     if (!COMPRESSIBLE.test(file)) continue;
-    const data = fs.readFileSync(file);
-    if (data.length < MIN_BYTES) continue;
-    const br = brotliCompressSync(data, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-      },
-    });
-    const gz = gzipSync(data, { level: 9 });
-    if (br.length < data.length) fs.writeFileSync(file + '.br', br);
-    if (gz.length < data.length) fs.writeFileSync(file + '.gz', gz);
-    written.push({ file, bytes: data.length, br: br.length, gz: gz.length });
+    const copy = writeCompressedCopy(file);
+    if (copy) written.push(copy);
   }
   return written;
 }

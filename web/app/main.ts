@@ -20,6 +20,7 @@ import { setupMapScreen } from '../maps/mapScreen';
 import { setupVoice } from '../voice/dictation';
 import { setupWakeWord } from '../voice/wakeWord';
 import { setupOnboarding } from '../onboarding/onboarding';
+import { setupOfflineSupport } from './updates';
 
 /** The status line says "offline" while the last request could not reach the backend, in the current language. */
 function showReachability(reachable: boolean): void {
@@ -113,6 +114,7 @@ function setupApp(): boolean {
 }
 
 if (setupApp()) {
+  setupOfflineSupport();
   const onboardingRoot = document.getElementById('onboardingRoot');
   if (onboardingRoot) setupOnboarding(onboardingRoot);
   setupWakeWord();

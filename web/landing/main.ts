@@ -2,6 +2,7 @@
 import '../styles/base.css';
 import '../styles/landing.css';
 import { readKey, SEO_PINGED_KEY, writeKey } from '../shell/storage';
+import { registerServiceWorker } from '../app/serviceWorker';
 
 const PING_DELAY_MS = 2000;
 
@@ -15,3 +16,4 @@ function pingOnFirstVisit(): void {
 }
 
 pingOnFirstVisit();
+registerServiceWorker();
