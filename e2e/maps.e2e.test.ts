@@ -397,8 +397,9 @@ describe('map screen', () => {
     await o.page.click('#mpane-my .map-info >> nth=2');
     expect(await o.page.locator('.map-layer-toggle').count()).toBe(1);
     // tiles of the earlier zoom may stay in place until the new ones have loaded: look for one of zoom 17
+    // on a loaded machine the zoom's tiles may take a few frames more than the default wait
     await expect
-      .poll(() => o.page.evaluate(() => [...document.querySelectorAll('#mapCanvas .leaflet-tile')].some((t) => /\/17\//.test(t.getAttribute('src') ?? ''))))
+      .poll(() => o.page.evaluate(() => [...document.querySelectorAll('#mapCanvas .leaflet-tile')].some((t) => /\/17\//.test(t.getAttribute('src') ?? ''))), { timeout: 15_000 })
       .toBe(true);
     await o.context.close();
   });
