@@ -9,6 +9,7 @@ import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
+import { storedText } from '../../common/storedText';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
@@ -132,7 +133,8 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
     await saveExchange({
       conversationId: plan.conversation.id,
       userContent: plan.userContent,
-      reply: text,
+      // a model may write a NUL, which PostgreSQL refuses in text
+      reply: storedText(text, 'message'),
       now: ctx.clock(),
       roundId: plan.finishes?.id,
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,

@@ -4,6 +4,7 @@ import type { ToolCall, ToolResult, ToolRoundRecord } from '../assistant/types';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
+import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream } from './eventStream';
@@ -126,12 +127,13 @@ function historyOf(ctx: AppContext, conversation: Conversation) {
   return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
 }
 
-/** The new user message: the last entry, which must be the user's and not blank. */
+/** The new user message as it is stored: the last entry, which must be the user's and not blank, without NUL. */
 function newUserContent(body: ChatToolsBodyT): string {
   const last = body.messages[body.messages.length - 1];
   if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
-  if (last.content.trim() === '') throw badRequest(EMPTY_MESSAGE);
-  return last.content;
+  const content = storedText(last.content, 'message');
+  if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
+  return content;
 }
 
 /** Every call of the round answered exactly once, under its own name, and nothing else. */

@@ -5,6 +5,7 @@ import type { App } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
+import { storedText } from '../../common/storedText';
 import { ConversationParams } from './conversationSchemas';
 import { runExchange, uploadOf, type ChatDeps } from './exchange';
 import { ChatReply, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
@@ -56,7 +57,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
     { onSend, schema: { params: ConversationParams, body: EditBody, response: replies } },
     async (request, reply) => {
       const id = request.params.id;
-      const content = request.body.content;
+      const content = storedText(request.body.content, 'message');
       if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
       const turn = await latestTurn(request, id, NOTHING_TO_EDIT);
       const upload = await uploadOf(deps.attachments, request, request.body.upload_id);

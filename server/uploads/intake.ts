@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
+import { storedText } from '../../common/storedText';
 
 export interface SpooledFile {
   path: string;
@@ -71,10 +72,13 @@ export const MODEL_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif'
 
 const MAX_NAME_CHARS = 200;
 
-/** The file's own name without any folder part or control characters, at most 200 characters. */
+/**
+ * The file's own name without any folder part, control characters or direction marks, at most 200 characters;
+ * ZWNJ and ZWJ stay.
+ */
 export function cleanName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const printable = base.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
+  const printable = storedText(base, 'label').replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f]/g, '').trim();
   const chars = Array.from(printable).slice(0, MAX_NAME_CHARS).join('');
   return chars === '' ? 'file' : chars;
 }
