@@ -8,6 +8,7 @@ import type { AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
+import type { UserLimiter } from '../limits/userLimiter';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
@@ -34,6 +35,7 @@ export interface ChatDeps {
   saveExchange: (exchange: conversations.Exchange) => Promise<void>;
   metrics: Metrics;
   lifecycle: Lifecycle;
+  limits: UserLimiter;
 }
 
 export interface ChatAnswer {

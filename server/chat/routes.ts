@@ -4,6 +4,7 @@ import type { ToolCall, ToolResult, ToolRoundRecord } from '../assistant/types';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
+import { userLimiterFor } from '../limits/userLimiter';
 import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
@@ -19,7 +20,14 @@ const EMPTY_MESSAGE = 'متن پیام خالی است.';
 const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد.';
 
 export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
-  const deps: ChatDeps = { ctx, attachments, saveExchange: conversations.exchangeWriter(ctx.db), metrics, lifecycle: app.lifecycle };
+  const deps: ChatDeps = {
+    ctx,
+    attachments,
+    saveExchange: conversations.exchangeWriter(ctx.db),
+    metrics,
+    lifecycle: app.lifecycle,
+    limits: userLimiterFor(ctx),
+  };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
@@ -47,6 +55,8 @@ async function answerWithTools(deps: ChatDeps, request: FastifyRequest, reply: F
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
   const upload = await uploadOf(deps.attachments, request, body.upload_id);
   const history = await historyOf(deps.ctx, conversation);
+  // counted once the request is known to be good; the fallback to the plain path that may follow is not counted
+  await deps.limits.message(request, reply, userContent, 'tools');
   return runExchange(deps, request, reply, {
     conversation,
     userContent,
@@ -69,6 +79,8 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
   const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
   if (!round) throw badRequest(RESULTS_MISMATCH);
+  // a result round belongs to the message that was counted: it is not counted itself
+  await deps.limits.toolRound(request, round.userContent);
   const upload = await uploadOf(deps.attachments, request, round.uploadId);
   const { carry } = round;
   const history = carry.replacing
@@ -104,6 +116,7 @@ async function answerPlain(deps: ChatDeps, request: FastifyRequest, reply: Fasti
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
   const upload = await uploadOf(deps.attachments, request, body.upload_id);
   const history = await historyOf(deps.ctx, conversation);
+  await deps.limits.message(request, reply, userContent, 'plain');
   return runExchange(deps, request, reply, {
     conversation,
     userContent,

@@ -38,6 +38,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
       const id = request.params.id;
       const turn = await latestTurn(request, id, NOTHING_TO_REGENERATE);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      await deps.limits.message(request, reply, turn.userContent, 'turn');
       return runExchange(deps, request, reply, {
         conversation: { id, isNew: false },
         userContent: turn.userContent,
@@ -62,6 +63,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
       const turn = await latestTurn(request, id, NOTHING_TO_EDIT);
       const upload = await uploadOf(deps.attachments, request, request.body.upload_id);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      await deps.limits.message(request, reply, content, 'turn');
       return runExchange(deps, request, reply, {
         conversation: { id, isNew: false },
         userContent: content,

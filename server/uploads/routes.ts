@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import * as uploads from '../db/uploads';
 import { AppError, badRequest } from '../errors';
+import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
 import { cleanName, sniffMediaType, spool, type SpooledFile } from './intake';
 import { UploadReply } from './schemas';
@@ -68,6 +69,7 @@ async function receive(request: FastifyRequest, spoolDir: string): Promise<{ par
 
 export async function registerUploadRoutes(app: App, ctx: AppContext, service: UploadService): Promise<void> {
   const { storage, spoolDir } = service;
+  const limits = userLimiterFor(ctx);
   await app.register(async (scope) => {
     // multipart lives only in this scope, with its own limit above the app's JSON body limit
     await scope.register(multipart, {
@@ -75,17 +77,19 @@ export async function registerUploadRoutes(app: App, ctx: AppContext, service: U
       throwFileSizeLimit: false,
     });
 
-    scope.post('/api/upload', { schema: { response: { 200: UploadReply, ...errorReplies } } }, async (request) => {
+    scope.post('/api/upload', { schema: { response: { 200: UploadReply, ...errorReplies } } }, async (request, reply) => {
       if (!request.isMultipart()) throw badRequest(NO_FILE);
       const { part, received } = await receive(request, spoolDir);
       try {
         // the parser stops counting at the limit, so a larger file ends truncated and is never kept
         if (part.file.truncated) throw new AppError(413, TOO_LARGE);
+        // most refusals are known before the content is stored; the decision itself comes with the record
+        await limits.checkUpload(request, reply, received.size);
         const mediaType = await sniffMediaType(received);
         const id = newUploadId();
         await storage.put(id, received.path);
         try {
-          await uploads.create(ctx.db, {
+          const record = {
             id,
             user_id: request.user.userId,
             name: cleanName(part.filename),
@@ -93,7 +97,8 @@ export async function registerUploadRoutes(app: App, ctx: AppContext, service: U
             size: received.size,
             sha256: received.sha256,
             created_at: ctx.clock(),
-          });
+          };
+          await limits.recordUpload(request, reply, received.size, (tx) => uploads.create(tx, record));
         } catch (err) {
           await storage.remove(id);
           throw err;

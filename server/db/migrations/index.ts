@@ -8,6 +8,7 @@ import { siteTables } from './004_site';
 import { toolRoundUploads } from './005_tool_round_uploads';
 import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
+import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
@@ -19,6 +20,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '005_tool_round_uploads': toolRoundUploads(),
     '006_map_pacing': mapPacingTables(),
     '007_stopped_replies': stoppedReplies(),
+    '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
   };
 }

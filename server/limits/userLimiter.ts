@@ -1,0 +1,160 @@
+// The limits of each signed-in user: messages a minute and an hour, uploads an hour and the space they take,
+// inquiries an hour. Every count lives in the database and each decision is one transaction, so several app
+// processes agree and concurrent requests cannot overrun. A refused request is not counted.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { toPersianDigits } from '../../common/persianText';
+import type { AppContext } from '../context';
+import type { DbOrTx } from '../db/database';
+import * as userLimits from '../db/userLimits';
+import { AppError, tooManyRequests } from '../errors';
+import { loadLimitsConfig, type LimitsConfig } from './limitsConfig';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The page asks the plain path for a message right after the tools path failed for it. Such a fallback is the
+ * same message and is not counted again: the tools path marks the message it counted, and a plain request whose
+ * last user message is the marked one, while the mark was seen (by the tools request or one of its result rounds)
+ * less than this long ago, passes uncounted and uses the mark up. Any other plain request counts.
+ */
+export const FALLBACK_WINDOW_MS = 2 * MINUTE_MS;
+
+const waitText = (ms: number) => {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
+};
+export const tooManyMessagesText = (ms: number) => `پیام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره بفرستید.`;
+export const tooManyUploadsText = (ms: number) => `بارگذاری فایل از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
+export const tooManyInquiriesText = (ms: number) => `استعلام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
+export const quotaText = (bytes: number) =>
+  `فضای فایل‌های شما پر است: روی هم بیش از ${toPersianDigits(Math.round(bytes / (1024 * 1024)))} مگابایت نگه داشته نمی‌شود.`;
+
+/** How a message arrived: a new one on the tools path, on the plain path, or a turn asked again or edited. */
+export type MessagePath = 'tools' | 'plain' | 'turn';
+
+export interface UserLimiter {
+  readonly config: LimitsConfig;
+  /** Counts one message of the caller, or refuses it with 429 and Retry-After. */
+  message(request: FastifyRequest, reply: FastifyReply, content: string, path: MessagePath): Promise<void>;
+  /** A result round of the message is not counted; it keeps the message's mark fresh for a fallback. */
+  toolRound(request: FastifyRequest, content: string): Promise<void>;
+  /** Counts one inquiry of the caller, or refuses it. */
+  inquiry(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Refuses an upload of this size that the limits would refuse now, without counting it. */
+  checkUpload(request: FastifyRequest, reply: FastifyReply, size: number): Promise<void>;
+  /** Counts an upload of this size and runs `write` (its record) in the same transaction, or refuses it. */
+  recordUpload(request: FastifyRequest, reply: FastifyReply, size: number, write: (tx: DbOrTx) => Promise<void>): Promise<void>;
+}
+
+/** Events after the window's start; the list is oldest first. */
+const within = (hits: number[], now: number, windowMs: number) => hits.filter((t) => t > now - windowMs);
+
+/** How long until one more event fits in the window, or 0 when it fits now. */
+function waitFor(hits: number[], now: number, windowMs: number, limit: number): number {
+  const recent = within(hits, now, windowMs);
+  return recent.length < limit ? 0 : recent[recent.length - limit] + windowMs - now;
+}
+
+const markOf = (content: string) => createHash('sha256').update(content).digest('base64url');
+
+type Refusal = { status: 429; waitMs: number } | { status: 413 };
+
+const limiters = new WeakMap<AppContext, UserLimiter>();
+
+/** The app's limiter; the settings are read on the first call, which comes while the app is built. */
+export function userLimiterFor(ctx: AppContext): UserLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = createUserLimiter(ctx, loadLimitsConfig(ctx.config));
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
+  const { db, clock } = ctx;
+
+  function refuse(reply: FastifyReply, refusal: Refusal, text: (ms: number) => string): AppError {
+    if (refusal.status === 413) return new AppError(413, quotaText(config.uploadQuotaBytes));
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(refusal.waitMs / 1000))));
+    return tooManyRequests(text(refusal.waitMs));
+  }
+
+  /** The refusal of an upload of `size` by a user with these uploads this hour, if any. */
+  async function uploadRefusal(tx: DbOrTx, userId: string, hits: number[], size: number, now: number): Promise<Refusal | undefined> {
+    const waitMs = waitFor(hits, now, HOUR_MS, config.uploadsPerHour);
+    if (waitMs > 0) return { status: 429, waitMs };
+    if ((await userLimits.storedUploadBytes(tx, userId)) + size > config.uploadQuotaBytes) return { status: 413 };
+    return undefined;
+  }
+
+  return {
+    config,
+
+    async message(request, reply, content, path) {
+      const userId = request.user.userId;
+      const now = clock();
+      const mark = markOf(content);
+      const waitMs = await db.transaction().execute(async (tx) => {
+        const row = await userLimits.lockAndRead(tx, userId, 'chat');
+        const hits = within(row.hits, now, HOUR_MS);
+        if (path === 'plain' && row.mark === mark && row.markAt !== null && now - row.markAt <= FALLBACK_WINDOW_MS) {
+          await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
+          return 0;
+        }
+        const wait = Math.max(waitFor(hits, now, MINUTE_MS, config.chatPerMinute), waitFor(hits, now, HOUR_MS, config.chatPerHour));
+        if (wait > 0) {
+          // a refused message has no fallback to pass: the one marked before is no longer the latest
+          if (path === 'tools' && row.mark !== null) await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
+          return wait;
+        }
+        const marked = path === 'tools' ? { mark, markAt: now } : { mark: row.mark, markAt: row.markAt };
+        await userLimits.save(tx, userId, 'chat', { hits: [...hits, now], ...marked });
+        return 0;
+      });
+      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyMessagesText);
+    },
+
+    async toolRound(request, content) {
+      await userLimits.touchMark(db, request.user.userId, 'chat', markOf(content), clock());
+    },
+
+    async inquiry(request, reply) {
+      const userId = request.user.userId;
+      const now = clock();
+      const waitMs = await db.transaction().execute(async (tx) => {
+        const row = await userLimits.lockAndRead(tx, userId, 'inquiry');
+        const hits = within(row.hits, now, HOUR_MS);
+        const wait = waitFor(hits, now, HOUR_MS, config.inquiriesPerHour);
+        if (wait === 0) await userLimits.save(tx, userId, 'inquiry', { ...row, hits: [...hits, now] });
+        return wait;
+      });
+      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyInquiriesText);
+    },
+
+    async checkUpload(request, reply, size) {
+      const userId = request.user.userId;
+      const now = clock();
+      const refusal = await uploadRefusal(db, userId, await userLimits.read(db, userId, 'upload'), size, now);
+      if (refusal) throw refuse(reply, refusal, tooManyUploadsText);
+    },
+
+    async recordUpload(request, reply, size, write) {
+      const userId = request.user.userId;
+      const now = clock();
+      // the user's row stays locked from the check to the record, so two uploads cannot both take the last room
+      const refusal = await db.transaction().execute(async (tx) => {
+        const row = await userLimits.lockAndRead(tx, userId, 'upload');
+        const hits = within(row.hits, now, HOUR_MS);
+        const refused = await uploadRefusal(tx, userId, hits, size, now);
+        if (refused) return refused;
+        await write(tx);
+        await userLimits.save(tx, userId, 'upload', { ...row, hits: [...hits, now] });
+        return undefined;
+      });
+      if (refusal) throw refuse(reply, refusal, tooManyUploadsText);
+    },
+  };
+}
