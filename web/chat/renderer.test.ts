@@ -3,6 +3,9 @@ import fc from 'fast-check';
 import { escapeHtml, parseInline, parseMarkdown, splitRow } from './renderer';
 import { ICONS } from '../shell/icons';
 import { setLang } from '../shell/i18n';
+import { codeLanguage } from './highlight';
+import { highlightToMarkup } from './highlighter';
+import { texToMarkup } from './mathml';
 
 const CODE_ID = /^code_[0-9a-z]{8}$/;
 
@@ -155,9 +158,22 @@ describe('parseInline', () => {
   });
 });
 
-// Every element, attribute and address the renderer may produce.
+// Presentation attributes of typeset formulas.
+const MATH_ATTRIBUTES = [
+  'accent', 'accentunder', 'columnalign', 'columnlines', 'columnspacing', 'depth', 'display', 'displaystyle', 'fence', 'form',
+  'frame', 'framespacing', 'height', 'largeop', 'linebreak', 'linethickness', 'lspace', 'mathbackground', 'mathcolor',
+  'mathsize', 'mathvariant', 'maxsize', 'minsize', 'movablelimits', 'notation', 'rowalign', 'rowlines', 'rowspacing',
+  'rspace', 'scriptlevel', 'separator', 'stretchy', 'symmetric', 'voffset', 'width',
+];
+const MATH_ELEMENTS = [
+  'math', 'semantics', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'msub', 'msup', 'msubsup', 'munder', 'mover',
+  'munderover', 'mfrac', 'msqrt', 'mroot', 'mstyle', 'mpadded', 'mphantom', 'mtable', 'mtr', 'mtd', 'mlabeledtr',
+  'mmultiscripts', 'mprescripts', 'none', 'menclose', 'merror',
+];
+// Every element, attribute and address the renderer may produce, with formulas typeset and code highlighted.
 const ALLOWED: Record<string, string[]> = {
-  pre: ['dir'], div: ['class'], span: ['class'], button: ['type', 'class', 'data-code-id'], code: ['id', 'class', 'dir'],
+  ...Object.fromEntries(MATH_ELEMENTS.map((name) => [name, MATH_ATTRIBUTES])),
+  pre: ['dir'], div: ['class', 'dir', 'data-tex'], span: ['class', 'dir', 'data-tex'], button: ['type', 'class', 'data-code-id'], code: ['id', 'class', 'dir'],
   svg: ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'],
   path: ['d'], rect: ['x', 'y', 'width', 'height', 'rx'], circle: ['cx', 'cy', 'r', 'fill', 'stroke'],
   table: [], thead: [], tbody: [], tr: [], th: ['dir'], td: ['dir'], hr: [],
@@ -185,6 +201,10 @@ function problems(html: string): string[] {
     if (name === 'a' && !attrs.includes(' target="_blank" rel="noopener noreferrer"')) found.push('link opener');
     if (OWN_DIRECTION.has(name) && !attrs.includes(' dir="auto"')) found.push(`direction ${name}`);
     if (name === 'pre' && !attrs.includes(' dir="ltr"')) found.push('direction pre');
+    if (attrs.includes(' data-tex=') && !attrs.includes(' dir="ltr"')) found.push(`direction ${name}.math`);
+    if (name === 'span' && attrs.includes(' class="') && !/^ class="(?:copy-label|code-lang|math(?: display| typeset)*|math-error|(?:hljs-[a-z_-]+|[a-z]+_+|language-[a-z]+)(?: [a-z_-]+)*)"/.test(attrs)) {
+      found.push(`class ${attrs}`);
+    }
     return '';
   });
   if (!SAFE_TEXT.test(text)) found.push(`text ${text}`);
@@ -206,6 +226,51 @@ describe('hostile replies', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  const texPart = fc.constantFrom(
+    'x_1', '^{', '}', '{', '\\frac{a}{b}', '\\href{javascript:alert(1)}{x}', '\\htmlClass{copy-btn}{y}', '\\style{color:red}{z}',
+    '\\def\\a{\\a\\a}\\a', '\\color{red}', '\\text{', '<', '>', '&', '"', "'", '*', '_', '`', '[a](http://x)', 'onclick=', '\\\\',
+  );
+  const formula = fc
+    .tuple(fc.constantFrom(['$', '$'], ['$$', '$$'], ['\\(', '\\)'], ['\\[', '\\]'], ['\n$$\n', '\n$$\n'], ['\\$', '\\$']), fc.array(texPart, { minLength: 1, maxLength: 8 }))
+    .map(([[open, close], parts]) => open + parts.join('') + close);
+  const codePart = fc.constantFrom(...fragments, 'def f(x):', 'return "s"', '<div onclick="x">', '</script>', '/* c */', '# c', '- a', '+ b');
+  const block = fc
+    .tuple(fc.constantFrom('py', 'html', 'js', 'sh', 'diff', 'yaml', 'tex', 'constructor'), fc.array(codePart, { maxLength: 12 }))
+    .map(([label, parts]) => `\n\`\`\`${label}\n${parts.join('').replace(/```/g, '')}\n\`\`\`\n`);
+  const richReply = fc.array(fc.oneof(fc.constantFrom(...fragments), formula, block), { maxLength: 30 }).map((parts) => parts.join(''));
+  const unescape = (html: string) =>
+    html.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name]!);
+
+  /** The page's markup once a reply is done: every formula typeset, every block with a known label highlighted. */
+  function finished(html: string): string {
+    return html
+      .replace(/(<(span|div) class="math( display)?" dir="ltr" data-tex="([^"]*)">)[^<]*(<\/\2>)/g, (_, open: string, _tag, display, tex: string, close: string) =>
+        open + texToMarkup(unescape(tex), display !== undefined) + close,
+      )
+      .replace(/<span class="code-lang">([^<]*)<\/span>([\s\S]*?)<code id="([^"]*)">([^<]*)<\/code>/g, (whole, label: string, between: string, id: string, code: string) => {
+        const language = codeLanguage(unescape(label));
+        const highlighted = language ? highlightToMarkup(unescape(code), language) : null;
+        return highlighted === null ? whole : `<span class="code-lang">${label}</span>${between}<code id="${id}" class="hljs">${highlighted}</code>`;
+      });
+  }
+
+  it('with formulas typeset and code highlighted still bring only allowed markup', () => {
+    let typeset = 0;
+    let highlighted = 0;
+    fc.assert(
+      fc.property(richReply, (text) => {
+        const html = finished(parseMarkdown(text));
+        if (html.includes('<math')) typeset++;
+        if (html.includes('class="hljs-')) highlighted++;
+        expect(problems(html)).toEqual([]);
+      }),
+      { numRuns: 1000 },
+    );
+    // the replies did exercise both
+    expect(typeset).toBeGreaterThan(50);
+    expect(highlighted).toBeGreaterThan(50);
   });
 
   it('the checker itself rejects foreign markup', () => {

@@ -25,7 +25,7 @@ const LEADING_SPACE = /^\s/;
 const CRLF = /\r\n/g;
 
 // Inline patterns; every one runs over already escaped text.
-const INLINE_MARKS = /[`[*_~]/;
+const INLINE_MARKS = /[`[*_~$\\]/;
 const CODE_SPAN = /`([^`\r\n]+)`/g;
 const ADDRESS = /https?:\/\/[^\s)<]+/y;
 const BOLD_STARS = /\*\*([^*]+)\*\*/g;
@@ -33,6 +33,12 @@ const BOLD_UNDERSCORES = /__([^_]+)__/g;
 const ITALIC_STAR = /(?<!\*)\*([^*\r\n]+)\*(?!\*)/g;
 const ITALIC_UNDERSCORE = /(?<!_)_([^_\r\n]+)_(?!_)/g;
 const STRIKE = /~~([^~]+)~~/g;
+// Mathematics: "$$tex$$", "$tex$" with no blank inside either dollar and no digit after the closing one (so "$5 and
+// $10" stays prose), "\(tex\)" and "\[tex\]"; "\$" is a dollar sign. Tex never holds "<": a set-aside piece stays out.
+const ESCAPED_DOLLAR = /\\\$/g;
+const DISPLAY_DOLLARS = /\$\$([^$<]+)\$\$/g;
+const INLINE_DOLLAR = /\$([^\s$<](?:[^$<]*[^\s$<])?)\$(?!\d)/g;
+const NOT_BLANK = /\S/;
 // Set-aside pieces stand in the text as "<n>": escaped reply text never holds "<", so it cannot forge one.
 const PLACEHOLDER = /<(\d+)>/g;
 
@@ -53,6 +59,7 @@ export function parseInline(text: string): string {
       setAside(pieces, `<code class="inline" dir="ltr">${code}</code>`, source),
     );
   }
+  if (s.includes('$') || s.includes('\\')) s = setAsideMath(s, pieces);
   if (s.includes('![')) {
     s = replaceBracketed(s, '![', 0, (alt, address) =>
       setAside(pieces, `<img src="${address}" alt="${alt.replace(PLACEHOLDER, (_, n: string) => pieces[+n].text)}">`, ''),
@@ -122,6 +129,51 @@ function cells(line: string): string[] {
     memo.cells.set(line, row);
   }
   return row;
+}
+
+/**
+ * The placeholder of a formula, typeset once the reply is done: its (escaped) source stays readable until then,
+ * always left to right.
+ */
+function mathMarkup(tag: 'span' | 'div', escapedTex: string, display: boolean): string {
+  return `<${tag} class="math${display ? ' display' : ''}" dir="ltr" data-tex="${escapedTex}">${escapedTex}</${tag}>`;
+}
+
+/** Sets aside escaped dollars and the formulas of an escaped line, before links and emphasis can read into them. */
+function setAsideMath(s: string, pieces: Piece[]): string {
+  if (s.includes('\\$')) s = s.replace(ESCAPED_DOLLAR, () => setAside(pieces, '$', '$'));
+  const formula = (display: boolean) => (source: string, tex: string) =>
+    NOT_BLANK.test(tex) ? setAside(pieces, mathMarkup('span', tex, display), source) : source;
+  if (s.includes('$$')) s = s.replace(DISPLAY_DOLLARS, formula(true));
+  if (s.includes('$')) s = s.replace(INLINE_DOLLAR, formula(false));
+  if (s.includes('\\(')) s = setAsideDelimited(s, pieces, '\\(', '\\)', false);
+  if (s.includes('\\[')) s = setAsideDelimited(s, pieces, '\\[', '\\]', true);
+  return s;
+}
+
+/** Every open + tex + close from the left (both two characters); each stretch of the line is searched at most twice. */
+function setAsideDelimited(s: string, pieces: Piece[], open: string, close: string, display: boolean): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const start = s.indexOf(open, from);
+    if (start < 0) break;
+    const end = s.indexOf(close, start + 2);
+    if (end < 0) break;
+    const tex = s.slice(start + 2, end);
+    // every opener before a set-aside piece would reach this close over it
+    const piece = tex.lastIndexOf('<');
+    if (piece >= 0) {
+      from = start + 3 + piece;
+      continue;
+    }
+    from = end + 2;
+    if (!NOT_BLANK.test(tex)) continue;
+    out += s.slice(copied, start) + setAside(pieces, mathMarkup('span', tex, display), s.slice(start, from));
+    copied = from;
+  }
+  return copied ? out + s.slice(copied) : s;
 }
 
 function setAside(pieces: Piece[], html: string, text: string): string {
@@ -249,6 +301,8 @@ interface Frame {
   bars: boolean[];
   at: number;
   blocks: string[];
+  /** By closer ("$$", "\\]"): the line up to which a display formula's search found none, so none searches it again. */
+  unclosed?: Record<string, number>;
 }
 
 /**
@@ -323,6 +377,8 @@ function isParagraphEnd(line: string, hasBar: boolean): boolean {
     BLANK.test(line) ||
     line.startsWith('```') ||
     line.startsWith('>') ||
+    line.startsWith('$$') ||
+    line.startsWith('\\[') ||
     HEADING_START.test(line) ||
     BULLET_ITEM.test(line) ||
     NUMBERED_ITEM.test(line)
@@ -354,6 +410,8 @@ function readBlock(frame: Frame): Frame | null {
     frame.at = i;
     return null;
   }
+
+  if ((line.startsWith('$$') || line.startsWith('\\[')) && displayFormula(frame)) return null;
 
   const heading = HEADING.exec(line);
   if (heading) {
@@ -408,4 +466,38 @@ function readBlock(frame: Frame): Frame | null {
   blocks.push(`${html}</p>`);
   frame.at = i;
   return null;
+}
+
+/**
+ * A formula on lines of its own: "$$" or "\\[" starts the first line and "$$" or "\\]" ends the last one, with no blank
+ * line between (a blank line ends every block). Anything else on those lines leaves them to the paragraph rule.
+ */
+function displayFormula(frame: Frame): boolean {
+  const { lines, blocks } = frame;
+  const i = frame.at;
+  const close = lines[i].startsWith('$$') ? '$$' : '\\]';
+  const first = lines[i].slice(2).trimEnd();
+  let tex: string;
+  let last = i;
+  if (first.endsWith(close) && first.length >= 2) {
+    tex = first.slice(0, -2);
+  } else {
+    if (first.includes(close)) return false;
+    const unclosed = (frame.unclosed ??= {});
+    if ((unclosed[close] ?? -1) > i) return false;
+    // the first line holding the closer ends the search: it closes the formula when the closer ends it, else nothing does
+    let j = i + 1;
+    while (j < lines.length && !BLANK.test(lines[j]) && !lines[j].includes(close)) j++;
+    const end = j < lines.length ? lines[j].trimEnd() : '';
+    if (end.indexOf(close) !== end.length - 2 || end.length < 2) {
+      unclosed[close] = j;
+      return false;
+    }
+    last = j;
+    tex = [first, ...lines.slice(i + 1, j), end.slice(0, -2)].join('\n');
+  }
+  if (tex.includes(close) || !NOT_BLANK.test(tex)) return false;
+  blocks.push(mathMarkup('div', escapeHtml(tex.trim()), true));
+  frame.at = last + 1;
+  return true;
 }
