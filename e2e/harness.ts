@@ -32,12 +32,21 @@ export function chromiumPath(): string {
   throw new Error('Chromium was not found on PATH; install Debian\'s chromium package');
 }
 
+/**
+ * Debian's Chromium with the pages' usual look: every context asks for the dark colour scheme (the default theme)
+ * unless its options say otherwise; headless Chromium would otherwise ask for light.
+ */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--force-prefers-reduced-motion', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = (options = {}) => newContext({ colorScheme: 'dark', ...options });
+  browser.newPage = (options = {}) => newPage({ colorScheme: 'dark', ...options });
+  return browser;
 }
 
 /** Every tool the page runs for the assistant, each allowed "always" unless a test is about the approval prompt. */
