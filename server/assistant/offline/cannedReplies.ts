@@ -1,6 +1,7 @@
 // Fixed replies of the offline assistant: conversation, the welcome-screen suggestions, questions and help.
 import type { Lang } from '../types';
 import { formatGregorianDate, formatSolarHijriDate } from '../systemPrompt';
+import { toPersianDigits } from '../../../common/persianText';
 import type { AskNeed } from './intents';
 
 type Both = Record<Lang, string>;
@@ -26,13 +27,33 @@ export function thanksReply(lang: Lang): string {
 
 export function dateReply(lang: Lang, now: Date): string {
   return lang === 'fa'
-    ? `📅 امروز **${formatSolarHijriDate(now, 'fa')}** است (میلادی: ${formatGregorianDate(now, 'en')}).`
+    ? `📅 امروز **${formatSolarHijriDate(now, 'fa')}** است (میلادی: ${formatGregorianDate(now, 'fa')}).`
     : `📅 Today is **${formatSolarHijriDate(now, 'en')}** in the Solar Hijri calendar (${formatGregorianDate(now, 'en')}).`;
 }
 
 export function timeReply(lang: Lang, now: Date): string {
   const time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', timeZone: 'Asia/Tehran' }).format(now);
-  return lang === 'fa' ? `🕒 الان ساعت **${time}** به وقت تهران است.` : `🕒 It is **${time}** Tehran time.`;
+  return lang === 'fa' ? `🕒 الان ساعت **${toPersianDigits(time)}** به وقت تهران است.` : `🕒 It is **${time}** Tehran time.`;
+}
+
+/** General knowledge needs a model; the offline engine says so rather than guess or search. */
+export function knowledgeReply(lang: Lang): string {
+  return lang === 'fa'
+    ? 'این پرسش به دانش عمومی نیاز دارد و بدون مدل زبانی نمی‌توانم جوابش را بدهم. 🙏 وقتی یک مدل زبانی به سوراوین وصل باشد، به این جور پرسش‌ها هم جواب می‌دهم. الان می‌توانم مثلاً مسیر، مکان‌های نزدیک، تماس، پیامک، یادآوری، حساب ساده و تاریخ امروز را انجام بدهم.'
+    : "I can't answer general-knowledge questions without a connected language model. 🙏 Once one is connected to Soravin, I can answer questions like this too. Right now I can plan routes, find nearby places, call, text, set reminders, do simple sums and tell today's date.";
+}
+
+const SYMBOL_SHOWN: Record<string, string> = { '+': '+', '-': '−', '*': '×', '/': '÷' };
+
+/** "۲ + ۲ = **۴**"; Persian replies write every number with Persian digits. */
+export function arithmeticReply(lang: Lang, expression: string, value: number | null): string {
+  const format = (n: number) => new Intl.NumberFormat(lang === 'fa' ? 'fa-IR' : 'en-US', { maximumFractionDigits: 6, useGrouping: false }).format(n);
+  const shown = expression
+    .split(' ')
+    .map((t) => SYMBOL_SHOWN[t] ?? format(Number(t)))
+    .join(' ');
+  if (value === null) return lang === 'fa' ? `🧮 ${shown}: تقسیم بر صفر تعریف نشده است.` : `🧮 ${shown}: division by zero is undefined.`;
+  return `🧮 ${shown} = **${format(value)}**`;
 }
 
 const JOKES: Both[] = [

@@ -1,6 +1,7 @@
 // Numbers inside a request (already in ASCII digits): durations, phone numbers, identifiers, distances.
 
-const NUMBER_WORDS: Record<string, number> = {
+/** Number words of everyday speech, Persian and English. */
+export const NUMBER_WORDS: Record<string, number> = {
   یک: 1, یه: 1, دو: 2, سه: 3, چهار: 4, پنج: 5, شش: 6, شیش: 6, هفت: 7, هشت: 8, نه: 9, ده: 10,
   یازده: 11, دوازده: 12, پانزده: 15, پونزده: 15, بیست: 20, سی: 30, چهل: 40, پنجاه: 50, شصت: 60,
   a: 1, an: 1, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10,

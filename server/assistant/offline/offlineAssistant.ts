@@ -5,9 +5,11 @@ import { streamPieces } from '../pieces';
 import { textFileNotice, uploadNotice } from './attachmentReplies';
 import {
   aboutReply,
+  arithmeticReply,
   askReply,
   dateReply,
   greetingReply,
+  knowledgeReply,
   noToolsReply,
   suggestionReply,
   thanksReply,
@@ -16,7 +18,7 @@ import {
 } from './cannedReplies';
 import { matchIntent, type Intent } from './intents';
 import { detectLanguage, isAttachmentNotice, prepare, splitFileBlocks } from './text';
-import { writeToolRoundReply } from './toolReplies';
+import { followUpCall, writeToolRoundReply } from './toolReplies';
 
 function newToolCallId(): string {
   return 'call_' + randomBytes(12).toString('hex');
@@ -28,8 +30,9 @@ function displayName(name: string | null | undefined): string {
 
 const reply = (parts: string[]): AssistantAnswer => ({ kind: 'reply', reply: parts.filter(Boolean).join('\n\n') });
 
-function conversationReply(intent: Intent & { kind: 'chat' | 'ask' }, lang: Lang, request: AssistantRequest): string {
+function conversationReply(intent: Intent & { kind: 'chat' | 'ask' | 'sum' }, lang: Lang, request: AssistantRequest): string {
   if (intent.kind === 'ask') return askReply(intent.need, lang);
+  if (intent.kind === 'sum') return arithmeticReply(lang, intent.expression, intent.value);
   const name = displayName(request.userName);
   const turn = request.messages.length;
   const now = request.now ?? new Date();
@@ -44,6 +47,8 @@ function conversationReply(intent: Intent & { kind: 'chat' | 'ask' }, lang: Lang
       return timeReply(lang, now);
     case 'about':
       return aboutReply(lang);
+    case 'knowledge':
+      return knowledgeReply(lang);
     case 'joke':
     case 'poem':
     case 'idea':
@@ -68,7 +73,11 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
 
   // the files of a message that started a tool round are named in the reply that finishes it
   if (request.toolRound) {
-    return reply([...notices, writeToolRoundReply(request.toolRound, lang, intent.kind === 'tool' ? intent.followUp : undefined)]);
+    const followUp = intent.kind === 'tool' ? intent.followUp : undefined;
+    // a contact looked up for a call or an SMS: once it is known, the call or the SMS is the next round
+    const next = request.allowTools ? followUpCall(request.toolRound, followUp) : null;
+    if (next) return { kind: 'tools', calls: [{ id: newToolCallId(), ...next }] };
+    return reply([...notices, writeToolRoundReply(request.toolRound, lang, followUp, request.earlierRounds)]);
   }
 
   if (intent.kind === 'tool') {

@@ -1,5 +1,5 @@
 // Text preparation for the offline engine: language detection, digit and letter normalisation, file blocks.
-import { foldLetters, toAsciiDigits } from '../../../common/persianText';
+import { foldLetters, foldSpacing, toAsciiDigits } from '../../../common/persianText';
 import type { Lang } from '../types';
 
 const PERSIAN_LETTER = /[\u0620-\u064a\u066e-\u06d3\u06fa-\u06ff]/;
@@ -14,7 +14,7 @@ export function detectLanguage(text: string, fallback: Lang): Lang {
 
 /**
  * Two views of one user text of equal length: `text` for quoting the user's words back,
- * `match` (ASCII digits, lower-case Latin, ZWNJ as a blank) for the rules. An index into one is an index into the other.
+ * `match` (ASCII digits, lower-case Latin, joiners and marks as blanks) for the rules. An index into one is an index into the other.
  */
 export interface PreparedText {
   text: string;
@@ -23,9 +23,7 @@ export interface PreparedText {
 
 export function prepare(raw: string): PreparedText {
   const text = foldLetters(raw).trim();
-  const match = toAsciiDigits(text)
-    .replace(/\u200c/g, ' ')
-    .replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const match = foldSpacing(toAsciiDigits(text)).replace(/[A-Z]/g, (c) => c.toLowerCase());
   return { text, match };
 }
 

@@ -1,5 +1,5 @@
 // Replies written from tool results: what each tool found or did, and honest words for what failed.
-import type { Lang, ToolCall, ToolResult } from '../types';
+import type { Lang, ToolCall, ToolResult, ToolRoundRecord } from '../types';
 import { NEARBY_LAYERS } from '../toolSchemas';
 import type { FollowUp } from './intents';
 
@@ -63,6 +63,47 @@ interface ReplyInput {
   result: Obj;
   lang: Lang;
   followUp?: FollowUp;
+  /** The rounds before this one in the same exchange: a contact found there names the number called here. */
+  earlier?: ToolRoundRecord[];
+}
+
+/** The contacts a lookup returned, those without a name or a phone kept too. */
+function contactsOf(result: unknown): Obj[] {
+  return isObj(result) ? list(result.contacts).filter(isObj) : [];
+}
+
+/** The one contact a lookup found, with its first phone number; null when it found none or several. */
+function onlyContact(result: unknown): { name: string; phone: string } | null {
+  const contacts = contactsOf(result);
+  const total = isObj(result) ? (num(result.total) ?? contacts.length) : 0;
+  if (contacts.length !== 1 || total > 1) return null;
+  return { name: inline(contacts[0].name), phone: list(contacts[0].phones).map(inline).find(Boolean) ?? '' };
+}
+
+/**
+ * The call that finishes a request once the contact lookup standing in for its number came back: dial or text the
+ * one contact found. Null when the round was not that lookup, or it found none, several, or one without a number.
+ */
+export function followUpCall(round: { calls: ToolCall[]; results: ToolResult[] }, followUp: FollowUp | undefined): Omit<ToolCall, 'id'> | null {
+  if (!followUp || round.calls.length !== 1 || round.calls[0].name !== 'get_contacts') return null;
+  const result = round.results.find((r) => r.id === round.calls[0].id) ?? round.results[0];
+  const found = onlyContact(result?.result);
+  if (!found?.phone) return null;
+  return followUp.action === 'call'
+    ? { name: 'call_phone', args: { number: found.phone } }
+    : { name: 'send_sms', args: { number: found.phone, body: followUp.body } };
+}
+
+/** The contact an earlier lookup of the exchange found for `number`, to name beside it. */
+function contactNamed(number: string, earlier: ToolRoundRecord[] | undefined): string {
+  const digits = (v: string) => v.replace(/\D/g, '');
+  for (const round of earlier ?? []) {
+    for (const r of round.results) {
+      const hit = contactsOf(r.result).find((c) => list(c.phones).some((p) => digits(inline(p)) === digits(number)));
+      if (hit && inline(hit.name)) return inline(hit.name);
+    }
+  }
+  return '';
 }
 
 function contactsReply({ call, result, lang, followUp }: ReplyInput): string {
@@ -87,9 +128,22 @@ function contactsReply({ call, result, lang, followUp }: ReplyInput): string {
   });
   const lines = [head, '', `| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, ...rows];
   if (total > shown.length) lines.push('', fa ? `و ${total - shown.length} مخاطب دیگر.` : `…and ${total - shown.length} more.`);
-  const phone = list(shown[0].phones).map(inline).find(Boolean);
-  if (followUp && phone) {
-    const name = inline(shown[0].name);
+  if (!followUp) return lines.join('\n');
+  const only = onlyContact(result);
+  if (!only) {
+    lines.push(
+      '',
+      fa
+        ? `کدام را می‌خواهی؟ نام را دقیق‌تر بنویس یا شماره را بگو؛ مثلاً «${followUp.action === 'call' ? 'به 0912… زنگ بزن' : 'به 0912… پیامک بده بگو …'}».`
+        : `Which one do you mean? Say the name more exactly, or give the number, e.g. "${followUp.action === 'call' ? 'call 0912…' : 'text 0912… saying …'}".`,
+    );
+    return lines.join('\n');
+  }
+  const phone = only.phone;
+  const name = only.name;
+  if (!phone) {
+    lines.push('', fa ? `برای ${name || query} شماره‌ای ذخیره نشده است.` : `${name || query} has no phone number saved.`);
+  } else {
     if (followUp.action === 'call') {
       lines.push('', fa ? `برای تماس با ${name} بگو: «به ${phone} زنگ بزن».` : `To call ${name}, say: "call ${phone}".`);
     } else {
@@ -121,11 +175,13 @@ function locationReply({ result, lang }: ReplyInput): string {
   return `${fa ? '📍 موقعیت تو:' : '📍 Your position:'} ${coords(lat, lng)} (${how}${acc})\n\n${mapLink(lat, lng, lang)}`;
 }
 
-function smsReply({ call, lang }: ReplyInput): string {
+function smsReply({ call, lang, earlier }: ReplyInput): string {
   const number = inline(call.args.number);
+  const who = contactNamed(number, earlier);
+  const shown = who ? `**${number}** (${who})` : `**${number}**`;
   return lang === 'fa'
-    ? `✉️ برنامهٔ پیامک با متن آماده برای **${number}** باز شد؛ برای فرستادن، دکمهٔ ارسال را بزن.`
-    : `✉️ Your messaging app is open with the text ready for **${number}**; press send to deliver it.`;
+    ? `✉️ برنامهٔ پیامک با متن آماده برای ${shown} باز شد؛ برای فرستادن، دکمهٔ ارسال را بزن.`
+    : `✉️ Your messaging app is open with the text ready for ${shown}; press send to deliver it.`;
 }
 
 function urlReply({ call, result, lang }: ReplyInput): string {
@@ -134,9 +190,11 @@ function urlReply({ call, result, lang }: ReplyInput): string {
   return lang === 'fa' ? `🔗 نشانی ${shown} در زبانهٔ تازه باز شد.` : `🔗 Opened ${shown} in a new tab.`;
 }
 
-function callReply({ call, lang }: ReplyInput): string {
+function callReply({ call, lang, earlier }: ReplyInput): string {
   const number = inline(call.args.number);
-  return lang === 'fa' ? `📞 شماره‌گیر با شمارهٔ **${number}** باز شد؛ برای تماس دکمهٔ تماس را بزن.` : `📞 The dialler is open with **${number}**; press call to start.`;
+  const who = contactNamed(number, earlier);
+  const shown = who ? `**${number}** (${who})` : `**${number}**`;
+  return lang === 'fa' ? `📞 شماره‌گیر با شمارهٔ ${shown} باز شد؛ برای تماس دکمهٔ تماس را بزن.` : `📞 The dialler is open with ${shown}; press call to start.`;
 }
 
 function torchReply({ call, result, lang }: ReplyInput): string {
@@ -333,7 +391,7 @@ function errorReply(name: string, error: string, lang: Lang): string {
   return lang === 'fa' ? `⚠️ **${label(name, lang)}** انجام نشد: ${inline(error)}` : `⚠️ **${label(name, lang)}** did not work: ${inline(error)}`;
 }
 
-function oneReply(call: ToolCall, outcome: unknown, lang: Lang, followUp?: FollowUp): string {
+function oneReply(call: ToolCall, outcome: unknown, lang: Lang, followUp?: FollowUp, earlier?: ToolRoundRecord[]): string {
   if (isObj(outcome) && outcome.error !== undefined && outcome.error !== null && outcome.error !== false) {
     return errorReply(call.name, str(outcome.error) || (lang === 'fa' ? 'خطای نامشخص' : 'unknown error'), lang);
   }
@@ -342,15 +400,15 @@ function oneReply(call: ToolCall, outcome: unknown, lang: Lang, followUp?: Follo
     const json = JSON.stringify(outcome ?? null).slice(0, 1500);
     return `**${label(call.name, lang)}**\n\n\`\`\`json\n${json}\n\`\`\``;
   }
-  return writer({ call, result: outcome, lang, followUp });
+  return writer({ call, result: outcome, lang, followUp, earlier });
 }
 
 /** The final reply of a tool round: one section per call, in the order the calls were made. */
-export function writeToolRoundReply(round: { calls: ToolCall[]; results: ToolResult[] }, lang: Lang, followUp?: FollowUp): string {
+export function writeToolRoundReply(round: { calls: ToolCall[]; results: ToolResult[] }, lang: Lang, followUp?: FollowUp, earlier?: ToolRoundRecord[]): string {
   const sections = round.calls.map((call, i) => {
     const result = round.results.find((r) => r.id === call.id) ?? round.results[i];
     if (!result) return lang === 'fa' ? `⚠️ برای **${label(call.name, lang)}** نتیجه‌ای نرسید.` : `⚠️ No result came back for **${label(call.name, lang)}**.`;
-    return oneReply(call, result.result, lang, followUp);
+    return oneReply(call, result.result, lang, followUp, earlier);
   });
   return sections.join('\n\n');
 }
