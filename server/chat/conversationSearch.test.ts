@@ -136,10 +136,10 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
   });
 
   describe('the search form stays current', () => {
-    /** Message rows the SQLite index still holds for a word, read from the index alone. */
+    /** Conversation documents the SQLite index still holds for a word, read from the index alone. */
     async function indexedRows(word: string): Promise<number> {
       if (dialect !== 'sqlite') return 0;
-      const { rows } = await sql<{ n: number }>`select count(*) as n from message_search where message_search match ${'"' + word + '"*'}`.execute(t.ctx.db);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from conversation_search where conversation_search match ${'"' + word + '"*'}`.execute(t.ctx.db);
       return Number(rows[0].n);
     }
 

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
-import { storedText } from '../../common/storedText';
 import { queryWords, searchForm, snippetAround } from '../../common/searchText';
 
 /** How many stored messages the assistant sees before the new one. */
@@ -35,12 +34,9 @@ export function newConversationId(now = Date.now()): string {
   return id.toString('hex');
 }
 
-/**
- * One line of the first user message, at most 60 characters, cut with an ellipsis; without direction controls,
- * which could make it read as another title in the list, and without NUL.
- */
+/** One line of the first user message, at most 60 characters, cut with an ellipsis. */
 function titleFrom(content: string): string {
-  const line = storedText(content, 'label').replace(/\s+/g, ' ').trim();
+  const line = content.replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length <= TITLE_MAX ? line : chars.slice(0, TITLE_MAX - 1).join('').trimEnd() + '…';
 }
@@ -185,6 +181,22 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     const title = titleFrom(userContent);
     await touchedConversation(tx, { id: conversationId, title, searchTitle: searchForm(title), now });
   }
+  await reindexed(tx, conversationId);
+}
+
+/**
+ * On SQLite, rewrites the conversation's search document (owner, title and the search form of every message) after
+ * a change; PostgreSQL searches the columns themselves. The document goes with its conversation by cascade.
+ */
+async function reindexed(db: DbOrTx, conversationId: string): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`insert into search_docs(conversation_id) values (${conversationId}) on conflict(conversation_id) do nothing`.execute(db);
+  await sql`delete from conversation_search where rowid = (select doc_id from search_docs where conversation_id = ${conversationId})`.execute(db);
+  await sql`insert into conversation_search(rowid, owner, title, body)
+    select d.doc_id, hex(c.user_id), c.search_title,
+      coalesce((select group_concat(m.search_text, ' ') from messages m where m.conversation_id = c.id), '')
+    from search_docs d join conversations c on c.id = d.conversation_id
+    where d.conversation_id = ${conversationId}`.execute(db);
 }
 
 const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; searchTitle: string; now: number }) =>
@@ -439,19 +451,28 @@ function ftsPrefix(word: string): string {
 export async function searchFor(db: DbOrTx, userId: string, query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
   const words = queryWords(query);
   if (words.length === 0) return [];
-  const sqlite = dialectOf(db) === 'sqlite';
   const titleHas = (word: string) => sql<boolean>`(' ' || c.search_title) like ${wordStartPattern(word)} escape '\\'`;
-  const messagesHave = (word: string) =>
-    sqlite
-      ? sql<boolean>`c.id in (select m.conversation_id from message_search s join messages m on m.id = s.rowid where message_search match ${ftsPrefix(word)})`
-      : sql<boolean>`exists (select 1 from messages m where m.conversation_id = c.id and (' ' || m.search_text) like ${wordStartPattern(word)} escape '\\')`;
   const titleHasAll = sql.join(words.map(titleHas), sql` and `);
   let select = db
     .selectFrom('conversations as c')
     .select(['c.id', 'c.title', 'c.pinned', 'c.last_message_at'])
     .where('c.user_id', '=', userId)
     .where('c.last_message_at', 'is not', null);
-  for (const word of words) select = select.where(sql<boolean>`(${titleHas(word)} or ${messagesHave(word)})`);
+  if (dialectOf(db) === 'sqlite') {
+    // every word in some column of the owner's document: the title or one of the messages
+    const match = [`owner:"${Buffer.from(userId, 'utf8').toString('hex')}"`, ...words.map(ftsPrefix)].join(' AND ');
+    select = select.where(
+      'c.id',
+      'in',
+      sql<string>`(select d.conversation_id from conversation_search s join search_docs d on d.doc_id = s.rowid where conversation_search match ${match})`,
+    );
+  } else {
+    for (const word of words) {
+      select = select.where(
+        sql<boolean>`(${titleHas(word)} or exists (select 1 from messages m where m.conversation_id = c.id and (' ' || m.search_text) like ${wordStartPattern(word)} escape '\\'))`,
+      );
+    }
+  }
   const rows = await select
     .orderBy(sql`case when ${titleHasAll} then 1 else 0 end`, 'desc')
     .orderBy('c.last_message_at', 'desc')
@@ -482,7 +503,7 @@ export async function searchFor(db: DbOrTx, userId: string, query: string, limit
 
 /** Renames or pins one of the owner's conversations; answers its title and pin after, or undefined when it is not theirs. */
 export async function updateOwned(
-  db: DbOrTx,
+  db: Db,
   id: string,
   userId: string,
   change: { title?: string; pinned?: boolean },
@@ -493,10 +514,13 @@ export async function updateOwned(
     set.search_title = searchForm(change.title);
   }
   if (change.pinned !== undefined) set.pinned = change.pinned ? 1 : 0;
-  const result = await db.updateTable('conversations').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return undefined;
-  const row = await db.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow();
-  return { title: row.title, pinned: Number(row.pinned) === 1 };
+  return db.transaction().execute(async (tx) => {
+    const result = await tx.updateTable('conversations').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return undefined;
+    if (change.title !== undefined) await reindexed(tx, id);
+    const row = await tx.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow();
+    return { title: row.title, pinned: Number(row.pinned) === 1 };
+  });
 }
 
 export interface ConversationCopy {

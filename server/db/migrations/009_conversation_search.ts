@@ -6,9 +6,9 @@ const BATCH = 1000;
 
 /**
  * Conversations can be pinned and searched. Titles and user and assistant messages keep their search form
- * (common/searchText.ts) beside them, filled here for what is stored already. On SQLite an FTS5 index over the
- * messages' search form, kept by triggers, finds word starts quickly; the trigger on delete also runs for the
- * messages that go with a deleted conversation or user. PostgreSQL compares the same column with LIKE.
+ * (common/searchText.ts) beside them, filled here for what is stored already. On SQLite an FTS5 index holds one
+ * document per conversation (its owner, title and messages), rewritten with every change of the conversation and
+ * gone with it, its user included; PostgreSQL compares the same columns with LIKE.
  * Pinned conversations list first, so the list's index leads with the pin.
  */
 export function conversationSearch(ctx: MigrationContext) {
@@ -44,21 +44,24 @@ export function conversationSearch(ctx: MigrationContext) {
       }
 
       if (ctx.dialect !== 'sqlite') return;
-      // fed with the search form only: the tokenizer splits on its blanks and folds nothing more
-      await sql`create virtual table message_search using fts5(
-        search_text, content = 'messages', content_rowid = 'id',
+      // one document per conversation, fed with the search form only: the tokenizer splits on its blanks and
+      // folds nothing more; a document's number lives in search_docs, which goes with its conversation
+      await db.schema
+        .createTable('search_docs')
+        .addColumn('doc_id', 'integer', (c) => c.primaryKey())
+        .addColumn('conversation_id', 'text', (c) => c.notNull().unique().references('conversations.id').onDelete('cascade'))
+        .execute();
+      await sql`create virtual table conversation_search using fts5(
+        owner, title, body, content = '', contentless_delete = 1,
         tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3')`.execute(db);
-      await sql`insert into message_search(message_search) values ('rebuild')`.execute(db);
-      await sql`create trigger message_search_insert after insert on messages begin
-        insert into message_search(rowid, search_text) values (new.id, new.search_text);
+      await sql`create trigger search_docs_delete after delete on search_docs begin
+        delete from conversation_search where rowid = old.doc_id;
       end`.execute(db);
-      await sql`create trigger message_search_delete after delete on messages begin
-        insert into message_search(message_search, rowid, search_text) values ('delete', old.id, old.search_text);
-      end`.execute(db);
-      await sql`create trigger message_search_update after update of search_text on messages begin
-        insert into message_search(message_search, rowid, search_text) values ('delete', old.id, old.search_text);
-        insert into message_search(rowid, search_text) values (new.id, new.search_text);
-      end`.execute(db);
+      await sql`insert into search_docs(conversation_id) select id from conversations order by id`.execute(db);
+      await sql`insert into conversation_search(rowid, owner, title, body)
+        select d.doc_id, hex(c.user_id), c.search_title,
+          coalesce((select group_concat(m.search_text, ' ') from messages m where m.conversation_id = c.id), '')
+        from search_docs d join conversations c on c.id = d.conversation_id`.execute(db);
     },
   };
 }
