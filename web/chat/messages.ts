@@ -5,6 +5,9 @@ import { onLanguageChange } from '../shell/language';
 import { appState, type PendingAttachment } from '../shell/state';
 import { escapeHtml, parseMarkdown } from './renderer';
 import { linkOutsideImages } from './replyImages';
+import { highlightCodeIn } from './highlight';
+import { typesetMathIn } from './math';
+import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
 
 const FILE_BLOCK_CHARS = 8000;
 const SCROLL_THRESHOLD = 120;
@@ -17,6 +20,13 @@ function formatSize(bytes: number): string {
   if (bytes < 1024) return bytes + ' B';
   if (bytes < 1024 * 1024) return (bytes / 1024).toFixed(1) + ' KB';
   return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
+}
+
+/** A reply's markup once it is done: outside images become links; code is highlighted and formulas typeset, lazily. */
+function showReplyMarkup(bubble: HTMLElement): void {
+  linkOutsideImages(bubble);
+  highlightCodeIn(bubble);
+  typesetMathIn(bubble);
 }
 
 function removeWelcome(): void {
@@ -121,12 +131,13 @@ export function appendMessage(
     } else {
       bubble.dataset.raw = text;
       bubble.innerHTML = parseMarkdown(text);
-      linkOutsideImages(bubble);
     }
     content.append(bubble);
+    if (role === 'ai') showReplyMarkup(bubble);
   }
   if (role === 'ai') msg.classList.add('reply');
   if (options.stopped) addStoppedLabel(content);
+  addCopyAction(msg);
   pane().append(msg);
   scrollToBottom(true);
   return msg;
@@ -157,12 +168,13 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   if (/\S/.test(text)) {
     bubble.dataset.raw = text;
     bubble.innerHTML = html;
-    linkOutsideImages(bubble);
+    showReplyMarkup(bubble);
   } else {
     bubble.remove();
   }
   msg.classList.add('reply');
   if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
+  addCopyAction(msg);
   followEnd();
 }
 
@@ -180,7 +192,7 @@ export function showStreamFailure(handle: StreamHandle, text: string, html: stri
   }
   bubble.dataset.raw = text;
   bubble.innerHTML = html;
-  linkOutsideImages(bubble);
+  showReplyMarkup(bubble);
   const notice = document.createElement('div');
   notice.className = 'stream-error error-notice';
   notice.setAttribute('role', 'alert');
@@ -250,33 +262,33 @@ export function provideMessageActions(actions: MessageActions): void {
 }
 
 function actionButton(className: string, label: string, onClick: () => void): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'msg-actions';
   const button = document.createElement('button');
   button.type = 'button';
   button.className = className;
   button.textContent = t(label);
   button.dataset.label = label;
   button.addEventListener('click', onClick);
-  row.append(button);
-  return row;
+  return button;
 }
 
 /**
- * The last reply gets the regenerate button and the user message it answers the edit button; none while a message
- * is being sent, none in a conversation the backend does not know yet, and none on a notice.
+ * Every finished message keeps its copy button. The last reply gets the regenerate button and the user message it
+ * answers the edit button; none while a message is being sent, none in a conversation the backend does not know yet,
+ * and none on a notice.
  */
 export function refreshMessageActions(): void {
-  document.querySelectorAll('#messages .msg-actions').forEach((el) => el.remove());
+  document.querySelectorAll('#messages .regen-btn, #messages .edit-btn').forEach((el) => el.remove());
+  const messages = pane().querySelectorAll<HTMLElement>(':scope > .msg');
+  messages.forEach(addCopyAction);
+  document.querySelectorAll('#messages .msg-actions:empty').forEach((el) => el.remove());
   if (appState.isSending || appState.currentConversationId === null || messageActions === null) return;
   const actions = messageActions;
-  const messages = pane().querySelectorAll<HTMLElement>(':scope > .msg');
   const last = messages[messages.length - 1];
   if (!last || !last.classList.contains('reply') || last.querySelector('.retry-btn')) return;
-  last.querySelector('.content')?.append(actionButton('regen-btn', 'regenerate', () => actions.regenerate()));
+  actionRow(last)?.append(actionButton('regen-btn', 'regenerate', () => actions.regenerate()));
   const before = messages[messages.length - 2];
   if (before?.classList.contains('user')) {
-    before.querySelector('.content')?.append(actionButton('edit-btn', 'edit', () => actions.edit(before)));
+    actionRow(before)?.append(actionButton('edit-btn', 'edit', () => actions.edit(before)));
   }
 }
 
@@ -322,10 +334,11 @@ function relabelMessages(isInitial: boolean): void {
   document.querySelectorAll<HTMLElement>('#messages .msg-actions button[data-label]').forEach((button) => {
     button.textContent = t(button.dataset.label ?? '');
   });
+  relabelCopyActions(pane());
   if (isInitial) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
-    linkOutsideImages(bubble);
+    showReplyMarkup(bubble);
   });
 }
 

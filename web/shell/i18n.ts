@@ -50,6 +50,8 @@ export const I18N = {
     stopped: 'متوقف شد',
     regenerate: 'پاسخ دوباره',
     edit: 'ویرایش',
+    copyReply: 'کپی پاسخ',
+    copyMessage: 'کپی پیام',
     toolApproval: {
       contacts: 'دستیار می‌خواهد مخاطبان تو را بخواند.',
       position: 'دستیار می‌خواهد بداند کجا هستی.',
@@ -109,6 +111,8 @@ export const I18N = {
     stopped: 'Stopped',
     regenerate: 'Regenerate',
     edit: 'Edit',
+    copyReply: 'Copy reply',
+    copyMessage: 'Copy message',
     toolApproval: {
       contacts: 'The assistant wants to read your contacts.',
       position: 'The assistant wants to know where you are.',
