@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
+import { storedText } from '../../common/storedText';
 import { queryWords, searchForm, snippetAround } from '../../common/searchText';
 
 /** How many stored messages the assistant sees before the new one. */
@@ -34,9 +35,12 @@ export function newConversationId(now = Date.now()): string {
   return id.toString('hex');
 }
 
-/** One line of the first user message, at most 60 characters, cut with an ellipsis. */
+/**
+ * One line of the first user message, at most 60 characters, cut with an ellipsis; without direction controls,
+ * which could make it read as another title in the list, and without NUL.
+ */
 function titleFrom(content: string): string {
-  const line = content.replace(/\s+/g, ' ').trim();
+  const line = storedText(content, 'label').replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length <= TITLE_MAX ? line : chars.slice(0, TITLE_MAX - 1).join('').trimEnd() + '…';
 }
