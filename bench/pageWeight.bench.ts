@@ -36,6 +36,9 @@ export function benchPageWeight(distDir = path.resolve('dist')) {
   const brKb = br / 1024;
   console.log(`app screen first load (JS + CSS): gzip ${kb.toFixed(1)} KB, brotli ${brKb.toFixed(1)} KB (limit ${LIMIT_KB} KB, with gzip)`);
   for (const r of rows) console.log(r);
+  // chunks the first load only names (the highlighter, the typesetter): fetched when a finished reply needs them
+  const lazy = [...new Set(refs.filter((r) => r.endsWith('.js')).flatMap((r) => [...fs.readFileSync(path.join(distDir, r), 'utf8').matchAll(/"(assets\/[^"]+\.(?:js|css))"/g)].map((m) => '/' + m[1])))].filter((r) => !seen.has(r));
+  console.log(`  lazy chunks (gzip): ${lazy.map((r) => `${path.basename(r)} ${(sentBytes(path.join(distDir, r), 'gzip') / 1024).toFixed(1)} KB`).join(', ')}`);
   return { kb, brKb, limitKb: LIMIT_KB };
 }
 
