@@ -22,11 +22,20 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** One user sends the whole load: the per-user limits would refuse nearly all of it. */
+export const LIMITS_LIFTED = {
+  SORAVIN_CHAT_PER_MINUTE: '0',
+  SORAVIN_CHAT_PER_HOUR: '0',
+  SORAVIN_UPLOADS_PER_HOUR: '0',
+  SORAVIN_INQUIRIES_PER_HOUR: '0',
+  SORAVIN_UPLOAD_QUOTA_MB: '0',
+};
+
 export async function startBenchServer(
   options: { env?: Record<string, string>; assistant?: Assistant; port?: number; listen?: boolean } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none'), ...options.env });
+  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none'), ...LIMITS_LIFTED, ...options.env });
   const database = await openDatabase({ dataDir });
   const app = await buildApp(
     { config, db: database.db, dialect: database.dialect, assistant: options.assistant ?? createOfflineAssistant(), clock: Date.now },

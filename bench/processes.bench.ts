@@ -11,6 +11,7 @@ import * as sessions from '../server/db/sessions';
 import * as users from '../server/db/users';
 import { freePort } from '../server/testing/freePort';
 import { startPostgres, type PostgresServer } from '../server/testing/postgres';
+import { LIMITS_LIFTED } from './benchServer';
 
 const WARM_UP_S = 2;
 const DURATION_S = 4;
@@ -147,6 +148,7 @@ export async function benchProcesses(): Promise<{ skipped?: string; one?: LoadRe
       SORAVIN_WEB_ROOT: path.join(dataDir, 'none'),
       SORAVIN_SHUTDOWN_GRACE_MS: '2000',
       NODE_ENV: 'production',
+      ...LIMITS_LIFTED,
     };
     const body = JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null });
     const one = await measure(1, env, token, body);

@@ -8,14 +8,15 @@ describe('per-user limit settings', () => {
   it('has defaults and takes whole numbers', () => {
     expect(load({})).toEqual({ chatPerMinute: 30, chatPerHour: 300, uploadsPerHour: 60, inquiriesPerHour: 60, uploadQuotaBytes: 200 * 1024 * 1024 });
     expect(load({ SORAVIN_CHAT_PER_MINUTE: ' 2 ', SORAVIN_UPLOAD_QUOTA_MB: '1' })).toMatchObject({ chatPerMinute: 2, uploadQuotaBytes: 1024 * 1024 });
+    expect(load({ SORAVIN_CHAT_PER_MINUTE: '0', SORAVIN_UPLOAD_QUOTA_MB: '0' })).toMatchObject({ chatPerMinute: 0, uploadQuotaBytes: 0 });
   });
 
   it.each([
-    ['SORAVIN_CHAT_PER_MINUTE', '0', 'from 1 to 1000'],
-    ['SORAVIN_CHAT_PER_HOUR', '2.5', 'from 1 to 10000'],
-    ['SORAVIN_UPLOADS_PER_HOUR', 'many', 'from 1 to 10000'],
-    ['SORAVIN_INQUIRIES_PER_HOUR', '-3', 'from 1 to 10000'],
-    ['SORAVIN_UPLOAD_QUOTA_MB', '1e3', 'from 1 to 1000000'],
+    ['SORAVIN_CHAT_PER_MINUTE', '1001', 'from 0 (no limit) to 1000'],
+    ['SORAVIN_CHAT_PER_HOUR', '2.5', 'from 0 (no limit) to 10000'],
+    ['SORAVIN_UPLOADS_PER_HOUR', 'many', 'from 0 (no limit) to 10000'],
+    ['SORAVIN_INQUIRIES_PER_HOUR', '-3', 'from 0 (no limit) to 10000'],
+    ['SORAVIN_UPLOAD_QUOTA_MB', '1e3', 'from 0 (no limit) to 1000000'],
   ])('refuses %s=%s with a readable error', (name, value, range) => {
     expect(() => load({ [name]: value })).toThrow(ConfigError);
     expect(() => load({ [name]: value })).toThrow(`${name} must be a whole number ${range}; it is "${value}"`);

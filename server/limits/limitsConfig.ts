@@ -1,6 +1,7 @@
 // Settings of the per-user limits, read from the environment once at start.
 import { ConfigError, type Config } from '../config';
 
+/** Every count may be set to 0, which lifts that limit (for benchmarks and trusted installs). */
 export interface LimitsConfig {
   /** Messages a user may send in a minute and in an hour. */
   chatPerMinute: number;
@@ -19,8 +20,8 @@ function count(env: Config['env'], name: string, fallback: number, max: number):
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const n = Number(raw);
-  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(n) || n < 1 || n > max) {
-    throw new ConfigError(`${name} must be a whole number from 1 to ${max}; it is "${raw}"`);
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(n) || n > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 (no limit) to ${max}; it is "${raw}"`);
   }
   return n;
 }

@@ -51,8 +51,9 @@ export interface UserLimiter {
 /** Events after the window's start; the list is oldest first. */
 const within = (hits: number[], now: number, windowMs: number) => hits.filter((t) => t > now - windowMs);
 
-/** How long until one more event fits in the window, or 0 when it fits now. */
+/** How long until one more event fits in the window, or 0 when it fits now; a limit of 0 is no limit. */
 function waitFor(hits: number[], now: number, windowMs: number, limit: number): number {
+  if (limit === 0) return 0;
   const recent = within(hits, now, windowMs);
   return recent.length < limit ? 0 : recent[recent.length - limit] + windowMs - now;
 }
@@ -86,7 +87,7 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
   async function uploadRefusal(tx: DbOrTx, userId: string, hits: number[], size: number, now: number): Promise<Refusal | undefined> {
     const waitMs = waitFor(hits, now, HOUR_MS, config.uploadsPerHour);
     if (waitMs > 0) return { status: 429, waitMs };
-    if ((await userLimits.storedUploadBytes(tx, userId)) + size > config.uploadQuotaBytes) return { status: 413 };
+    if (config.uploadQuotaBytes > 0 && (await userLimits.storedUploadBytes(tx, userId)) + size > config.uploadQuotaBytes) return { status: 413 };
     return undefined;
   }
 
@@ -94,6 +95,7 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
     config,
 
     async message(request, reply, content, path) {
+      if (config.chatPerMinute === 0 && config.chatPerHour === 0) return;
       const userId = request.user.userId;
       const now = clock();
       const mark = markOf(content);
@@ -118,10 +120,12 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
     },
 
     async toolRound(request, content) {
+      if (config.chatPerMinute === 0 && config.chatPerHour === 0) return;
       await userLimits.touchMark(db, request.user.userId, 'chat', markOf(content), clock());
     },
 
     async inquiry(request, reply) {
+      if (config.inquiriesPerHour === 0) return;
       const userId = request.user.userId;
       const now = clock();
       const waitMs = await db.transaction().execute(async (tx) => {

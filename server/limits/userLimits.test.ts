@@ -105,6 +105,14 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     ]);
   });
 
+  it('lifts the message limits set to 0, and stores no count for them', async () => {
+    now = START;
+    const t = await start({ SORAVIN_CHAT_PER_MINUTE: '0', SORAVIN_CHAT_PER_HOUR: '0' });
+    const { token } = await t.signIn();
+    for (let i = 0; i < 5; i++) expect((await tools(t, token, 'q' + i)).statusCode).toBe(200);
+    expect(await t.ctx.db.selectFrom('user_limits').selectAll().execute()).toEqual([]);
+  });
+
   it('does not count the fallback of a message to the plain path, and counts any other plain request', async () => {
     now = START;
     const t = await start({ SORAVIN_CHAT_PER_MINUTE: '2' });
