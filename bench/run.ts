@@ -6,7 +6,7 @@ import { benchChat } from './chat.bench';
 import { benchPageWeight } from './pageWeight.bench';
 import { benchConversationList } from './conversations.bench';
 import { benchUploads } from './uploads.bench';
-import { benchLighthouse } from './lighthouse.bench';
+import { benchLighthouse, TARGETS } from './lighthouse.bench';
 
 function section(title: string) {
   console.log(`\n== ${title}`);
@@ -42,7 +42,10 @@ if (fs.existsSync(path.resolve('dist', 'index.html'))) {
   console.log('dist/ is missing: run `npm run build` first');
 }
 
-section('Lighthouse on the landing page');
+section('Lighthouse (mobile) on the app screen signed in, the sign-in screen and the landing page');
 const lighthouse = await benchLighthouse();
 if (lighthouse.skipped) console.log(`skipped: ${lighthouse.skipped}`);
-else console.log(`SEO ${lighthouse.seo}, accessibility ${lighthouse.accessibility}`);
+for (const p of lighthouse.pages ?? []) {
+  const ok = (p.performance ?? 0) >= TARGETS.performance && (p.accessibility ?? 0) >= TARGETS.accessibility;
+  console.log(`${p.page}: performance ${p.performance}, accessibility ${p.accessibility} — ${verdict(ok)} (performance ${TARGETS.performance}, accessibility ${TARGETS.accessibility})`);
+}
