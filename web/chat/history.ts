@@ -1,17 +1,34 @@
-// The conversation sidebar and the conversations kept by the backend.
+// The conversation sidebar and the conversations kept by the backend: the list in its groups, search, and each
+// entry's menu (rename, pin, download, delete).
 import '../styles/history.css';
-import { ApiError, apiRequest, encodeSegment } from '../shell/api';
-import { t } from '../shell/i18n';
+import { ApiError, apiRequest, encodeSegment, sendRequest } from '../shell/api';
+import { getLang, t } from '../shell/i18n';
 import { ICONS } from '../shell/icons';
+import { onLanguageChange } from '../shell/language';
 import { CONV_KEY, readKey, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type ConversationSummary, type HistoryMessage } from '../shell/state';
 import { renderAttachments } from './attachments';
 import { updateSendState } from './composer';
+import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { showWelcome } from './welcome';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';
+/** How long typing pauses before the search is sent. */
+const SEARCH_DELAY_MS = 250;
+const MENU_ICON =
+  '<svg viewBox="0 0 24 24" width="18" height="18" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>';
+
+/** An entry of the list as the backend gives it; a search hit has a snippet as well. */
+type Listed = ConversationSummary & { pinned?: boolean; last_message_at?: string; snippet?: string };
+
+/** The search in the field, while it holds text, and its hits; null while the plain list shows. */
+let searchState: { query: string; hits: Listed[] } | null = null;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+let searchRequests = 0;
+/** The conversation whose title is being edited in place, if any. */
+let renaming: string | null = null;
 
 function messagesPath(id: string): string {
   return '/api/conversations/' + encodeSegment(id) + '/messages';
@@ -25,6 +42,8 @@ function logFailure(what: string, err: unknown): void {
 let listRequests = 0;
 
 export async function loadConversations(): Promise<void> {
+  // an open search is asked again too: what changed may have made a conversation a hit or none
+  const searching = searchState ? runSearch(searchState.query) : undefined;
   const request = ++listRequests;
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
@@ -34,18 +53,36 @@ export async function loadConversations(): Promise<void> {
   } catch (err) {
     // a refused or failed list leaves the sidebar as it is
     if (!(err instanceof ApiError)) logFailure('conversation list', err);
+  } finally {
+    await searching;
   }
 }
 
-function conversationEntry(conversation: ConversationSummary): HTMLElement {
+function conversationEntry(conversation: Listed): HTMLElement {
   const entry = document.createElement('div');
   entry.className = 'conv-item';
+  entry.dataset.id = conversation.id;
   if (conversation.id === appState.currentConversationId) entry.classList.add('active');
+  if (conversation.pinned) entry.classList.add('pinned');
   const open = document.createElement('button');
   open.type = 'button';
   open.className = 'conv-title';
+  // a title's direction follows its own text
+  open.dir = 'auto';
   open.textContent = conversation.title || UNTITLED;
   if (conversation.title) open.title = conversation.title;
+  if (conversation.snippet && conversation.snippet !== conversation.title) {
+    // a search hit shows where it matched under its title, each on a line of its own
+    const text = document.createElement('span');
+    text.className = 'conv-title-text';
+    text.dir = 'auto';
+    text.textContent = conversation.title || UNTITLED;
+    const snippet = document.createElement('span');
+    snippet.className = 'conv-snippet';
+    snippet.dir = 'auto';
+    snippet.textContent = conversation.snippet;
+    open.replaceChildren(text, snippet);
+  }
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'conv-delete';
@@ -55,25 +92,291 @@ function conversationEntry(conversation: ConversationSummary): HTMLElement {
     event.stopPropagation();
     void deleteConversation(conversation.id);
   });
+  const menuButton = document.createElement('button');
+  menuButton.type = 'button';
+  menuButton.className = 'conv-menu-btn';
+  menuButton.setAttribute('aria-label', t('history.options'));
+  menuButton.setAttribute('aria-haspopup', 'menu');
+  menuButton.setAttribute('aria-expanded', 'false');
+  menuButton.innerHTML = MENU_ICON;
+  menuButton.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (menuButton.getAttribute('aria-expanded') === 'true') closeMenus(true);
+    else openMenu(entry, menuButton, conversation, 'first');
+  });
+  menuButton.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      openMenu(entry, menuButton, conversation, event.key === 'ArrowUp' ? 'last' : 'first');
+    }
+  });
   entry.addEventListener('click', () => {
+    if (renaming === conversation.id) return;
     void loadConversation(conversation.id);
     closeSidebar();
   });
-  entry.append(open, remove);
+  entry.append(open, remove, menuButton);
   return entry;
+}
+
+/** Closes every open entry menu; `refocus` puts the focus back on the button that opened it. */
+function closeMenus(refocus = false): void {
+  document.querySelectorAll('#convList .conv-menu').forEach((menu) => {
+    const button = menu.parentElement?.querySelector<HTMLButtonElement>('.conv-menu-btn');
+    button?.setAttribute('aria-expanded', 'false');
+    menu.parentElement?.classList.remove('menu-open');
+    menu.remove();
+    if (refocus) button?.focus();
+  });
+}
+
+function openMenu(entry: HTMLElement, button: HTMLButtonElement, conversation: Listed, focus: 'first' | 'last'): void {
+  closeMenus();
+  const menu = document.createElement('div');
+  menu.className = 'conv-menu';
+  menu.setAttribute('role', 'menu');
+  menu.id = 'conv-menu-' + conversation.id;
+  button.setAttribute('aria-controls', menu.id);
+  const item = (action: string, label: string, run: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'conv-menu-item';
+    b.dataset.action = action;
+    b.setAttribute('role', 'menuitem');
+    b.tabIndex = -1;
+    b.textContent = label;
+    b.addEventListener('click', (event) => {
+      event.stopPropagation();
+      closeMenus();
+      run();
+    });
+    return b;
+  };
+  menu.append(
+    item('rename', t('history.rename'), () => {
+      renaming = conversation.id;
+      startRenaming(entry, conversation);
+    }),
+    item('pin', t(conversation.pinned ? 'history.unpin' : 'history.pin'), () => void setPinned(conversation.id, !conversation.pinned)),
+    item('export-md', t('history.exportMd'), () => void downloadConversation(conversation, 'md')),
+    item('export-json', t('history.exportJson'), () => void downloadConversation(conversation, 'json')),
+    item('delete', t('history.delete'), () => void deleteConversation(conversation.id)),
+  );
+  menu.addEventListener('click', (event) => event.stopPropagation());
+  menu.addEventListener('keydown', (event) => {
+    const items = Array.from(menu.querySelectorAll<HTMLButtonElement>('.conv-menu-item'));
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const move = (index: number) => items[(index + items.length) % items.length]?.focus();
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(items.length - 1);
+    else if (event.key === 'Escape') {
+      // the menu closes, the sidebar stays
+      event.stopPropagation();
+      closeMenus(true);
+    } else if (event.key === 'Tab') closeMenus();
+    else return;
+    event.preventDefault();
+  });
+  entry.classList.add('menu-open');
+  entry.append(menu);
+  button.setAttribute('aria-expanded', 'true');
+  const items = menu.querySelectorAll<HTMLButtonElement>('.conv-menu-item');
+  items[focus === 'first' ? 0 : items.length - 1]?.focus();
+}
+
+/** Puts an input in place of the title: Enter saves the new title, Escape (or leaving it) keeps the old one. */
+function startRenaming(entry: HTMLElement, conversation: Listed): void {
+  const title = entry.querySelector<HTMLElement>('.conv-title');
+  if (!title) return;
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.className = 'conv-rename';
+  input.dir = 'auto';
+  input.maxLength = 100;
+  input.value = conversation.title || '';
+  input.setAttribute('aria-label', t('history.titleLabel'));
+  let done = false;
+  const finish = (save: boolean) => {
+    if (done) return;
+    done = true;
+    renaming = null;
+    const value = input.value.trim();
+    if (save && value && value !== conversation.title) void renameConversation(conversation.id, value);
+    else if (input.isConnected) {
+      renderConversations();
+      focusMenuButton(conversation.id);
+    }
+  };
+  input.addEventListener('click', (event) => event.stopPropagation());
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      finish(false);
+    }
+  });
+  input.addEventListener('blur', () => finish(false));
+  title.replaceWith(input);
+  input.focus();
+  input.select();
+}
+
+/** Keyboard users stay on the entry they acted on, wherever the list drew it. */
+function focusMenuButton(id: string): void {
+  document.querySelector<HTMLButtonElement>(`#convList .conv-item[data-id="${CSS.escape(id)}"] .conv-menu-btn`)?.focus();
+}
+
+async function updateConversation(id: string, change: { title?: string; pinned?: boolean }, what: string): Promise<void> {
+  try {
+    await apiRequest('PATCH', '/api/conversations/' + encodeSegment(id), change);
+  } catch (err) {
+    if (!(err instanceof ApiError)) logFailure(what, err);
+  }
+  const hadFocus = document.activeElement === document.body || !!document.activeElement?.closest('#convList');
+  await loadConversations();
+  if (hadFocus) focusMenuButton(id);
+}
+
+const renameConversation = (id: string, title: string) => updateConversation(id, { title }, 'renaming a conversation');
+const setPinned = (id: string, pinned: boolean) => updateConversation(id, { pinned }, 'pinning a conversation');
+
+/** The file name a download reply gives (RFC 5987 first), or one made from the title. */
+function downloadName(res: Response, conversation: Listed, format: 'md' | 'json'): string {
+  const header = res.headers.get('content-disposition') ?? '';
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(header);
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1]);
+    } catch {
+      // a broken name falls back to the title
+    }
+  }
+  return (conversation.title || UNTITLED).replace(/[/\\:*?"<>|]/g, ' ') + '.' + format;
+}
+
+/** Downloads the conversation with the bearer token, which a plain link cannot carry. */
+async function downloadConversation(conversation: Listed, format: 'md' | 'json'): Promise<void> {
+  try {
+    const res = await sendRequest('GET', '/api/conversations/' + encodeSegment(conversation.id) + '/export?format=' + format);
+    if (!res.ok) return;
+    const url = URL.createObjectURL(await res.blob());
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = downloadName(res, conversation, format);
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  } catch (err) {
+    logFailure('downloading a conversation', err);
+  }
+}
+
+function groupHeading(label: string): HTMLElement {
+  const heading = document.createElement('h3');
+  heading.className = 'conv-group';
+  heading.textContent = label;
+  return heading;
 }
 
 function renderConversations(): void {
   const list = document.getElementById('convList');
   if (!list) return;
-  if (appState.conversations.length === 0) {
+  // a redrawn list has no title being edited
+  renaming = null;
+  const shown: Listed[] = searchState ? searchState.hits : appState.conversations;
+  if (shown.length === 0) {
     const empty = document.createElement('div');
     empty.className = 'conv-empty';
-    empty.textContent = t('noConversations');
+    empty.textContent = t(searchState ? 'history.noResults' : 'noConversations');
     list.replaceChildren(empty);
     return;
   }
-  list.replaceChildren(...appState.conversations.map(conversationEntry));
+  if (searchState) {
+    // hits come best first, without groups
+    list.replaceChildren(...shown.map(conversationEntry));
+    return;
+  }
+  const children: HTMLElement[] = [];
+  for (const group of groupConversations(shown, Date.now(), getLang())) {
+    const section = document.createElement('div');
+    section.className = 'conv-section';
+    section.setAttribute('role', 'group');
+    const heading = groupHeading(group.label);
+    heading.id = 'conv-group-' + group.key.replace(/[^a-z0-9]+/gi, '-') + '-' + children.length;
+    section.setAttribute('aria-labelledby', heading.id);
+    section.append(heading, ...group.entries.map(conversationEntry));
+    children.push(section);
+  }
+  list.replaceChildren(...children);
+}
+
+async function runSearch(query: string): Promise<void> {
+  const request = ++searchRequests;
+  try {
+    const body = await apiRequest<{ conversations?: Listed[] }>('GET', '/api/conversations?q=' + encodeURIComponent(query));
+    if (request !== searchRequests || searchState?.query !== query) return;
+    searchState.hits = Array.isArray(body.conversations) ? body.conversations : [];
+    renderConversations();
+  } catch (err) {
+    if (!(err instanceof ApiError)) logFailure('searching conversations', err);
+  }
+}
+
+/** The search field at the top of the sidebar: results replace the list while it holds text. */
+function setupSearch(): void {
+  const list = document.getElementById('convList');
+  if (!list || document.getElementById('convSearch')) return;
+  const box = document.createElement('div');
+  box.className = 'conv-search';
+  const label = document.createElement('label');
+  label.className = 'conv-search-label';
+  label.htmlFor = 'convSearch';
+  const input = document.createElement('input');
+  input.type = 'search';
+  input.id = 'convSearch';
+  input.autocomplete = 'off';
+  input.maxLength = 200;
+  const relabel = () => {
+    label.textContent = t('history.search');
+    input.placeholder = t('history.search');
+  };
+  relabel();
+  onLanguageChange(() => {
+    relabel();
+    renderConversations();
+  });
+  const show = (text: string) => {
+    clearTimeout(searchTimer);
+    const query = text.trim();
+    if (!query) {
+      searchRequests++;
+      searchState = null;
+      renderConversations();
+      return;
+    }
+    searchTimer = setTimeout(() => {
+      searchState = { query, hits: searchState?.hits ?? [] };
+      void runSearch(query);
+    }, SEARCH_DELAY_MS);
+  };
+  input.addEventListener('input', () => show(input.value));
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || input.value === '') return;
+    // Escape empties the field first; only an empty field lets it close the sidebar
+    event.preventDefault();
+    event.stopPropagation();
+    input.value = '';
+    show('');
+  });
+  box.append(label, input);
+  list.before(box);
 }
 
 async function loadConversation(id: string | null | undefined): Promise<void> {
@@ -167,6 +470,10 @@ function closeSidebar(): void {
 
 export function setupSidebar(): void {
   setSidebarOpen(false);
+  setupSearch();
+  document.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('.conv-menu')) closeMenus();
+  });
   document.getElementById('menuBtn')?.addEventListener('click', openSidebar);
   document.getElementById('sidebarClose')?.addEventListener('click', closeSidebar);
   document.getElementById('sidebarOverlay')?.addEventListener('click', closeSidebar);
