@@ -139,7 +139,7 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
 
     /** How many rows each table holds for the user, messages counted through the given conversations. */
     async function rowsOf(userId: string, conversationIds: string[], word = '') {
-      const counts: Record<string, number> = {};
+      const counts = {} as Record<(typeof tables)[number], number>;
       for (const table of tables) {
         const row = await t.ctx.db
           .selectFrom(table)
@@ -150,16 +150,16 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       }
       const users = await t.ctx.db.selectFrom('users').select('id').where('id', '=', userId).execute();
       const messages = await t.ctx.db.selectFrom('messages').select('id').where('conversation_id', 'in', conversationIds).execute();
-      return { ...counts, users: users.length, messages: messages.length, searchRows: word ? await searchRows(word) : undefined };
+      return { ...counts, users: users.length, messages: messages.length, searchRows: word ? await searchRows(word, conversationIds) : undefined };
     }
 
-    /** Entries of SQLite's message search index for the word of the deleted account's messages, where there is one. */
-    async function searchRows(word: string): Promise<number | undefined> {
+    /** On SQLite, the conversations' search documents holding the word, and their numbers; PostgreSQL keeps none. */
+    async function searchRows(word: string, conversationIds: string[]): Promise<number | undefined> {
       if (dialect !== 'sqlite') return undefined;
-      const index = await sql`select name from sqlite_master where name = 'message_search'`.execute(t.ctx.db);
-      if (index.rows.length === 0) return undefined;
-      const { rows } = await sql<{ rowid: number }>`select rowid from message_search where message_search match ${'"' + word + '"'}`.execute(t.ctx.db);
-      return rows.length;
+      const match = '"' + word + '"';
+      const documents = await sql<{ rowid: number }>`select rowid from conversation_search where conversation_search match ${match}`.execute(t.ctx.db);
+      const numbers = await sql<{ doc_id: number }>`select doc_id from search_docs where conversation_id in (${sql.join(conversationIds)})`.execute(t.ctx.db);
+      return documents.rows.length + numbers.rows.length;
     }
 
     const contentFile = (uploadId: string) => {
@@ -181,7 +181,7 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
         .execute();
       const before = await rowsOf(user.userId, [stored.conversationId], word);
       expect(before).toMatchObject({ sessions: 1, conversations: 1, tool_rounds: 1, uploads: 1, users: 1, messages: 2 });
-      if (before.searchRows !== undefined) expect(before.searchRows).toBe(2);
+      expect(before.searchRows).toBe(dialect === 'sqlite' ? 2 : undefined);
       expect(before.user_limits).toBeGreaterThan(0);
       expect(fs.existsSync(contentFile(stored.uploadId))).toBe(true);
       return { ...user, ...stored, word, before };
