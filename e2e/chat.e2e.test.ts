@@ -55,7 +55,8 @@ describe('app screen start-up and language', () => {
     const { page } = await openSignedIn(context, server, { email: 'sara@example.com', storage: { soravin_lang: 'de' } });
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect((await storage(page)).soravin_lang).toBe('fa');
-    expect(await page.textContent('#userInitial')).toBe('S');
+    // the initial of the profile's name (the harness's onboarded user is Test User), not of the address
+    await expect.poll(() => page.textContent('#userInitial')).toBe('T');
     expect(await page.textContent('#userEmail')).toBe('sara@example.com');
     expect(await page.getAttribute('#clearBtn', 'aria-label')).toBe('گفتگوی جدید');
 

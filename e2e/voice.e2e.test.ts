@@ -716,3 +716,27 @@ describe('the wake word in the phone app', () => {
     expect((await voice(page)).spoken).toEqual(Array(3).fill({ text: TEXTS.answer, lang: 'fa-IR' }));
   });
 });
+
+describe('the wake word switch of the settings', () => {
+  it.each<[string, FakeOptions]>([
+    ['in a browser', { permission: 'granted' }],
+    ['in the phone app', { permission: 'prompt', native: { available: true, check: 'granted', request: 'granted' } }],
+  ])('%s: off stops the listener at once and keeps it from starting at the next load; on listens again', async (_name, fakes) => {
+    const { page } = await openApp(fakes, { pausedClock: true });
+    await page.clock.runFor(3000);
+    await expect.poll(() => wakeListening(page)).toBe(true);
+    await page.click('#userBadge');
+    await page.click('#wakeWordSwitch');
+    expect(await wakeListening(page)).toBe(false);
+    await page.clock.runFor(60_000);
+    expect(await wakeListening(page)).toBe(false);
+
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.clock.runFor(10_000);
+    expect((await voice(page)).starts.wake).toBe(0);
+    await page.click('#userBadge');
+    await page.click('#wakeWordSwitch');
+    await expect.poll(() => wakeListening(page)).toBe(true);
+  });
+});

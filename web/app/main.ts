@@ -20,6 +20,7 @@ import { setupMapScreen } from '../maps/mapScreen';
 import { setupVoice } from '../voice/dictation';
 import { setupWakeWord } from '../voice/wakeWord';
 import { setupOnboarding } from '../onboarding/onboarding';
+import { setupSettings } from '../settings/settings';
 import { setupOfflineSupport } from './updates';
 
 /** The status line says "offline" while the last request could not reach the backend, in the current language. */
@@ -29,6 +30,22 @@ function showReachability(reachable: boolean): void {
   text.dataset.i18n = reachable ? 'status' : 'statusOffline';
   text.textContent = t(text.dataset.i18n);
   text.closest('.status')?.classList.toggle('offline', !reachable);
+}
+
+/** Asks first, then ends every session of the user on every device and signs out here. */
+export async function signOutEverywhere(): Promise<void> {
+  if (appState.isSending) return;
+  if (!confirm(t('logoutAllConfirm'))) return;
+  try {
+    // a refused session signs out on its own: there is nothing left to end
+    await apiRequest('POST', '/api/logout/all');
+  } catch (err) {
+    if (err instanceof ApiError && isSessionRefusal(err.status)) return;
+    console.warn('[AUTH] signing out everywhere failed:', err);
+    alert(t('logoutAllFailed'));
+    return;
+  }
+  localSignOut();
 }
 
 /** The header: language switch, new chat, log-out here and everywhere, the status line, and the signed-in user's badge. */
@@ -55,20 +72,7 @@ function setupHeader(identity: string): void {
     await requestLogout();
     localSignOut();
   });
-  document.getElementById('logoutAllBtn')?.addEventListener('click', async () => {
-    if (appState.isSending) return;
-    if (!confirm(t('logoutAllConfirm'))) return;
-    try {
-      // a refused session signs out on its own: there is nothing left to end
-      await apiRequest('POST', '/api/logout/all');
-    } catch (err) {
-      if (err instanceof ApiError && isSessionRefusal(err.status)) return;
-      console.warn('[AUTH] signing out everywhere failed:', err);
-      alert(t('logoutAllFailed'));
-      return;
-    }
-    localSignOut();
-  });
+  document.getElementById('logoutAllBtn')?.addEventListener('click', () => void signOutEverywhere());
   document.getElementById('userEmail')!.textContent = identity;
   document.getElementById('userInitial')!.textContent = identity ? identity.charAt(0).toUpperCase() : '?';
 }
@@ -117,5 +121,6 @@ if (setupApp()) {
   setupOfflineSupport();
   const onboardingRoot = document.getElementById('onboardingRoot');
   if (onboardingRoot) setupOnboarding(onboardingRoot);
+  setupSettings(signOutEverywhere);
   setupWakeWord();
 }

@@ -2,7 +2,7 @@
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
-import { appState, type PendingAttachment } from '../shell/state';
+import { appState, userInitial, type PendingAttachment } from '../shell/state';
 import { escapeHtml, parseMarkdown } from './renderer';
 import { linkOutsideImages } from './replyImages';
 import { highlightCodeIn } from './highlight';
@@ -77,7 +77,7 @@ function messageShell(role: 'user' | 'ai'): { msg: HTMLElement; content: HTMLEle
   msg.className = `msg ${role}`;
   const avatar = document.createElement('div');
   avatar.className = 'avatar';
-  if (role === 'user') avatar.textContent = appState.identity ? appState.identity.charAt(0).toUpperCase() : 'U';
+  if (role === 'user') avatar.textContent = userInitial('U');
   else avatar.innerHTML = ICONS.ai;
   const content = document.createElement('div');
   content.className = 'content';

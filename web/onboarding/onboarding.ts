@@ -1,14 +1,13 @@
 // The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
 import '../styles/onboarding.css';
-import { toAsciiDigits, toPersianDigits } from '../../common/persianText';
+import { toAsciiDigits } from '../../common/persianText';
+import { birthYearInvalidText, checkBirthYear, checkFullName } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
 import { isSessionRefusal } from '../shell/signout';
-import { appState } from '../shell/state';
+import { appState, setProfile } from '../shell/state';
 
-/** The earliest birth year accepted; the latest is the current Solar Hijri year in Tehran, read at each check. */
-const MIN_YEAR = 1300;
 const YEAR_DIGITS = 4;
 const SHOW_DELAY_MS = 900;
 const FOCUS_NAME_DELAY_MS = 1300;
@@ -25,8 +24,7 @@ const TEXTS = {
   yearPlaceholder: 'مثلاً: 1375',
   finish: 'شروع گفتگو',
   saving: 'در حال ذخیره...',
-  nameInvalid: 'نام و نام خانوادگی را کامل وارد کن',
-  yearInvalid: (latest: number) => `سال تولد معتبر وارد کن (${toPersianDigits(MIN_YEAR)} تا ${toPersianDigits(latest)})`,
+  yearInvalid: birthYearInvalidText,
   failed: 'خطا',
   success: (name: string) => `🎉 ${name} عزیز، خوش اومدی!`,
   greeting: (name: string) => `سلام ${name} جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟`,
@@ -108,8 +106,9 @@ function readYear(value: string): number | null {
   return digits ? parseInt(digits[0], 10) : null;
 }
 
+/** The profile's rule: a whole year from 1300 to the current Solar Hijri year in Tehran, read at each check. */
 function isValidYear(year: number | null, latest: number): year is number {
-  return year !== null && year >= MIN_YEAR && year <= latest;
+  return checkBirthYear(year, latest).ok;
 }
 
 function agePreviewText(value: string): string {
@@ -140,19 +139,19 @@ function setupDialog(dialog: Dialog): void {
   let savedName = '';
 
   function next(): void {
-    const name = dialog.fullName.value.trim();
-    if ([...name].length < 2) {
-      showMsg(dialog.msg1, 'err', TEXTS.nameInvalid);
+    const name = checkFullName(dialog.fullName.value);
+    if (!name.ok) {
+      showMsg(dialog.msg1, 'err', name.error);
       return;
     }
-    savedName = name;
+    savedName = name.value;
     dialog.step1.hidden = true;
     dialog.step2.hidden = false;
     window.setTimeout(() => dialog.birthYear.focus(), FOCUS_YEAR_DELAY_MS);
   }
 
   async function save(year: number): Promise<void> {
-    await apiRequest('POST', '/api/user/onboarding', { full_name: savedName, birth_year: year }, { fallback: TEXTS.failed });
+    setProfile(await apiRequest<unknown>('POST', '/api/user/onboarding', { full_name: savedName, birth_year: year }, { fallback: TEXTS.failed }));
   }
 
   async function finish(): Promise<void> {
@@ -203,7 +202,9 @@ function setupDialog(dialog: Dialog): void {
 async function checkProfile(dialog: Dialog): Promise<void> {
   let body: unknown;
   try {
+    // the one request of the profile at start; the header and the settings read it from the shared state
     body = await apiRequest<unknown>('GET', '/api/user/profile');
+    setProfile(body);
   } catch (err) {
     // no usable reply: the dialog simply stays away; a refusal in JSON is read like any other profile, except the
     // refusal of the session itself, which has already signed the user out

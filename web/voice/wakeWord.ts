@@ -1,7 +1,9 @@
 // The always-listening wake word: hearing "سوراوین" answers aloud and presses the microphone button.
 // In the phone app it starts listening three seconds after load. In a browser it never asks for the microphone
 // itself: it listens only once the microphone is allowed, already when the page loads or later through dictation.
+// Turned off in the settings, it listens nowhere until it is turned on again.
 import { isNativePlatform } from '../platform/nativeBridge';
+import { WAKE_WORD_KEY, readKey, writeKey } from '../shell/storage';
 import { isDictationActive, onDictationActivityChange, onMicrophoneGranted } from './dictationState';
 import { browserRecogniserClass, type BrowserRecogniser, type RecognitionErrorEvent, type RecognitionResultEvent } from './speechApi';
 import { containsWakeWord, latestTranscript } from './transcript';
@@ -31,6 +33,24 @@ export interface WakeWordEngine {
 
 /** The page's listener, created when the page's content has loaded. */
 export let wakeWordEngine: WakeWordEngine | null = null;
+
+/** Whether the user lets the wake word listen on this device; on unless they turned it off. */
+export function isWakeWordEnabled(): boolean {
+  return readKey(WAKE_WORD_KEY) !== 'off';
+}
+
+/** Starts the listener again when it is due; set once the page's listener is armed. */
+let resume: (() => void) | null = null;
+
+/**
+ * Turns the wake word on or off on this device and keeps the choice. Off stops the listener at once, and it does
+ * not start at the next load either; on lets it listen again under the usual conditions.
+ */
+export function setWakeWordEnabled(enabled: boolean): void {
+  writeKey(WAKE_WORD_KEY, enabled ? 'on' : 'off');
+  if (!enabled) wakeWordEngine?.stop();
+  else resume?.();
+}
 
 /** Errors that end a listening run in the normal course of things: the listener starts again at once. */
 const QUIET_ERRORS = new Set(['no-speech', 'aborted']);
@@ -162,7 +182,7 @@ function armInBrowser(engine: WakeWordEngine): void {
 
   const follow = () => {
     if (!due || !engine.recognition) return;
-    if (!allowed) {
+    if (!allowed || !isWakeWordEnabled()) {
       engine.stop();
       return;
     }
@@ -179,6 +199,7 @@ function armInBrowser(engine: WakeWordEngine): void {
     follow();
   };
 
+  resume = follow;
   onMicrophoneGranted(() => allow(true));
   onDictationActivityChange(follow);
   void microphonePermission().then((status) => {
@@ -202,9 +223,14 @@ function arm(): void {
     armInBrowser(engine);
     return;
   }
+  let due = false;
+  resume = () => {
+    if (due && isWakeWordEnabled()) engine.start();
+  };
   setTimeout(() => {
+    due = true;
     engine.init();
-    engine.start();
+    resume?.();
   }, ARMING_DELAY_MS);
 }
 
