@@ -11,7 +11,7 @@ import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream } from './eventStream';
 import { MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
-import { ChatBody, ChatReply, ChatToolsBody, ToolResultsBody, type ChatBodyT, type ChatToolsBodyT, type ToolResultsBodyT } from './schemas';
+import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
 
@@ -37,33 +37,38 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   };
   const replies = { 200: ChatReply, ...errorReplies };
 
-  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: ChatToolsBody, response: replies } }, (request, reply) =>
-    answerWithTools(deps, request, reply, request.body),
+  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+    answerNewMessage(deps, request, reply, request.body, 'tools'),
   );
   app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
     finishToolRound(deps, request, reply, request.body),
   );
-  app.post('/api/chat', { onSend: labelAssistant, schema: { body: ChatBody, response: replies } }, (request, reply) =>
-    answerPlain(deps, request, reply, request.body),
+  app.post('/api/chat', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+    answerNewMessage(deps, request, reply, request.body, 'plain'),
   );
   registerTurnRoutes(app, deps, labelAssistant);
 }
 
-/** The tools path: the assistant answers, or asks for tool calls that the page runs and posts back; an upload may travel along. */
-async function answerWithTools(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: ChatToolsBodyT) {
+/**
+ * A new message, with perhaps one upload that travels along. On the tools path the assistant answers or asks for tool
+ * calls that the page runs and posts back; on the plain path it must answer.
+ */
+async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
   const upload = await uploadOf(deps.attachments, request, body.upload_id);
   const history = await historyOf(deps.ctx, conversation);
-  // counted once the request is known to be good; the fallback to the plain path that may follow is not counted
-  await deps.limits.message(request, reply, userContent, 'tools');
+  // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
+  await deps.limits.message(request, reply, userContent, path);
+  const allowTools = path === 'tools';
   return runExchange(deps, request, reply, {
     conversation,
     userContent,
     upload,
     takesUpload: true,
     carry: { rounds: [], text: '' },
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools: true, attachment: upload?.attachment },
+    refuseBlank: !allowTools,
+    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools, attachment: upload?.attachment },
   });
 }
 
@@ -110,24 +115,6 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   });
 }
 
-/** The plain path: no tools, and perhaps one upload that travels with the message. */
-async function answerPlain(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: ChatBodyT) {
-  const userContent = newUserContent(body);
-  const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
-  const upload = await uploadOf(deps.attachments, request, body.upload_id);
-  const history = await historyOf(deps.ctx, conversation);
-  await deps.limits.message(request, reply, userContent, 'plain');
-  return runExchange(deps, request, reply, {
-    conversation,
-    userContent,
-    upload,
-    takesUpload: true,
-    carry: { rounds: [], text: '' },
-    refuseBlank: true,
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools: false, attachment: upload?.attachment },
-  });
-}
-
 /** The caller's conversation named in the body, or a new one when it names none. */
 async function conversationFor(ctx: AppContext, request: FastifyRequest, id: string | null | undefined): Promise<Conversation> {
   if (id === null || id === undefined || id === '') return { id: conversations.newConversationId(), isNew: true };
@@ -141,7 +128,7 @@ function historyOf(ctx: AppContext, conversation: Conversation) {
 }
 
 /** The new user message as it is stored: the last entry, which must be the user's and not blank, without NUL. */
-function newUserContent(body: ChatToolsBodyT): string {
+function newUserContent(body: NewMessageBodyT | ToolResultsBodyT): string {
   const last = body.messages[body.messages.length - 1];
   if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
   const content = storedText(last.content, 'message');

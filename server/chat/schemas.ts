@@ -16,8 +16,8 @@ const common = {
 /** One upload that travels with the new message; unknown or foreign ones are ignored. */
 const uploadId = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
 
-export const ChatToolsBody = Type.Object({ ...common, upload_id: uploadId });
-export const ChatBody = Type.Object({ ...common, upload_id: uploadId });
+/** A new message, on the tools path or on the plain path: the two take the same body. */
+export const NewMessageBody = Type.Object({ ...common, upload_id: uploadId });
 export const ToolResultsBody = Type.Object({
   ...common,
   tool_results: Type.Array(
@@ -38,8 +38,7 @@ export const ChatReply = Type.Object({
   tool_calls: Type.Optional(Type.Array(ToolCallReply)),
 });
 
-export type ChatToolsBodyT = Static<typeof ChatToolsBody>;
-export type ChatBodyT = Static<typeof ChatBody>;
+export type NewMessageBodyT = Static<typeof NewMessageBody>;
 export type ToolResultsBodyT = Static<typeof ToolResultsBody>;
 
 const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
