@@ -19,7 +19,7 @@ import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
-import { storageFailure } from './db/database';
+import { poolOf, storageFailure } from './db/database';
 import { registerLifecycle } from './health/lifecycle';
 import { createOutageLog, UNAVAILABLE_TEXT } from './health/outage';
 import { registerHealthRoutes } from './health/routes';
@@ -81,7 +81,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   registerSecurityHeaders(app, ctx.config);
   // compression and the request figures hook into each route as it is added, so they come before all of them
   await registerCompression(app);
-  const metrics = createMetrics();
+  const metrics = createMetrics({ pool: poolOf(ctx.db) });
   registerMetricsRoutes(app, ctx, metrics);
   await app.register(cookie);
   const uploads = createUploadService(ctx);

@@ -23,6 +23,13 @@ export function dialectOf(db: DbOrTx): DialectName {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database, whose figures the metrics report; SQLite has none. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 // bigint columns hold millisecond times, well inside the safe integer range
 pg.types.setTypeParser(20, (value) => Number(value));
 
@@ -125,6 +132,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, connectWaitMs
   pool.on('error', (err) => console.warn('[db] idle PostgreSQL connection failed:', err.message));
   pool.on('connect', (client) => client.on('error', (err) => console.warn('[db] PostgreSQL connection failed:', err.message)));
   const db = new Kysely<Database>({ dialect: keepingTheFirstError(new PostgresDialect({ pool })) });
+  pools.set(db, pool);
   const deadline = Date.now() + connectWaitMs;
   for (;;) {
     try {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../config';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../testing/chatCompletionsServer';
-import { createTestApp, type TestApp } from '../testing/testApp';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import { createMetrics } from './metrics';
 import { loadMetricsConfig } from './metricsConfig';
 
@@ -113,6 +113,19 @@ describe('model call durations', () => {
     expect(value(body, 'soravin_model_request_duration_seconds_count{outcome="ok"}')).toBe(1);
     expect(value(body, 'soravin_model_request_duration_seconds_count{outcome="failed"}')).toBe(1);
     expect(value(body, 'soravin_chat_exchanges_total{mode="model",outcome="failed"}')).toBe(1);
+  });
+});
+
+describe.each(testDialects())('the database pool at the endpoint (%s)', (dialect) => {
+  it('is reported for PostgreSQL, which has one, and not for SQLite', async () => {
+    const t = await createTestApp({ dialect, env: { SORAVIN_METRICS_TOKEN: TOKEN } });
+    try {
+      const total = value(await scrape(t), 'soravin_db_pool_connections{state="total"}');
+      if (dialect === 'postgres') expect(total).toBeGreaterThanOrEqual(1);
+      else expect(total).toBeUndefined();
+    } finally {
+      await t.close();
+    }
   });
 });
 
