@@ -53,7 +53,7 @@ export function conversationSearch(ctx: MigrationContext) {
         .execute();
       await sql`create virtual table conversation_search using fts5(
         owner, title, body, content = '', contentless_delete = 1,
-        tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3')`.execute(db);
+        tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
       await sql`create trigger search_docs_delete after delete on search_docs begin
         delete from conversation_search where rowid = old.doc_id;
       end`.execute(db);
