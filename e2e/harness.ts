@@ -34,7 +34,8 @@ export function chromiumPath(): string {
 
 /**
  * Debian's Chromium with the pages' usual look: every context asks for the dark colour scheme (the default theme)
- * unless its options say otherwise; headless Chromium would otherwise ask for light.
+ * unless its options say otherwise; headless Chromium would otherwise ask for light. Service workers are blocked
+ * unless a context allows them.
  */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
@@ -44,8 +45,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
   const newContext = browser.newContext.bind(browser);
   const newPage = browser.newPage.bind(browser);
-  browser.newContext = (options = {}) => newContext({ colorScheme: 'dark', ...options });
-  browser.newPage = (options = {}) => newPage({ colorScheme: 'dark', ...options });
+  // the service worker stays out of tests that are not about it: its precaching would add requests they count
+  browser.newContext = (options = {}) => newContext({ colorScheme: 'dark', serviceWorkers: 'block', ...options });
+  browser.newPage = (options = {}) => newPage({ colorScheme: 'dark', serviceWorkers: 'block', ...options });
   return browser;
 }
 

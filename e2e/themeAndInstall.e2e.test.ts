@@ -222,7 +222,7 @@ describe('offline', () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-offline-'));
     fs.cpSync(path.resolve(process.env.SORAVIN_TEST_WEB_ROOT ?? 'dist'), webRoot, { recursive: true });
     server = await startServer({ env: { SORAVIN_WEB_ROOT: webRoot } });
-    context = await browser.newContext();
+    context = await browser.newContext({ serviceWorkers: 'allow' });
   });
   afterAll(async () => {
     await context?.close();
