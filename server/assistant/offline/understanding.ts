@@ -45,6 +45,8 @@ const VALUE_PATTERNS: [ValueKind, RegExp, (found: string) => string | null][] = 
   // a phone number may carry a + and blanks or dashes inside; any other number is digits with an optional fraction
   ['num', /(?:\+|(?<![\d.]))\d[\d \-]{5,}\d(?![\d.])|\d+(?:\.\d+)?/, (f) => f.replace(/[ \-]/g, '')],
 ];
+// the global forms are made once: every message is read against all of them
+const GLOBAL_VALUE_PATTERNS = VALUE_PATTERNS.map(([kind, re, read]) => [kind, new RegExp(re.source, 'g'), read] as const);
 
 function coordsValue(found: string): string | null {
   const [lat, lng] = found.split(/\s*[,،]\s*/).map(Number);
@@ -54,8 +56,8 @@ function coordsValue(found: string): string | null {
 /** The set-apart stretches of the match view, earliest first, none overlapping. */
 function valueSpans(m: string): Word[] {
   const taken: Word[] = [];
-  for (const [kind, re, read] of VALUE_PATTERNS) {
-    for (const found of m.matchAll(new RegExp(re.source, 'g'))) {
+  for (const [kind, re, read] of GLOBAL_VALUE_PATTERNS) {
+    for (const found of m.matchAll(re)) {
       const start = found.index;
       const end = start + found[0].length;
       if (found[0].trim() === '' || taken.some((w) => start < w.end && w.start < end)) continue;
