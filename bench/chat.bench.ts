@@ -1,42 +1,16 @@
 // Requests per second and p99 latency of the tools chat endpoint (offline assistant) beside a bare Fastify JSON route.
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { startBenchServer } from './benchServer';
+import { medianRound, postLoad, type LoadResult } from './load';
 
 const WARM_UP_S = 2;
 const DURATION_S = 5;
 const ROUNDS = 3;
 const CONNECTIONS = 16;
 
-// the load comes from a process of its own, so that it does not take the server's processor time
-async function load(url: string, headers: Record<string, string>, body: string, seconds = DURATION_S) {
-  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-b', body];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  const { stdout } = await promisify(execFile)(path.resolve('node_modules/.bin/autocannon'), [...args, url], { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
-}
-
-interface LoadResult {
-  rps: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
-
-/** The middle round by requests per second; failures of every round are added up. */
-function median(rounds: LoadResult[]): LoadResult {
-  const sorted = [...rounds].sort((a, b) => a.rps - b.rps);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  return { ...middle, non2xx: sum(rounds, 'non2xx'), errors: sum(rounds, 'errors') };
-}
-
-function sum(rounds: LoadResult[], key: 'non2xx' | 'errors'): number {
-  return rounds.reduce((total, r) => total + r[key], 0);
-}
+const load = (url: string, headers: Record<string, string>, body: string, seconds = DURATION_S) =>
+  postLoad(url, { connections: CONNECTIONS, seconds, body, headers });
 
 export async function benchChat() {
   const bare = Fastify({ logger: false });
@@ -59,8 +33,8 @@ export async function benchChat() {
     bareRounds.push(await load(bareUrl, {}, body));
     chatRounds.push(await load(chatUrl, chatHeaders, body));
   }
-  const bareResult = median(bareRounds);
-  const chatResult = median(chatRounds);
+  const bareResult = medianRound(bareRounds);
+  const chatResult = medianRound(chatRounds);
   await server.close();
   await bare.close();
 

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { openDatabase } from '../server/db/database';
 import * as sessions from '../server/db/sessions';
@@ -12,6 +11,7 @@ import * as users from '../server/db/users';
 import { freePort } from '../server/testing/freePort';
 import { startPostgres, type PostgresServer } from '../server/testing/postgres';
 import { LIMITS_LIFTED } from './benchServer';
+import { medianRound, postLoad, type LoadResult } from './load';
 
 const WARM_UP_S = 2;
 const DURATION_S = 4;
@@ -21,13 +21,6 @@ const CONNECTIONS = 64;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const MANY = 4;
-
-interface LoadResult {
-  rps: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
 
 interface ServerProcess {
   child: ChildProcess;
@@ -80,28 +73,15 @@ async function stopServer(server: ServerProcess): Promise<void> {
 }
 
 // each port gets a load process of its own, so that neither the load nor one load process is the limit
-async function loadOne(url: string, connections: number, token: string, body: string, seconds: number): Promise<LoadResult> {
-  const args = ['-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-H', `authorization=Bearer ${token}`, '-b', body, url];
-  const { stdout } = await promisify(execFile)(path.resolve('node_modules/.bin/autocannon'), args, { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
-}
-
 async function load(ports: number[], token: string, body: string, seconds = DURATION_S): Promise<LoadResult> {
   const connections = Math.ceil(CONNECTIONS / ports.length);
-  const parts = await Promise.all(ports.map((port) => loadOne(`http://127.0.0.1:${port}/api/chat/tools`, connections, token, body, seconds)));
+  const parts = await Promise.all(ports.map((port) => postLoad(`http://127.0.0.1:${port}/api/chat/tools`, { connections, seconds, body, headers: { authorization: `Bearer ${token}` } })));
   return {
     rps: parts.reduce((t, p) => t + p.rps, 0),
     p99: Math.max(...parts.map((p) => p.p99)),
     non2xx: parts.reduce((t, p) => t + p.non2xx, 0),
     errors: parts.reduce((t, p) => t + p.errors, 0),
   };
-}
-
-/** The middle round by requests per second; failures of every round are added up. */
-function median(rounds: LoadResult[]): LoadResult {
-  const middle = [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)];
-  return { ...middle, non2xx: rounds.reduce((t, r) => t + r.non2xx, 0), errors: rounds.reduce((t, r) => t + r.errors, 0) };
 }
 
 async function measure(count: number, env: Record<string, string>, token: string, body: string): Promise<{ result: LoadResult; rounds: LoadResult[] }> {
@@ -112,7 +92,7 @@ async function measure(count: number, env: Record<string, string>, token: string
     await load(ports, token, body, WARM_UP_S);
     const rounds: LoadResult[] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await load(ports, token, body));
-    return { result: median(rounds), rounds };
+    return { result: medianRound(rounds), rounds };
   } finally {
     await Promise.all(servers.map(stopServer));
   }
