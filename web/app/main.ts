@@ -6,7 +6,7 @@ import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { goToSignIn, isSessionRefusal, localSignOut } from '../shell/signout';
 import { CONV_KEY, EMAIL_KEY, LANG_KEY, LEGACY_LOCATION_KEY, TOKEN_KEY, readKey } from '../shell/storage';
-import { appState } from '../shell/state';
+import { appState, userInitial } from '../shell/state';
 import { setupCopyButtons } from '../chat/copyButtons';
 import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage, setupExchange, stopSending } from '../chat/exchange';
@@ -74,7 +74,7 @@ function setupHeader(identity: string): void {
   });
   document.getElementById('logoutAllBtn')?.addEventListener('click', () => void signOutEverywhere());
   document.getElementById('userEmail')!.textContent = identity;
-  document.getElementById('userInitial')!.textContent = identity ? identity.charAt(0).toUpperCase() : '?';
+  document.getElementById('userInitial')!.textContent = userInitial();
 }
 
 /** Returns false when nobody is signed in and the page has moved to the sign-in screen. */

@@ -158,10 +158,7 @@ async function turn(path: string, body: unknown, view: StreamView, signal: Abort
       adoptConversation(value.conversation_id);
     } else if (event === 'delta') {
       if (typeof value.text === 'string') view.append(value.text);
-    } else if (event === 'tool_calls') {
-      answer = answerOf(value as ChatReplyBody);
-      ended = true;
-    } else if (event === 'done') {
+    } else if (event === 'tool_calls' || event === 'done') {
       answer = answerOf(value as ChatReplyBody);
       ended = true;
     } else if (event === 'error') {
@@ -317,10 +314,11 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
   const pending: StreamHandle = createStreamMsg();
   const view = createStreamView(pending);
   const ex: Exchange = { request, outgoing: outgoingFor(request), view, signal: controller.signal };
-  const retry = () => {
+  // the notice's retry button: the failed message gives way to the request asked for at the click
+  const runAgain = (next: () => ExchangeRequest) => () => {
     if (appState.isSending) return;
     pending.msg.remove();
-    void runExchange(request);
+    void runExchange(next());
   };
   try {
     const { reply, results } = await exchange(ex);
@@ -342,11 +340,7 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
       console.error('[CHAT] the reply broke off:', err.message);
       // the backend stored the exchange as far as it came: trying again asks for that reply anew
       remember(ex.outgoing, partial);
-      const askAgain = () => {
-        if (appState.isSending) return;
-        pending.msg.remove();
-        void runExchange(appState.currentConversationId === null ? request : { kind: 'regenerate' });
-      };
+      const askAgain = runAgain(() => (appState.currentConversationId === null ? request : { kind: 'regenerate' }));
       showStreamFailure(pending, partial, view.finish(partial), err.serverText, askAgain);
     } else {
       console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
@@ -355,7 +349,7 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
         // the request helper has signed the user out and the page is on its way to the sign-in screen
         pending.msg.remove();
       } else {
-        showSendFailure(pending, err instanceof ApiError ? err.serverText : undefined, retry);
+        showSendFailure(pending, err instanceof ApiError ? err.serverText : undefined, runAgain(() => request));
       }
     }
   } finally {
@@ -385,11 +379,6 @@ function setEditing(msg: HTMLElement | null): void {
   editing = msg;
   msg?.classList.add('editing');
   document.querySelector('.composer')?.classList.toggle('editing', msg !== null);
-}
-
-/** Leaves edit mode; the composer's text stays as it is. */
-export function cancelEdit(): void {
-  setEditing(null);
 }
 
 function editLastMessage(userMsg: HTMLElement): void {

@@ -34,9 +34,6 @@ const SPANS: AllowedMarkup = {
     name === 'class' && value.split(' ').every((token) => CLASS_TOKEN.test(token)) ? ['class', value] : null,
 };
 
-/** The registered language names. */
-export const HIGHLIGHTED = Object.keys(LANGUAGES);
-
 /** The code as highlighted markup in `language` (a registered name), or null to leave it plain. */
 export function highlightToMarkup(code: string, language: string): string | null {
   if (!hljs.getLanguage(language)) return null;

@@ -84,6 +84,11 @@ export function createIncrementalRenderer(): IncrementalRenderer {
     return { added, open };
   }
 
+  function html(): string {
+    step();
+    return kept + open;
+  }
+
   function text(): string {
     if (pieces.length > 1) pieces.splice(0, pieces.length, pieces.join(''));
     return pieces.length ? pieces[0] : '';
@@ -97,18 +102,11 @@ export function createIncrementalRenderer(): IncrementalRenderer {
       dirty = true;
     },
     step,
-    html() {
-      step();
-      return kept + open;
-    },
+    html,
     text,
     finish(reply: string) {
       // the reply as it streamed: its markup is the one already made
-      if (reply === text()) {
-        step();
-        return kept + open;
-      }
-      return parseMarkdown(reply, memo);
+      return reply === text() ? html() : parseMarkdown(reply, memo);
     },
   };
 }

@@ -29,6 +29,13 @@ function showReplyMarkup(bubble: HTMLElement): void {
   typesetMathIn(bubble);
 }
 
+/** Sets a finished reply's markup, rendered by the caller from `text`, and keeps the text for a language switch. */
+function showReply(bubble: HTMLElement, text: string, html: string): void {
+  bubble.dataset.raw = text;
+  bubble.innerHTML = html;
+  showReplyMarkup(bubble);
+}
+
 function removeWelcome(): void {
   document.getElementById('welcome')?.remove();
 }
@@ -166,9 +173,7 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   const { msg, bubble } = handle;
   bubble.classList.remove('streaming');
   if (/\S/.test(text)) {
-    bubble.dataset.raw = text;
-    bubble.innerHTML = html;
-    showReplyMarkup(bubble);
+    showReply(bubble, text, html);
   } else {
     bubble.remove();
   }
@@ -190,9 +195,7 @@ export function showStreamFailure(handle: StreamHandle, text: string, html: stri
     showSendFailure(handle, serverText, retry);
     return;
   }
-  bubble.dataset.raw = text;
-  bubble.innerHTML = html;
-  showReplyMarkup(bubble);
+  showReply(bubble, text, html);
   const notice = document.createElement('div');
   notice.className = 'stream-error error-notice';
   notice.setAttribute('role', 'alert');

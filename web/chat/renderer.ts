@@ -94,27 +94,26 @@ export function newRenderMemo(): RenderMemo {
 /** The memo of the render in progress; null (the usual case) renders everything afresh. */
 let memo: RenderMemo | null = null;
 
-function inline(text: string): string {
-  if (memo === null) return parseInline(text);
-  let html = memo.inline.get(text);
-  if (html === undefined) {
-    html = parseInline(text);
-    memo.inline.set(text, html);
+/** What `make` gives for `key`, made once per memo. */
+function remembered<T>(cache: Map<string, T>, key: string, make: (key: string) => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    value = make(key);
+    cache.set(key, value);
   }
-  return html;
+  return value;
+}
+
+function inline(text: string): string {
+  return memo === null ? parseInline(text) : remembered(memo.inline, text, parseInline);
 }
 
 /** The lines of a code block escaped and joined by line feeds; escaping works character by character, so per line is the same. */
 function escapedCode(lines: string[], start: number, end: number): string {
   if (memo === null) return escapeHtml(lines.slice(start, end).join('\n'));
-  const cache = memo.code;
   let html = '';
   for (let i = start; i < end; i++) {
-    let line = cache.get(lines[i]);
-    if (line === undefined) {
-      line = escapeHtml(lines[i]);
-      cache.set(lines[i], line);
-    }
+    const line = remembered(memo.code, lines[i], escapeHtml);
     html += i === start ? line : '\n' + line;
   }
   return html;
@@ -122,13 +121,7 @@ function escapedCode(lines: string[], start: number, end: number): string {
 
 /** splitRow, taken from the memo for a row seen before. */
 function cells(line: string): string[] {
-  if (memo === null) return splitRow(line);
-  let row = memo.cells.get(line);
-  if (row === undefined) {
-    row = splitRow(line);
-    memo.cells.set(line, row);
-  }
-  return row;
+  return memo === null ? splitRow(line) : remembered(memo.cells, line, splitRow);
 }
 
 /**

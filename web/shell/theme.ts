@@ -59,8 +59,3 @@ export function applyTheme(choice: ThemeChoice): Theme {
   }
   return paint(chosen);
 }
-
-/** The theme shown now, as data-theme says ("dark" before anything set it). */
-export function currentTheme(): Theme {
-  return document.documentElement.dataset.theme === 'light' ? 'light' : 'dark';
-}
