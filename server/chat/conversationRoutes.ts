@@ -1,4 +1,5 @@
 // Routes of the conversation list and its search, a conversation's messages, renaming, pinning, download and deletion.
+import { toPersianDigits } from '../../common/persianText';
 import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
@@ -22,12 +23,12 @@ const TITLE_MAX = 100;
 const UPDATE_NOTHING = 'عنوان یا سنجاق گفتگو را بفرست.';
 const TITLE_NOT_TEXT = 'عنوان گفتگو باید متن باشد.';
 const TITLE_EMPTY = 'عنوان گفتگو نمی‌تواند خالی باشد.';
-const TITLE_TOO_LONG = `عنوان گفتگو حداکثر ${TITLE_MAX.toLocaleString('fa-IR')} نویسه می‌تواند باشد.`;
+const TITLE_TOO_LONG = `عنوان گفتگو حداکثر ${toPersianDigits(TITLE_MAX)} نویسه می‌تواند باشد.`;
 const PINNED_NOT_BOOLEAN = 'سنجاق گفتگو باید true یا false باشد.';
 const UNKNOWN_FORMAT = 'قالب دریافت باید md یا json باشد.';
 
 /** A title as typed, without controls and direction controls (the non-joiner and joiner stay), trimmed. */
-export function cleanTitle(raw: string): string {
+function cleanTitle(raw: string): string {
   return storedText(raw, 'label').replace(/[\u0000-\u001f\u007f]/g, '').trim();
 }
 

@@ -7,9 +7,11 @@ const HistoryMessage = Type.Object({
   content: Type.String({ maxLength: MAX_MESSAGE_CHARS }),
 });
 
+const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
+
 const common = {
   messages: Type.Array(HistoryMessage, { minItems: 1, maxItems: MAX_MESSAGES_PER_REQUEST }),
-  language: Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')])),
+  language,
   conversation_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 };
 
@@ -40,8 +42,6 @@ export const ChatReply = Type.Object({
 
 export type NewMessageBodyT = Static<typeof NewMessageBody>;
 export type ToolResultsBodyT = Static<typeof ToolResultsBody>;
-
-const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
 
 /** Asking the last reply again: the language may come in the query or in an optional body. */
 export const RegenerateQuery = Type.Object({ language });

@@ -77,6 +77,11 @@ const latestMessages = preparedQuery((db, v: { conversationId: string; limit: nu
 /** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
 export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<StoredMessage[]> {
   const { rows } = await latestMessages(db, { conversationId, limit });
+  return inOrder(rows);
+}
+
+/** Rows read newest first, as the assistant is shown them: oldest first. */
+function inOrder(rows: { role: string; content: string }[]): StoredMessage[] {
   return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
 }
 
@@ -91,7 +96,7 @@ export async function messagesBefore(db: DbOrTx, conversationId: string, beforeI
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
+  return inOrder(rows);
 }
 
 /** The latest turn of a conversation: its user message and the last message stored at all. */
@@ -160,15 +165,13 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   // every check comes before the first write, so a batch can leave a refused exchange out and commit the rest
   const replacing = exchange.replacing;
   if (replacing && (await lastMessageId(tx, exchange.conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
-  if (exchange.roundId) {
-    const removed = await tx.deleteFrom('tool_rounds').where('id', '=', exchange.roundId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
-  }
+  if (exchange.roundId) await removeRound(tx, exchange.roundId);
   const { conversationId, userContent, reply, now } = exchange;
+  const title = titleFrom(userContent);
+  const searchTitle = searchForm(title);
   if (exchange.newForUser) {
     // a conversation started by this exchange is created with it, already titled and active
-    const title = titleFrom(userContent);
-    await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title, searchTitle: searchForm(title), now });
+    await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title, searchTitle, now });
   }
   const stopped = exchange.stopped ? 1 : 0;
   if (replacing) {
@@ -181,10 +184,7 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   const replySearch = searchForm(reply);
   if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
   else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
-  if (!exchange.newForUser) {
-    const title = titleFrom(userContent);
-    await touchedConversation(tx, { id: conversationId, title, searchTitle: searchForm(title), now });
-  }
+  if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
   await reindexed(tx, conversationId);
 }
 
@@ -209,7 +209,7 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
     .values({ id: v.id, user_id: v.userId, title: v.title, search_title: v.searchTitle, created_at: v.now, last_message_at: v.now }),
 );
 
-// every user and assistant message is stored with its search form; the SQLite index follows by trigger
+// every user and assistant message is stored with its search form; the SQLite index follows in `reindexed`
 const exchangeMessages = preparedQuery(
   (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number }) =>
     db.insertInto('messages').values([
@@ -333,6 +333,44 @@ export interface PendingRound {
 
 const FIRST_ROUND: RoundCarry = { rounds: [], text: '' };
 
+// the tools and results paths run these with every round: compiled once
+const deletedRound = preparedQuery((db, v: { id: string }) => db.deleteFrom('tool_rounds').where('id', '=', v.id));
+
+/** Removes a pending round as it is finished; one already gone was finished by another request. */
+async function removeRound(tx: DbOrTx, id: string): Promise<void> {
+  const { numAffectedRows } = await deletedRound(tx, { id });
+  if (Number(numAffectedRows) !== 1) throw new RoundAlreadyFinished();
+}
+
+const expiredRounds = preparedQuery((db, v: { before: number }) => db.deleteFrom('tool_rounds').where('created_at', '<', v.before));
+
+const insertedRound = preparedQuery(
+  (
+    db,
+    v: { id: string; conversationId: string; userId: string; calls: string; userContent: string; uploadId: string | null; carried: string | null; now: number },
+  ) =>
+    db.insertInto('tool_rounds').values({
+      id: v.id,
+      conversation_id: v.conversationId,
+      user_id: v.userId,
+      calls: v.calls,
+      user_content: v.userContent,
+      upload_id: v.uploadId,
+      carried: v.carried,
+      created_at: v.now,
+    }),
+);
+
+const unexpiredRounds = preparedQuery((db, v: { conversationId: string; userId: string; since: number }) =>
+  db
+    .selectFrom('tool_rounds')
+    .select(['id', 'calls', 'user_content', 'upload_id', 'carried'])
+    .where('conversation_id', '=', v.conversationId)
+    .where('user_id', '=', v.userId)
+    .where('created_at', '>=', v.since)
+    .orderBy('created_at', 'desc'),
+);
+
 export async function createRound(
   db: Db,
   round: {
@@ -352,39 +390,26 @@ export async function createRound(
   const carry = round.carry;
   const carried = carry && (carry.rounds.length > 0 || carry.text !== '' || carry.replacing) ? JSON.stringify(carry) : null;
   await db.transaction().execute(async (tx) => {
-    if (round.follows) {
-      const removed = await tx.deleteFrom('tool_rounds').where('id', '=', round.follows).executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== 1) throw new RoundAlreadyFinished();
-    }
+    if (round.follows) await removeRound(tx, round.follows);
     if (round.isNewConversation) await insertConversation(tx, round.conversationId, round.userId, round.now);
-    await tx.deleteFrom('tool_rounds').where('created_at', '<', round.now - TOOL_ROUND_LIFETIME_MS).execute();
-    await tx
-      .insertInto('tool_rounds')
-      .values({
-        id,
-        conversation_id: round.conversationId,
-        user_id: round.userId,
-        calls: JSON.stringify(round.calls),
-        user_content: round.userContent,
-        upload_id: round.uploadId ?? null,
-        carried,
-        created_at: round.now,
-      })
-      .execute();
+    await expiredRounds(tx, { before: round.now - TOOL_ROUND_LIFETIME_MS });
+    await insertedRound(tx, {
+      id,
+      conversationId: round.conversationId,
+      userId: round.userId,
+      calls: JSON.stringify(round.calls),
+      userContent: round.userContent,
+      uploadId: round.uploadId ?? null,
+      carried,
+      now: round.now,
+    });
   });
   return id;
 }
 
 /** The caller's unexpired pending rounds of a conversation, newest first. */
 export async function pendingRounds(db: DbOrTx, conversationId: string, userId: string, now: number): Promise<PendingRound[]> {
-  const rows = await db
-    .selectFrom('tool_rounds')
-    .select(['id', 'calls', 'user_content', 'upload_id', 'carried'])
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', now - TOOL_ROUND_LIFETIME_MS)
-    .orderBy('created_at', 'desc')
-    .execute();
+  const { rows } = await unexpiredRounds(db, { conversationId, userId, since: now - TOOL_ROUND_LIFETIME_MS });
   return rows.map((r) => ({
     id: r.id,
     calls: JSON.parse(r.calls) as StoredToolCall[],

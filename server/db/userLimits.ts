@@ -1,6 +1,7 @@
 // Queries of the per-user limits: for each user and what is counted, the times of the recent events, and for the
 // messages a mark of the last one counted. Kept in the database so that every app process sees the same counts.
 import type { DbOrTx } from './database';
+import { preparedQuery } from './preparedQuery';
 
 export type LimitKind = 'chat' | 'upload' | 'inquiry';
 
@@ -39,15 +40,33 @@ function parseHits(text: string | undefined): number[] {
  * SQLite). Call it inside a transaction.
  */
 export async function lockAndRead(tx: DbOrTx, userId: string, kind: LimitKind): Promise<LimitRow> {
-  const row = await tx
-    .insertInto('user_limits')
-    .values({ user_id: userId, kind, hits: '[]', last_at: 0, mark: null, mark_at: null })
-    // the no-op update is what takes the lock when the row exists
-    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({ hits: eb.ref('user_limits.hits') })))
-    .returning(['hits', 'mark', 'mark_at'])
-    .executeTakeFirst();
+  const { rows } = await lockedRow(tx, { userId, kind });
+  const row = rows[0];
   return { hits: parseHits(row?.hits), mark: row?.mark ?? null, markAt: row?.mark_at ?? null };
 }
+
+// every chat message runs these: compiled once
+const lockedRow = preparedQuery((db, v: { userId: string; kind: LimitKind }) =>
+  db
+    .insertInto('user_limits')
+    .values({ user_id: v.userId, kind: v.kind, hits: '[]', last_at: 0, mark: null, mark_at: null })
+    // the no-op update is what takes the lock when the row exists
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({ hits: eb.ref('user_limits.hits') })))
+    .returning(['hits', 'mark', 'mark_at']),
+);
+
+const savedRow = preparedQuery(
+  (db, v: { userId: string; kind: LimitKind; hits: string; lastAt: number; mark: string | null; markAt: number | null }) =>
+    db
+      .updateTable('user_limits')
+      .set({ hits: v.hits, last_at: v.lastAt, mark: v.mark, mark_at: v.markAt })
+      .where('user_id', '=', v.userId)
+      .where('kind', '=', v.kind),
+);
+
+const touchedMark = preparedQuery((db, v: { userId: string; kind: LimitKind; mark: string; at: number }) =>
+  db.updateTable('user_limits').set({ mark_at: v.at }).where('user_id', '=', v.userId).where('kind', '=', v.kind).where('mark', '=', v.mark),
+);
 
 /** Reads the user's events of this kind without locking. */
 export async function read(db: DbOrTx, userId: string, kind: LimitKind): Promise<number[]> {
@@ -58,23 +77,12 @@ export async function read(db: DbOrTx, userId: string, kind: LimitKind): Promise
 /** Writes the row read by `lockAndRead` back, with its mark. */
 export async function save(tx: DbOrTx, userId: string, kind: LimitKind, row: LimitRow): Promise<void> {
   const { hits } = row;
-  await tx
-    .updateTable('user_limits')
-    .set({ hits: JSON.stringify(hits), last_at: hits.length ? hits[hits.length - 1] : 0, mark: row.mark, mark_at: row.markAt })
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .execute();
+  await savedRow(tx, { userId, kind, hits: JSON.stringify(hits), lastAt: hits.length ? hits[hits.length - 1] : 0, mark: row.mark, markAt: row.markAt });
 }
 
 /** Moves the time of the mark on when it is still this one; one statement, so it needs no lock. */
 export async function touchMark(db: DbOrTx, userId: string, kind: LimitKind, mark: string, at: number): Promise<void> {
-  await db
-    .updateTable('user_limits')
-    .set({ mark_at: at })
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('mark', '=', mark)
-    .execute();
+  await touchedMark(db, { userId, kind, mark, at });
 }
 
 /** The total size in bytes of the user's stored uploads. */
