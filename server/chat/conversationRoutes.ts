@@ -5,6 +5,7 @@ import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
+import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
 import {
   ConversationListQuery,
@@ -17,8 +18,6 @@ import {
   MessagesReply,
 } from './conversationSchemas';
 
-/** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
-const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 const TITLE_MAX = 100;
 const UPDATE_NOTHING = 'عنوان یا سنجاق گفتگو را بفرست.';
 const TITLE_NOT_TEXT = 'عنوان گفتگو باید متن باشد.';

@@ -13,6 +13,9 @@ import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
+/** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
+export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
+export const EMPTY_MESSAGE = 'متن پیام خالی است.';
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
 const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';

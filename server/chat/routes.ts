@@ -9,14 +9,12 @@ import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream } from './eventStream';
-import { MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
 
-const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
-const EMPTY_MESSAGE = 'متن پیام خالی است.';
 const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد.';
 
 export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {

@@ -7,13 +7,11 @@ import { badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
 import { storedText } from '../../common/storedText';
 import { ConversationParams } from './conversationSchemas';
-import { runExchange, uploadOf, type ChatDeps } from './exchange';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, runExchange, uploadOf, type ChatDeps } from './exchange';
 import { ChatReply, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
 
-const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساختن دوباره نیست.';
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
-const EMPTY_MESSAGE = 'متن پیام خالی است.';
 
 type OnSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
 
