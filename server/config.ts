@@ -94,12 +94,14 @@ export function fastifyTrustProxy(trust: ProxyTrust | undefined): false | string
   return (_address, hop) => hop < hops;
 }
 
-function optional(value: string | undefined): string | undefined {
+/** The trimmed value; undefined when it is unset or blank. */
+export function optional(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }
 
-function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+/** A whole number from `min` to `max`; `fallback` when unset. */
+export function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (optional(value) === undefined) return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {
@@ -108,18 +110,23 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   return n;
 }
 
-function url(name: string, value: string | undefined, protocols: string[]): string | undefined {
-  const v = optional(value);
-  if (v === undefined) return undefined;
+/** The value parsed as a URL of one of the protocols ("http:", …). */
+export function parsedUrl(name: string, value: string, protocols: string[]): URL {
   let parsed: URL;
   try {
-    parsed = new URL(v);
+    parsed = new URL(value);
   } catch {
     throw new ConfigError(`${name} is not a valid URL`);
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new ConfigError(`${name} must use ${protocols.join(' or ')}`);
   }
+  return parsed;
+}
+
+function url(name: string, value: string | undefined, protocols: string[]): string | undefined {
+  const v = optional(value);
+  if (v !== undefined) parsedUrl(name, v, protocols);
   return v;
 }
 

@@ -2,7 +2,7 @@
 import { toPersianDigits } from '../../common/persianText';
 
 export const HOUR_MS = 60 * 60 * 1000;
-export const DAY_MS = 24 * HOUR_MS;
+const DAY_MS = 24 * HOUR_MS;
 /** A destination gets a new code not sooner than this after its last one. */
 const RESEND_GAP_MS = 60 * 1000;
 export const SENDS_PER_DESTINATION_HOUR = 5;

@@ -1,5 +1,5 @@
 // Settings of the map service relays, read from the environment once at start.
-import { ConfigError, type Config } from '../config';
+import { ConfigError, integer, optional, parsedUrl, type Config } from '../config';
 
 export interface MapConfig {
   /** Nominatim-compatible service for addresses and places. */
@@ -24,35 +24,15 @@ export interface MapConfig {
 
 const TEHRAN = { lat: 35.6892, lng: 51.389, city: 'تهران' };
 
-function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
 function baseUrl(name: string, value: string | undefined, fallback: string): URL {
-  const raw = text(value) ?? fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} is not a valid URL`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must use http: or https:`);
+  const url = parsedUrl(name, optional(value) ?? fallback, ['http:', 'https:']);
   if (url.search || url.hash || url.username || url.password) throw new ConfigError(`${name} must be a plain base URL (no query, fragment or credentials)`);
   return url;
 }
 
-function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
-  const raw = text(value);
-  if (!raw) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
-
 /** "lat,lng" or "lat,lng,city"; the city defaults to Tehran's name only for Tehran's own default. */
 function defaultLocation(value: string | undefined): MapConfig['defaultLocation'] {
-  const raw = text(value);
+  const raw = optional(value);
   if (!raw) return TEHRAN;
   const [latText, lngText, ...cityParts] = raw.split(',');
   const lat = Number(latText);
@@ -69,11 +49,11 @@ export function loadMapConfig(config: Config): MapConfig {
     nominatimUrl: baseUrl('SORAVIN_NOMINATIM_URL', env.SORAVIN_NOMINATIM_URL, 'https://nominatim.openstreetmap.org'),
     osrmUrl: baseUrl('SORAVIN_OSRM_URL', env.SORAVIN_OSRM_URL, 'https://router.project-osrm.org'),
     overpassUrl: baseUrl('SORAVIN_OVERPASS_URL', env.SORAVIN_OVERPASS_URL, 'https://overpass-api.de/api/interpreter'),
-    timeoutMs: whole('SORAVIN_MAP_TIMEOUT_MS', env.SORAVIN_MAP_TIMEOUT_MS, 10_000, 100, 120_000),
-    minGapMs: whole('SORAVIN_MAP_MIN_GAP_MS', env.SORAVIN_MAP_MIN_GAP_MS, 1_000, 0, 60_000),
-    cacheMs: whole('SORAVIN_MAP_CACHE_MS', env.SORAVIN_MAP_CACHE_MS, 60_000, 0, 3_600_000),
+    timeoutMs: integer('SORAVIN_MAP_TIMEOUT_MS', env.SORAVIN_MAP_TIMEOUT_MS, 10_000, 100, 120_000),
+    minGapMs: integer('SORAVIN_MAP_MIN_GAP_MS', env.SORAVIN_MAP_MIN_GAP_MS, 1_000, 0, 60_000),
+    cacheMs: integer('SORAVIN_MAP_CACHE_MS', env.SORAVIN_MAP_CACHE_MS, 60_000, 0, 3_600_000),
     defaultLocation: defaultLocation(env.SORAVIN_DEFAULT_LOCATION),
-    zonesFile: text(env.SORAVIN_ZONES_FILE),
+    zonesFile: optional(env.SORAVIN_ZONES_FILE),
     userAgent: `Soravin/0.1 (+${config.siteUrl})`,
   };
 }

@@ -27,8 +27,6 @@ export interface Metrics {
   codeRequestRefused(reason: string): void;
   /** A code entered for sign-in that was not accepted (wrong, expired, used, …). */
   codeRefused(reason: string): void;
-  eventStreamOpened(): void;
-  eventStreamClosed(): void;
   /** Counts one event stream as open until the returned function is called; calling it again does nothing. */
   trackEventStream(): () => void;
 }
@@ -41,13 +39,10 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
+  const counter = <L extends string>(name: string, help: string, labelNames: readonly L[]) =>
+    new Counter({ name, help, labelNames, registers });
 
-  const requests = new Counter({
-    name: 'http_requests_total',
-    help: 'Requests answered, by route pattern, method and status.',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers,
-  });
+  const requests = counter('http_requests_total', 'Requests answered, by route pattern, method and status.', ['route', 'method', 'status']);
   const durations = new Histogram({
     name: 'http_request_duration_seconds',
     help: 'Time from a request to its answer, by route pattern, method and status.',
@@ -55,12 +50,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     buckets: REQUEST_BUCKETS,
     registers,
   });
-  const exchanges = new Counter({
-    name: 'soravin_chat_exchanges_total',
-    help: 'Chat requests by assistant mode and outcome.',
-    labelNames: ['mode', 'outcome'] as const,
-    registers,
-  });
+  const exchanges = counter('soravin_chat_exchanges_total', 'Chat requests by assistant mode and outcome.', ['mode', 'outcome']);
   const modelDurations = new Histogram({
     name: 'soravin_model_request_duration_seconds',
     help: 'Time the model took to answer one call, by outcome.',
@@ -68,24 +58,13 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     buckets: MODEL_BUCKETS,
     registers,
   });
-  const codesSent = new Counter({
-    name: 'soravin_signin_codes_sent_total',
-    help: 'Sign-in codes delivered, by channel.',
-    labelNames: ['channel'] as const,
-    registers,
-  });
-  const requestsRefused = new Counter({
-    name: 'soravin_signin_code_requests_refused_total',
-    help: 'Requests for a sign-in code turned down or not delivered, by reason.',
-    labelNames: ['reason'] as const,
-    registers,
-  });
-  const codesRefused = new Counter({
-    name: 'soravin_signin_codes_refused_total',
-    help: 'Sign-in codes entered and not accepted, by reason.',
-    labelNames: ['reason'] as const,
-    registers,
-  });
+  const codesSent = counter('soravin_signin_codes_sent_total', 'Sign-in codes delivered, by channel.', ['channel']);
+  const requestsRefused = counter(
+    'soravin_signin_code_requests_refused_total',
+    'Requests for a sign-in code turned down or not delivered, by reason.',
+    ['reason'],
+  );
+  const codesRefused = counter('soravin_signin_codes_refused_total', 'Sign-in codes entered and not accepted, by reason.', ['reason']);
   const streams = new Gauge({
     name: 'soravin_event_streams_active',
     help: 'Event streams open right now.',
@@ -106,7 +85,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     });
   }
 
-  const metrics: Metrics = {
+  return {
     registry,
     request(route, method, status, seconds) {
       const labels = { route, method, status: String(status) };
@@ -118,19 +97,16 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     codeSent: (channel) => codesSent.inc({ channel }),
     codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
     codeRefused: (reason) => codesRefused.inc({ reason }),
-    eventStreamOpened: () => streams.inc(),
-    eventStreamClosed: () => streams.dec(),
     trackEventStream() {
-      metrics.eventStreamOpened();
+      streams.inc();
       let open = true;
       return () => {
         if (!open) return;
         open = false;
-        metrics.eventStreamClosed();
+        streams.dec();
       };
     },
   };
-  return metrics;
 }
 
 /** The outcome of a chat request from the status of its answer. */

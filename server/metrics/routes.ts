@@ -1,23 +1,19 @@
 // Records every request in the metrics and, when a token is set, lets a scraper read them at GET /metrics.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { bearerToken } from '../auth/authentication';
 import type { App, AppContext } from '../context';
 import { unauthorized } from '../errors';
 import { loadMetricsConfig } from './metricsConfig';
 import type { Metrics } from './metrics';
 
 /** The label of requests that matched no route, so that unknown URLs cannot make up new series. */
-export const UNMATCHED_ROUTE = 'unmatched';
+const UNMATCHED_ROUTE = 'unmatched';
 
 /** Compares in constant time: both sides are hashed to one length first, so not even the length leaks. */
 function sameToken(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
-  return match?.[1];
 }
 
 /** Registered before the other routes so that its hook sees all of them. */
@@ -35,7 +31,7 @@ export function registerMetricsRoutes(app: App, ctx: AppContext, metrics: Metric
   // without a token the endpoint does not exist, and answers like any unknown path
   if (!token) return;
   app.get('/metrics', async (request, reply) => {
-    const given = bearerToken(request.headers.authorization);
+    const given = bearerToken(request);
     if (given === undefined || !sameToken(given, token)) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw unauthorized('کلید دسترسی به آمار درست نیست.');

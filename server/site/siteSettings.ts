@@ -1,6 +1,6 @@
 // The public site's deployment values, read once from the environment: address, search-console token, IndexNow.
 import type { Config } from '../config';
-import { ConfigError } from '../config';
+import { ConfigError, optional } from '../config';
 
 /** The public IndexNow endpoint, which shares submissions with every engine taking part. */
 const DEFAULT_INDEXNOW_URL = 'https://api.indexnow.org/indexnow';
@@ -20,11 +20,6 @@ export interface SiteSettings {
 
 const TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 const INDEXNOW_KEY = /^[A-Za-z0-9-]{8,128}$/;
-
-function optional(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
 
 function httpUrl(name: string, value: string): string {
   try {

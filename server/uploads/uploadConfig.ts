@@ -1,6 +1,6 @@
 // Settings of the upload store, read from the environment once at start.
 import path from 'node:path';
-import { ConfigError, type Config } from '../config';
+import { ConfigError, optional, parsedUrl, type Config } from '../config';
 
 export interface S3Settings {
   /** The S3-compatible endpoint, e.g. https://s3.example.com. */
@@ -28,19 +28,8 @@ const DEFAULT_REGION = 'us-east-1';
 /** Loose enough for the servers that allow more than AWS does, strict enough to keep it one path segment. */
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9._-]{1,61}[A-Za-z0-9]$/;
 
-function optional(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
 function s3Endpoint(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError('SORAVIN_S3_URL is not a valid URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('SORAVIN_S3_URL must use http: or https:');
+  const url = parsedUrl('SORAVIN_S3_URL', value, ['http:', 'https:']);
   if (url.username || url.password || url.search || url.hash) {
     throw new ConfigError('SORAVIN_S3_URL must be a plain endpoint URL (no credentials, query or fragment); the keys go in SORAVIN_S3_KEY and SORAVIN_S3_SECRET');
   }
