@@ -37,3 +37,9 @@ export function foldSpacing(text: string): string {
 export function foldForMatch(text: string): string {
   return foldSpacing(toAsciiDigits(foldLetters(text))).toLowerCase();
 }
+
+/** A wait in Persian: whole seconds up to a minute, else whole minutes, rounded up ("۵ ثانیه", "۲ دقیقه"). */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
+}

@@ -1,5 +1,5 @@
 // The limits of sign-in, as rules over the times of recent events, and the Persian texts of a refusal.
-import { toPersianDigits } from '../../common/persianText';
+import { waitText } from '../../common/persianText';
 
 export const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -54,12 +54,6 @@ export function waitForLockout(fromAddress: number[], fromAll: number[], now: nu
     waitForHourly(fromAddress, now, FAILURES_PER_ADDRESS_HOUR),
     waitForLimit(fromAll, now, FAILURES_PER_DESTINATION_DAY, DAY_MS),
   );
-}
-
-/** A wait in whole seconds up to a minute, else in whole minutes, rounded up. */
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
 }
 
 export const tooSoonText = (ms: number) => `برای درخواست کد تازه لطفاً ${waitText(ms)} دیگر صبر کنید.`;

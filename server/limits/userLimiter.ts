@@ -3,7 +3,7 @@
 // processes agree and concurrent requests cannot overrun. A refused request is not counted.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { toPersianDigits } from '../../common/persianText';
+import { toPersianDigits, waitText } from '../../common/persianText';
 import type { AppContext } from '../context';
 import type { DbOrTx } from '../db/database';
 import * as userLimits from '../db/userLimits';
@@ -21,10 +21,6 @@ const HOUR_MS = 60 * MINUTE_MS;
  */
 export const FALLBACK_WINDOW_MS = 2 * MINUTE_MS;
 
-const waitText = (ms: number) => {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds <= 60 ? `${toPersianDigits(seconds)} ثانیه` : `${toPersianDigits(Math.ceil(seconds / 60))} دقیقه`;
-};
 export const tooManyMessagesText = (ms: number) => `پیام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره بفرستید.`;
 export const tooManyUploadsText = (ms: number) => `بارگذاری فایل از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const tooManyInquiriesText = (ms: number) => `استعلام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
