@@ -1,7 +1,7 @@
 // The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
 import '../styles/onboarding.css';
 import { toAsciiDigits } from '../../common/persianText';
-import { birthYearInvalidText, checkBirthYear, checkFullName } from '../../common/profileRules';
+import { birthYearInvalidText, checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
@@ -100,19 +100,13 @@ function hideMsg(line: HTMLElement): void {
   line.classList.remove('err', 'ok');
 }
 
-/** The whole number at the start of the field, in decimal; anything from the first non-digit on is ignored. */
-function readYear(value: string): number | null {
-  const digits = /^[0-9]+/.exec(value);
-  return digits ? parseInt(digits[0], 10) : null;
-}
-
 /** The profile's rule: a whole year from 1300 to the current Solar Hijri year in Tehran, read at each check. */
 function isValidYear(year: number | null, latest: number): year is number {
   return checkBirthYear(year, latest).ok;
 }
 
 function agePreviewText(value: string): string {
-  const year = readYear(value);
+  const year = readYearText(value);
   const latest = currentSolarYear();
   return isValidYear(year, latest) ? TEXTS.age(latest - year) : '';
 }
@@ -155,7 +149,7 @@ function setupDialog(dialog: Dialog): void {
   }
 
   async function finish(): Promise<void> {
-    const year = readYear(dialog.birthYear.value);
+    const year = readYearText(dialog.birthYear.value);
     const latest = currentSolarYear();
     if (!isValidYear(year, latest)) {
       showMsg(dialog.msg2, 'err', TEXTS.yearInvalid(latest));

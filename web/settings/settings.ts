@@ -6,10 +6,11 @@ import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
-import { localSignOut, signOutIfRefused } from '../shell/signout';
+import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
 import { currentProfile, onProfileChange, setProfile, userInitial, type UserProfile } from '../shell/state';
-import { CONV_KEY, THEME_KEY, TOOL_ALLOW_KEY, readKey, removeKey, writeKey } from '../shell/storage';
+import { CONV_KEY, THEME_KEY, readKey, removeKey, writeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
+import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
 
 const EXPORT_FILE_NAME = 'soravin-data.json';
@@ -48,17 +49,6 @@ function field(labelKey: string, control: HTMLElement & { id: string }): HTMLEle
   const row = element('div', { className: 'settings-field' });
   row.append(element('label', { htmlFor: control.id, className: 'settings-label' }, labelKey), control);
   return row;
-}
-
-/** The names in the stored list of tools allowed for good; anything that is not a list of names counts as none. */
-function allowedTools(): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(readKey(TOOL_ALLOW_KEY) ?? '[]');
-  } catch {
-    return [];
-  }
-  return Array.isArray(value) ? [...new Set(value.filter((n): n is string => typeof n === 'string' && n !== ''))] : [];
 }
 
 function toolName(tool: string): string {
@@ -194,7 +184,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   }
 
   function showTools(): void {
-    const tools = allowedTools();
+    const tools = readAllowedTools();
     toolList.replaceChildren(
       ...tools.map((tool) => {
         const item = element('li', { className: 'settings-tool' });
@@ -202,7 +192,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
         revoke.dataset.tool = tool;
         revoke.setAttribute('aria-label', t('settings.revokeTool').replace('{name}', toolName(tool)));
         revoke.addEventListener('click', () => {
-          writeKey(TOOL_ALLOW_KEY, JSON.stringify(allowedTools().filter((name) => name !== tool)));
+          forgetAllowed(tool);
           showTools();
           (toolList.querySelector<HTMLElement>('button') ?? closeBtn).focus();
         });
@@ -279,7 +269,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     } catch (err) {
       deleteGo.disabled = false;
       // a refused session has signed out already
-      if (err instanceof ApiError && (err.status === 401 || err.status === 403)) return;
+      if (err instanceof ApiError && isSessionRefusal(err.status)) return;
       showLine(deleteLine, 'err', messageOf(err, 'settings.deleteFailed'));
       deleteInput.focus();
       return;

@@ -65,13 +65,13 @@ function byId<T extends HTMLElement>(id: string): T {
   return el as T;
 }
 
-export function showMsg(line: HTMLElement, kind: MsgKind, text: string): void {
+function showMsg(line: HTMLElement, kind: MsgKind, text: string): void {
   line.classList.remove('err', 'ok');
   line.classList.add(kind);
   line.textContent = text;
 }
 
-export function hideMsg(line: HTMLElement): void {
+function hideMsg(line: HTMLElement): void {
   line.classList.remove('err', 'ok');
   line.textContent = '';
 }

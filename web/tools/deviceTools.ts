@@ -146,7 +146,7 @@ export function sendSms(number: unknown, body: unknown): { ok: true; opened: str
 }
 
 /** The address `openUrl` opens: the text as it came, with "https://" in front unless it names http or https. */
-export function webAddress(url: unknown): string {
+function webAddress(url: unknown): string {
   const text = url === undefined || url === null ? '' : String(url);
   return /^https?:\/\//i.test(text) ? text : 'https://' + text;
 }

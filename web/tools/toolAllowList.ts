@@ -27,3 +27,7 @@ export function rememberAllowed(tool: string): void {
   if (names.includes(tool)) return;
   writeKey(TOOL_ALLOW_KEY, JSON.stringify([...names, tool]));
 }
+
+export function forgetAllowed(tool: string): void {
+  writeKey(TOOL_ALLOW_KEY, JSON.stringify(readAllowedTools().filter((name) => name !== tool)));
+}

@@ -7,7 +7,7 @@ import { isAlwaysAllowed, rememberAllowed } from './toolAllowList';
 import type { ApprovalAsk } from './toolEntry';
 
 /** What the model is told when the user says no; it reads Persian whatever the screen's language. */
-export const TOOL_DENIED = 'کاربر اجازهٔ اجرای این ابزار را نداد.';
+const TOOL_DENIED = 'کاربر اجازهٔ اجرای این ابزار را نداد.';
 
 const HEADLINE_KEYS: Record<ApprovalAsk['kind'], string> = {
   contacts: 'toolApproval.contacts',
@@ -23,7 +23,7 @@ const FOR_THE_CONVERSATION = new Set<ApprovalAsk['kind']>(['contacts', 'position
 /** Bidirectional controls and invisible marks that could make an address or a number read as another; shown as code points. */
 const HIDDEN_MARKS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
-export function visibleText(text: string): string {
+function visibleText(text: string): string {
   return text.replace(HIDDEN_MARKS, (ch) => '<U+' + ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0') + '>');
 }
 
