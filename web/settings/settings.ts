@@ -8,8 +8,8 @@ import { getLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
 import { currentProfile, onProfileChange, setProfile, userInitial, type UserProfile } from '../shell/state';
-import { CONV_KEY, THEME_KEY, readKey, removeKey, writeKey } from '../shell/storage';
-import { applyTheme, normalizeThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
+import { CONV_KEY, removeKey } from '../shell/storage';
+import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
 
@@ -217,7 +217,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     showLine(profileLine, null);
     showLine(exportLine, null);
     langSelect.value = getLang();
-    themeSelect.value = normalizeThemeChoice(readKey(THEME_KEY));
+    themeSelect.value = readThemeChoice();
     wakeSwitch.checked = isWakeWordEnabled();
     showTools();
     deleteBox.hidden = true;
@@ -313,9 +313,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     if (langSelect.value !== getLang()) applyLanguage(langSelect.value, false);
   });
   themeSelect.addEventListener('change', () => {
-    const choice = normalizeThemeChoice(themeSelect.value);
-    writeKey(THEME_KEY, choice);
-    applyTheme(choice);
+    applyTheme(normalizeThemeChoice(themeSelect.value));
   });
   wakeSwitch.addEventListener('change', () => setWakeWordEnabled(wakeSwitch.checked));
   logoutAllBtn.addEventListener('click', () => void signOutEverywhere());
