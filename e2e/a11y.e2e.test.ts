@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openSignedIn, openWithStorage, useServerAndBrowser } from './harness';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -24,24 +24,19 @@ async function audit(page: Page): Promise<Violation[]> {
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser();
 let context: BrowserContext;
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
   // the audit script is added by the test itself, which the pages' own policy would refuse
-  context = await browser.newContext({ bypassCSP: true });
+  context = await e2e.browser.newContext({ bypassCSP: true });
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('accessibility audit (axe-core)', () => {
   it('finds nothing serious on the landing page', async () => {
-    const page = await openWithStorage(context, server, '/landing', { seo_pinged: '1' });
+    const page = await openWithStorage(context, e2e.server, '/landing', { seo_pinged: '1' });
     await page.waitForLoadState('load');
     expect(await audit(page)).toEqual([]);
     await page.close();
@@ -49,16 +44,16 @@ describe('accessibility audit (axe-core)', () => {
 
   it('finds nothing serious on the sign-in screen', async () => {
     const page = await context.newPage();
-    await page.goto(server.origin + '/auth');
+    await page.goto(e2e.server.origin + '/auth');
     await page.waitForLoadState('load');
     expect(await audit(page)).toEqual([]);
     await page.close();
   });
 
   it('finds nothing serious on the app screen of a signed-in user', async () => {
-    const { token, userId } = await server.signIn();
-    await server.ctx.db.updateTable('users').set({ full_name: 'Sara', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
-    const page = await openWithStorage(context, server, '/', { soravin_token: token, soravin_email: 'sara@example.com' });
+    const { token, userId } = await e2e.server.signIn();
+    await e2e.server.ctx.db.updateTable('users').set({ full_name: 'Sara', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
+    const page = await openWithStorage(context, e2e.server, '/', { soravin_token: token, soravin_email: 'sara@example.com' });
     await page.waitForLoadState('load');
     await page.waitForTimeout(1200);
     expect(await page.isVisible('#onboardModal')).toBe(false);
@@ -67,7 +62,7 @@ describe('accessibility audit (axe-core)', () => {
   });
 
   it('finds nothing serious on the app screen with the onboarding dialog open', async () => {
-    const { page } = await openSignedIn(context, server, { onboarded: false });
+    const { page } = await openSignedIn(context, e2e.server, { onboarded: false });
     await expect.poll(() => page.isVisible('#onboardModal'), { timeout: 5000 }).toBe(true);
     expect(await audit(page)).toEqual([]);
     await page.fill('#obFullName', 'سارا محمدی');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
 
 const MiB5 = 5 * 1024 * 1024;
 const TOO_LARGE = 'فایل بزرگ‌تر از ۵ مگابایت است و اضافه نشد.';
@@ -15,22 +15,13 @@ interface FileSpec {
   base64?: string;
 }
 
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** A signed-in app screen that records alerts (accepting them) and the outcome of every upload. */
 async function openApp() {
-  context = await browser.newContext();
-  const { page, userId } = await openSignedIn(context, server);
+  context = await e2e.browser.newContext();
+  const { page, userId } = await openSignedIn(context, e2e.server);
   const alerts: string[] = [];
   page.on('dialog', (d) => {
     alerts.push(d.message());
@@ -102,7 +93,7 @@ async function holdUploads(page: Page): Promise<() => void> {
   return release;
 }
 
-const storedUploads = (userId: string) => server.ctx.db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+const storedUploads = (userId: string) => e2e.server.ctx.db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
 
 describe('attachments on the app screen', () => {
   it('picks files with the attach button: exactly 5 MiB accepted and uploaded, one byte more refused with an alert naming it', async () => {
@@ -239,7 +230,7 @@ describe('attachments on the app screen', () => {
     await page.click('#sendBtn');
     await expect.poll(() => plain.length).toBe(2);
     expect(plain[1].upload_id).toBe(uploads[1].id);
-    await expect.poll(async () => (await server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploads[1].id!).executeTakeFirst())?.used).toBe(1);
+    await expect.poll(async () => (await e2e.server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploads[1].id!).executeTakeFirst())?.used).toBe(1);
     await context.close();
   });
 

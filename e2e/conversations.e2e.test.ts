@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
 import type { Assistant } from '../server/assistant/types';
 import * as store from '../server/db/conversations';
 
@@ -28,31 +28,21 @@ function echoAssistant() {
 }
 
 const echo = echoAssistant();
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser({ assistant: echo.assistant });
 let context: BrowserContext;
 let time = 1_700_000_000_000;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ assistant: echo.assistant });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function newPage(storage: Record<string, string> = {}): Promise<{ page: Page; userId: string }> {
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  return openSignedIn(context, server, { storage });
+  context = await e2e.browser.newContext({ viewport: { width: 1000, height: 700 } });
+  return openSignedIn(context, e2e.server, { storage });
 }
 
 /** A stored conversation of `exchanges` question-and-answer pairs "q0", "a0", "q1", … */
 async function seedConversation(userId: string, exchanges: number, first = 'q0'): Promise<string> {
-  const id = await store.create(server.ctx.db, userId, time);
+  const id = await store.create(e2e.server.ctx.db, userId, time);
   for (let i = 0; i < exchanges; i++) {
     time += 1000;
-    await store.storeExchange(server.ctx.db, { conversationId: id, userContent: i === 0 ? first : `q${i}`, reply: `a${i}`, now: time });
+    await store.storeExchange(e2e.server.ctx.db, { conversationId: id, userContent: i === 0 ? first : `q${i}`, reply: `a${i}`, now: time });
   }
   return id;
 }
@@ -167,7 +157,7 @@ describe('conversation sidebar', () => {
   it('opens a conversation of 30 messages from the sidebar, and the next message carries only the last 20', async () => {
     const { page, userId } = await newPage();
     const id = await seedConversation(userId, 15, 'the first question');
-    await server.ctx.db.insertInto('messages').values({ conversation_id: id, role: 'tool', content: 'tool output', created_at: time }).execute();
+    await e2e.server.ctx.db.insertInto('messages').values({ conversation_id: id, role: 'tool', content: 'tool output', created_at: time }).execute();
     const bodies = chatBodies(page);
 
     await page.click('#menuBtn');
@@ -200,7 +190,7 @@ describe('conversation sidebar', () => {
 
   it('lists an untitled conversation as "گفتگو" without a tooltip, in both languages', async () => {
     const { page, userId } = await newPage({ soravin_lang: 'en' });
-    await server.ctx.db
+    await e2e.server.ctx.db
       .insertInto('conversations')
       .values({ id: store.newConversationId(), user_id: userId, title: '', created_at: time, last_message_at: time })
       .execute();
@@ -254,7 +244,7 @@ describe('conversation sidebar', () => {
     expect(await page.locator('#welcome').count()).toBe(1);
     expect(await convId(page)).toBeNull();
     expect(await page.getAttribute('#sidebar', 'class')).toContain('open');
-    expect(await store.isOwnedBy(server.ctx.db, open, userId)).toBe(false);
+    expect(await store.isOwnedBy(e2e.server.ctx.db, open, userId)).toBe(false);
     await context.close();
   });
 
@@ -282,7 +272,7 @@ describe('conversation sidebar', () => {
     await expect.poll(() => page.textContent('#convList')).toBe('هنوز گفتگویی نداری');
     expect(asked).toEqual(['همه گفتگوها حذف شوند؟ این عمل قابل بازگشت نیست.']);
     expect(deletes).toEqual(['/api/conversations']);
-    expect(await store.listFor(server.ctx.db, userId)).toEqual([]);
+    expect(await store.listFor(e2e.server.ctx.db, userId)).toEqual([]);
     await context.close();
   });
 

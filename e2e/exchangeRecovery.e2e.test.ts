@@ -3,9 +3,9 @@
 // refused or failed send, a message over the limit, a lost connection, and a new conversation that begins with a
 // tool round.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { MAX_MESSAGE_CHARS } from '../common/limits';
-import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+import { openSignedIn, openWithStorage, useServerAndBrowser } from './harness';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../server/testing/chatCompletionsServer';
 import { createModelAssistant } from '../server/assistant/modelAssistant';
 import * as sessions from '../server/db/sessions';
@@ -14,8 +14,6 @@ const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk
 const STATUS_ONLINE = 'آنلاین · آماده پاسخ';
 const STATUS_OFFLINE = 'آفلاین · در انتظار اتصال';
 
-let browser: Browser;
-let server: RunningServer;
 let model: ChatCompletionsServer;
 let script: (body: CompletionRequestBody) => ModelAnswer;
 let context: BrowserContext;
@@ -29,20 +27,17 @@ const hasToolResults = (body: CompletionRequestBody) => body.messages.some((m) =
 
 beforeAll(async () => {
   model = await startChatCompletionsServer((body) => script(body));
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 5000 }) }),
-  ]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await model?.close();
 });
+const e2e = useServerAndBrowser(() => ({
+  assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 5000 }),
+}));
 
 async function openApp(storage: Record<string, string> = {}) {
-  context = await browser.newContext();
-  const opened = await openSignedIn(context, server, { storage });
+  context = await e2e.browser.newContext();
+  const opened = await openSignedIn(context, e2e.server, { storage });
   await opened.page.waitForSelector('#input');
   return opened;
 }
@@ -109,12 +104,12 @@ describe('the exchange on the app screen', () => {
       { type: 'text', text: 'این عکس چیه؟' },
       { type: 'image_url', image_url: { url: 'data:image/png;base64,' + PNG_BASE64 } },
     ]);
-    await expect.poll(async () => (await server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploadId).executeTakeFirst())?.used).toBe(1);
+    await expect.poll(async () => (await e2e.server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploadId).executeTakeFirst())?.used).toBe(1);
     await context.close();
   });
 
   it('leads a revoked session on "/" to the sign-in screen, without the profile dialog', async () => {
-    context = await browser.newContext();
+    context = await e2e.browser.newContext();
     // the dialog's showing is noted in the tab's session storage, which outlives the move to /auth
     await context.addInitScript(() => {
       new MutationObserver(() => {
@@ -122,9 +117,9 @@ describe('the exchange on the app screen', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
     });
     const email = `revoked-${Date.now()}@example.com`;
-    const { token } = await server.signIn({ email });
-    await sessions.revoke(server.ctx.db, token);
-    const page = await openWithStorage(context, server, '/', { soravin_token: token, soravin_email: email });
+    const { token } = await e2e.server.signIn({ email });
+    await sessions.revoke(e2e.server.ctx.db, token);
+    const page = await openWithStorage(context, e2e.server, '/', { soravin_token: token, soravin_email: email });
     await page.waitForURL(/\/auth$/);
     await page.waitForTimeout(1500);
     expect(new URL(page.url()).pathname).toBe('/auth');
@@ -145,7 +140,7 @@ describe('the exchange on the app screen', () => {
     await expect.poll(() => page.locator('#convList .conv-item').count()).toBe(1);
 
     // deleted from another device
-    const deleted = await server.app.inject({ method: 'DELETE', url: '/api/conversations/' + first, headers: { authorization: `Bearer ${token}` } });
+    const deleted = await e2e.server.app.inject({ method: 'DELETE', url: '/api/conversations/' + first, headers: { authorization: `Bearer ${token}` } });
     expect(deleted.statusCode).toBeLessThan(300);
 
     await send(page, 'پیام دوم');

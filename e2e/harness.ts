@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createTestApp, type TestApp } from '../server/testing/testApp';
 
@@ -49,6 +50,35 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newContext = (options = {}) => newContext({ colorScheme: 'dark', serviceWorkers: 'block', ...options });
   browser.newPage = (options = {}) => newPage({ colorScheme: 'dark', serviceWorkers: 'block', ...options });
   return browser;
+}
+
+type ServerOptions = Parameters<typeof startServer>[0];
+
+/**
+ * Starts a server and Chromium before the tests of the calling file (or describe block) and closes both after
+ * them. Read `browser` and `server` from the returned object inside hooks and tests. `options` may be a function,
+ * called as the server starts, for options that depend on something an earlier hook set up.
+ */
+export function useServerAndBrowser(options: ServerOptions | (() => ServerOptions) = {}): { readonly browser: Browser; readonly server: RunningServer } {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer(typeof options === 'function' ? options() : options)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('the server starts in beforeAll');
+      return server;
+    },
+  };
 }
 
 /** Every tool the page runs for the assistant, each allowed "always" unless a test is about the approval prompt. */

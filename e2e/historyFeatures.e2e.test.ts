@@ -1,36 +1,27 @@
 // The conversation sidebar in Chromium: renaming and pinning by mouse and keyboard, the groups by date, search, download.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
 import * as store from '../server/db/conversations';
 
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
 
 /** A signed-in page; with `now`, its clock reads that moment and the user lives in `timeZone`. */
 async function newPage(options: { now?: string; timeZone?: string; lang?: 'fa' | 'en' } = {}) {
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 }, timezoneId: options.timeZone ?? 'Asia/Tehran', acceptDownloads: true });
+  context = await e2e.browser.newContext({ viewport: { width: 1000, height: 700 }, timezoneId: options.timeZone ?? 'Asia/Tehran', acceptDownloads: true });
   if (options.now) await context.clock.setFixedTime(new Date(options.now));
-  return openSignedIn(context, server, { storage: options.lang ? { soravin_lang: options.lang } : {} });
+  return openSignedIn(context, e2e.server, { storage: options.lang ? { soravin_lang: options.lang } : {} });
 }
 
 /** A stored conversation of one exchange, active at `at`. */
 async function seed(userId: string, question: string, reply: string, at = Date.now()): Promise<string> {
   const id = store.newConversationId(at);
-  await store.storeExchange(server.ctx.db, { conversationId: id, userContent: question, reply, now: at, newForUser: userId });
+  await store.storeExchange(e2e.server.ctx.db, { conversationId: id, userContent: question, reply, now: at, newForUser: userId });
   return id;
 }
 
@@ -44,7 +35,7 @@ const groups = (page: Page) =>
     sections.map((s) => [s.querySelector('.conv-group')?.textContent, Array.from(s.querySelectorAll('.conv-title')).map((t) => t.textContent)]),
   );
 const storedTitle = async (id: string) =>
-  (await server.ctx.db.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow());
+  (await e2e.server.ctx.db.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow());
 
 async function openSidebar(page: Page, expected: string[]): Promise<void> {
   await page.click('#menuBtn');

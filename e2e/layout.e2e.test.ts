@@ -1,29 +1,20 @@
 // The layout on phones and desktops: a one-line status line and placeholder, 44 px touch areas, the floating
 // button clear of the content, a closed sidebar through a language switch, and deleting on touch screens.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import * as store from '../server/db/conversations';
 import { I18N } from '../web/shell/i18n';
-import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+import { openSignedIn, openWithStorage, useServerAndBrowser } from './harness';
 
 const CODE_REPLY = 'بفرمایید:\n\n```ts\nexport function greet(name: string): string {\n  return `Hello, ${name}!`;\n}\n```';
 const LONG_FA =
   'سوراوین یک دستیار هوش مصنوعی فارسی‌زبان است که با آن به فارسی گفتگو می‌کنی، عکس و فایل می‌فرستی، مسیر پیدا می‌کنی، ' +
   'قبض‌هایت را استعلام می‌کنی و گوشی‌ات را با صدا کنترل می‌کنی. این پاراگراف بلند است تا در هر عرضی چند خط شود.';
 
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser();
 let context: BrowserContext;
 let time = 1_700_000_000_000;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
@@ -31,14 +22,14 @@ afterEach(async () => {
 const PHONE = (width: number, height = 780): BrowserContextOptions => ({ viewport: { width, height }, hasTouch: true, isMobile: true });
 
 async function newContext(options: BrowserContextOptions): Promise<BrowserContext> {
-  context = await browser.newContext(options);
+  context = await e2e.browser.newContext(options);
   return context;
 }
 
 /** A stored conversation of one user question and the given reply. */
 async function seedConversation(userId: string, question: string, reply: string): Promise<string> {
-  const id = await store.create(server.ctx.db, userId, (time += 1000));
-  await store.storeExchange(server.ctx.db, { conversationId: id, userContent: question, reply, now: (time += 1000) });
+  const id = await store.create(e2e.server.ctx.db, userId, (time += 1000));
+  await store.storeExchange(e2e.server.ctx.db, { conversationId: id, userContent: question, reply, now: (time += 1000) });
   return id;
 }
 
@@ -96,7 +87,7 @@ describe('header status line and composer placeholder on phones', () => {
   for (const width of [360, 390]) {
     for (const lang of ['fa', 'en'] as const) {
       it(`stay on one line at ${width} px in ${lang}, the online and the offline text`, async () => {
-        const { page } = await openSignedIn(await newContext(PHONE(width)), server);
+        const { page } = await openSignedIn(await newContext(PHONE(width)), e2e.server);
         await page.waitForSelector('#suggestions .suggestion');
         if (lang === 'en') await switchLanguage(page, 'en');
         await page.evaluate(() => document.fonts.ready);
@@ -144,7 +135,7 @@ describe('header status line and composer placeholder on phones', () => {
 describe('touch areas of at least 44 × 44 px', () => {
   for (const width of [360, 390]) {
     it(`header, composer with an attachment, sidebar and map screen at ${width} px`, async () => {
-      const { page, userId } = await openSignedIn(await newContext(PHONE(width)), server);
+      const { page, userId } = await openSignedIn(await newContext(PHONE(width)), e2e.server);
       const open = await seedConversation(userId, 'q open', 'a open');
       await seedConversation(userId, 'q other', 'a other');
       await page.evaluate((id) => localStorage.setItem('soravin_conv_id', id), open);
@@ -172,7 +163,7 @@ describe('touch areas of at least 44 × 44 px', () => {
   }
 
   it('the retry button of a send that could not reach the backend', async () => {
-    const { page } = await openSignedIn(await newContext(PHONE(360)), server);
+    const { page } = await openSignedIn(await newContext(PHONE(360)), e2e.server);
     await page.waitForSelector('#suggestions .suggestion');
     await page.route(/\/api\/chat/, (route) => route.abort('connectionrefused'));
     await page.fill('#input', 'سلام');
@@ -182,7 +173,7 @@ describe('touch areas of at least 44 × 44 px', () => {
   });
 
   it('the onboarding dialog, both steps', async () => {
-    const { page } = await openSignedIn(await newContext(PHONE(360)), server, { onboarded: false });
+    const { page } = await openSignedIn(await newContext(PHONE(360)), e2e.server, { onboarded: false });
     await page.waitForSelector('#onboardModal.show #obFullName');
     expect(await touchMisses(page, ['#obFullName', '#obNextBtn'])).toEqual([]);
     await page.fill('#obFullName', 'سارا محمدی');
@@ -194,7 +185,7 @@ describe('touch areas of at least 44 × 44 px', () => {
   it('the sign-in screen: tabs, fields and buttons of both steps', async () => {
     await newContext(PHONE(360));
     const page = await context.newPage();
-    await page.goto(server.origin + '/auth');
+    await page.goto(e2e.server.origin + '/auth');
     expect(await touchMisses(page, ['#tab-email', '#tab-mobile', '#emailInput', '#emailSend'])).toEqual([]);
     await page.fill('#emailInput', `layout-${Date.now()}@example.com`);
     await page.click('#emailSend');
@@ -205,7 +196,7 @@ describe('touch areas of at least 44 × 44 px', () => {
   });
 
   it('the landing page: brand, navigation, buttons, questions and footer links', async () => {
-    const page = await openWithStorage(await newContext(PHONE(360)), server, '/landing', { seo_pinged: '1' });
+    const page = await openWithStorage(await newContext(PHONE(360)), e2e.server, '/landing', { seo_pinged: '1' });
     expect(await touchMisses(page, ['.site-header .brand', '.site-nav .nav-link', '.actions .btn', '.faq-item summary', '.footer-nav a'])).toEqual([]);
   });
 });
@@ -219,7 +210,7 @@ describe('the floating assistant button', () => {
   ];
   for (const viewport of sizes) {
     it(`covers neither the last suggestion card nor the end of a conversation at ${viewport.width}×${viewport.height}`, async () => {
-      const { page, userId } = await openSignedIn(await newContext({ viewport }), server);
+      const { page, userId } = await openSignedIn(await newContext({ viewport }), e2e.server);
       await page.waitForSelector('#suggestions .suggestion');
       await page.evaluate(() => document.getElementById('messages')!.scrollTo(0, 1e6));
       expect(intersect(await box(page, '#assistantBtn'), await box(page, '#suggestions .suggestion:last-child'))).toBe(false);
@@ -239,7 +230,7 @@ describe('the floating assistant button', () => {
 
 describe('the sidebar through a language switch', () => {
   it('starts no transition and never comes into view while closed; opening still slides', async () => {
-    const { page } = await openSignedIn(await newContext({ viewport: { width: 1000, height: 700 }, reducedMotion: 'no-preference' }), server);
+    const { page } = await openSignedIn(await newContext({ viewport: { width: 1000, height: 700 }, reducedMotion: 'no-preference' }), e2e.server);
     await page.waitForSelector('#suggestions .suggestion');
     await page.evaluate(() => {
       const sidebar = document.getElementById('sidebar')!;
@@ -284,15 +275,20 @@ describe('the sidebar through a language switch', () => {
 });
 
 describe('deleting conversations from the sidebar', () => {
-  it('on a touch screen shows the delete button of a conversation that is not open, and it deletes', async () => {
-    const { page, userId } = await openSignedIn(await newContext(PHONE(390)), server);
+  /** A user with two conversations, "open one" open and the sidebar showing; `entry` is the other one's row. */
+  async function openBesideAnother(options: BrowserContextOptions) {
+    const { page, userId } = await openSignedIn(await newContext(options), e2e.server);
     const open = await seedConversation(userId, 'open one', 'a');
     const other = await seedConversation(userId, 'other one', 'b');
     await page.evaluate((id) => localStorage.setItem('soravin_conv_id', id), open);
     await page.reload();
     await page.waitForSelector('.msg.ai');
     await openSidebar(page);
-    const entry = page.locator('#convList .conv-item:not(.active)');
+    return { page, userId, open, other, entry: page.locator('#convList .conv-item:not(.active)') };
+  }
+
+  it('on a touch screen shows the delete button of a conversation that is not open, and it deletes', async () => {
+    const { page, userId, open, other, entry } = await openBesideAnother(PHONE(390));
     await expect.poll(() => entry.locator('.conv-title').textContent()).toBe('other one');
     const remove = entry.locator('.conv-delete');
     expect(await remove.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
@@ -301,19 +297,12 @@ describe('deleting conversations from the sidebar', () => {
     page.once('dialog', (d) => void d.accept());
     await remove.tap();
     await expect.poll(() => page.locator('#convList .conv-item').count()).toBe(1);
-    expect(await store.isOwnedBy(server.ctx.db, other, userId)).toBe(false);
-    expect(await store.isOwnedBy(server.ctx.db, open, userId)).toBe(true);
+    expect(await store.isOwnedBy(e2e.server.ctx.db, other, userId)).toBe(false);
+    expect(await store.isOwnedBy(e2e.server.ctx.db, open, userId)).toBe(true);
   });
 
   it('with a mouse, the keyboard reaches the delete button of a conversation that is not open and shows it', async () => {
-    const { page, userId } = await openSignedIn(await newContext({ viewport: { width: 1000, height: 700 } }), server);
-    const open = await seedConversation(userId, 'open one', 'a');
-    await seedConversation(userId, 'other one', 'b');
-    await page.evaluate((id) => localStorage.setItem('soravin_conv_id', id), open);
-    await page.reload();
-    await page.waitForSelector('.msg.ai');
-    await openSidebar(page);
-    const entry = page.locator('#convList .conv-item:not(.active)');
+    const { page, entry } = await openBesideAnother({ viewport: { width: 1000, height: 700 } });
     await expect.poll(() => entry.locator('.conv-title').textContent()).toBe('other one');
     await page.mouse.move(500, 650);
     expect(await entry.locator('.conv-delete').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { toPersianDigits } from '../common/persianText';
 import { currentSolarYear } from '../common/solarHijri';
 import { pasteInto } from './clipboard';
-import { launchBrowser, openSignedIn, openWithStorage, startServer, type RunningServer } from './harness';
+import { openSignedIn, openWithStorage, useServerAndBrowser } from './harness';
 
 /** Birth years run up to the current Solar Hijri year, so ages and limits are counted from it. */
 const THIS_YEAR = currentSolarYear();
@@ -45,19 +45,10 @@ const marks = (page: Page) => page.evaluate(() => (window as unknown as { __mark
 const isShown = (page: Page) => page.evaluate(() => document.getElementById('onboardModal')?.classList.contains('show') ?? false);
 const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await e2e.browser.newContext();
   await context.addInitScript(TIMING_PROBE);
   return context;
 }
@@ -65,7 +56,7 @@ async function newContext(): Promise<BrowserContext> {
 /** A new user's app screen with the dialog on screen. */
 async function atDialog(storage: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page; userId: string; token: string }> {
   const context = await newContext();
-  const opened = await openSignedIn(context, server, { storage, onboarded: false });
+  const opened = await openSignedIn(context, e2e.server, { storage, onboarded: false });
   await expect.poll(() => isShown(opened.page), { timeout: 5000 }).toBe(true);
   return { context, ...opened };
 }
@@ -108,7 +99,7 @@ describe('onboarding dialog: when it appears', () => {
   ])('profile reply with %s: dialog shown %s', async (_case, shown, status, contentType, body) => {
     const context = await newContext();
     await context.route('**/api/user/profile', (route) => route.fulfill({ status, contentType, body }));
-    const { page } = await openSignedIn(context, server, { onboarded: false });
+    const { page } = await openSignedIn(context, e2e.server, { onboarded: false });
     await pause(page, 1600);
     expect(await isShown(page)).toBe(shown);
     await context.close();
@@ -120,10 +111,10 @@ describe('onboarding dialog: when it appears', () => {
     await context.route('**/api/user/profile', (route) => route.abort('connectionrefused'));
     const page = await context.newPage();
     page.on('console', (msg) => logs.push(msg.text()));
-    const { token } = await server.signIn();
-    await page.goto(server.origin + '/robots-seed');
+    const { token } = await e2e.server.signIn();
+    await page.goto(e2e.server.origin + '/robots-seed');
     await page.evaluate((t) => localStorage.setItem('soravin_token', t), token);
-    await page.goto(server.origin + '/');
+    await page.goto(e2e.server.origin + '/');
     await pause(page, 1600);
     expect(await isShown(page)).toBe(false);
     expect(logs.filter((l) => /onboard|profile/i.test(l))).toEqual([]);
@@ -136,7 +127,7 @@ describe('onboarding dialog: when it appears', () => {
     context.on('request', (r) => {
       if (r.url().includes('/api/user/')) profileRequests.push(r.url());
     });
-    const page = await openWithStorage(context, server, '/', {});
+    const page = await openWithStorage(context, e2e.server, '/', {});
     await page.waitForURL(/\/auth$/);
     await pause(page, 300);
     expect(profileRequests).toEqual([]);
@@ -231,7 +222,7 @@ describe('onboarding dialog: the steps', () => {
     const bubbles = page.locator('#messages .msg.ai .bubble');
     expect(await bubbles.last().textContent()).toBe('سلام سارا محمدی جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟');
 
-    const row = await server.ctx.db.selectFrom('users').select(['full_name', 'birth_year', 'onboarded']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const row = await e2e.server.ctx.db.selectFrom('users').select(['full_name', 'birth_year', 'onboarded']).where('id', '=', userId).executeTakeFirstOrThrow();
     expect(row).toEqual({ full_name: 'سارا محمدی', birth_year: 1375, onboarded: 1 });
     await page.reload();
     await pause(page, 1600);

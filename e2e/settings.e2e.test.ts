@@ -1,17 +1,9 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ALL_TOOL_NAMES, launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ALL_TOOL_NAMES, openSignedIn, useServerAndBrowser } from './harness';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
@@ -28,8 +20,8 @@ describe('the settings panel', () => {
     ['fa', 'تنظیمات حساب', 'rtl', 'تنظیمات'],
     ['en', 'Account settings', 'ltr', 'Settings'],
   ])('(%s) opens from the badge by keyboard, keeps Tab inside, and Escape gives focus back to the badge', async (lang, label, dir, title) => {
-    const context = await browser.newContext();
-    const { page } = await openSignedIn(context, server, { storage: { soravin_lang: lang } });
+    const context = await e2e.browser.newContext();
+    const { page } = await openSignedIn(context, e2e.server, { storage: { soravin_lang: lang } });
     const badge = page.locator('#userBadge');
     await expect.poll(() => badge.getAttribute('aria-label')).toBe(label);
     expect(await badge.evaluate((el) => el.tagName)).toBe('BUTTON');
@@ -60,8 +52,8 @@ describe('the settings panel', () => {
   });
 
   it('saves the name and a year typed in Persian digits, and the badge shows the new initial', async () => {
-    const context = await browser.newContext();
-    const { page, userId } = await openSignedIn(context, server);
+    const context = await e2e.browser.newContext();
+    const { page, userId } = await openSignedIn(context, e2e.server);
     await expect.poll(() => page.textContent('#userInitial')).toBe('T');
     await openPanel(page);
     expect(await page.inputValue('#settingsName')).toBe('Test User');
@@ -75,14 +67,14 @@ describe('the settings panel', () => {
     await page.click('#settingsSaveProfile');
     await expect.poll(() => page.textContent('#settingsProfileMsg')).toBe('ذخیره شد');
     expect(await page.textContent('#userInitial')).toBe('م');
-    const row = await server.ctx.db.selectFrom('users').select(['full_name', 'birth_year']).where('id', '=', userId).executeTakeFirst();
+    const row = await e2e.server.ctx.db.selectFrom('users').select(['full_name', 'birth_year']).where('id', '=', userId).executeTakeFirst();
     expect(row).toEqual({ full_name: 'مریم احمدی', birth_year: 1380 });
     await context.close();
   });
 
   it('stores the theme, the wake word switch and the revoked tool on this device, and keeps them after a reload', async () => {
-    const context = await browser.newContext();
-    const { page } = await openSignedIn(context, server);
+    const context = await e2e.browser.newContext();
+    const { page } = await openSignedIn(context, e2e.server);
     await openPanel(page);
     for (const choice of ['light', 'dark', 'system']) {
       await page.selectOption('#themeSelect', choice);
@@ -111,9 +103,9 @@ describe('the settings panel', () => {
   });
 
   it('downloads the user’s data as soravin-data.json', async () => {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await e2e.browser.newContext({ acceptDownloads: true });
     const email = `export-${Date.now()}@example.com`;
-    const { page } = await openSignedIn(context, server, { email });
+    const { page } = await openSignedIn(context, e2e.server, { email });
     await openPanel(page);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#exportDataBtn')]);
     expect(download.suggestedFilename()).toBe('soravin-data.json');
@@ -123,9 +115,9 @@ describe('the settings panel', () => {
   });
 
   it('deletes the account only on the right confirmation, then lands on the sign-in screen', async () => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const email = `deleting-${Date.now()}@example.com`;
-    const { page, userId } = await openSignedIn(context, server, { email });
+    const { page, userId } = await openSignedIn(context, e2e.server, { email });
     await openPanel(page);
     await page.click('#deleteAccountBtn');
     expect(await activeId(page)).toBe('deleteConfirmInput');
@@ -133,13 +125,13 @@ describe('the settings panel', () => {
     await page.fill('#deleteConfirmInput', 'someone-else@example.com');
     await page.click('#deleteConfirmBtn');
     await expect.poll(() => page.textContent('#deleteMsg')).toBe('برای حذف حساب، ایمیل یا شماره موبایل همین حساب را دقیق وارد کن');
-    expect(await server.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()).toBeDefined();
+    expect(await e2e.server.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()).toBeDefined();
 
     await page.fill('#deleteConfirmInput', email.toUpperCase());
     await page.click('#deleteConfirmBtn');
     await page.waitForURL(/\/auth$/);
     expect(await stored(page, 'soravin_token')).toBeNull();
-    expect(await server.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()).toBeUndefined();
+    expect(await e2e.server.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()).toBeUndefined();
     await context.close();
   });
 });

@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type {  } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
 import * as sessions from '../server/db/sessions';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 describe('signing out everywhere', () => {
   it.each([
     ['fa', 'خروج از همه دستگاه‌ها', 'از حساب کاربری در همه دستگاه‌ها خارج می‌شوی؟'],
     ['en', 'Sign out everywhere', 'Log out of your account on every device?'],
   ])('(%s) asks first, keeps the sessions on "no", and on "yes" ends the other device\'s too', async (lang, label, question) => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const email = `everywhere-${lang}-${Date.now()}@example.com`;
-    const { page, token } = await openSignedIn(context, server, { email, storage: { soravin_lang: lang } });
-    const other = await server.signIn({ email });
-    const stranger = await server.signIn();
+    const { page, token } = await openSignedIn(context, e2e.server, { email, storage: { soravin_lang: lang } });
+    const other = await e2e.server.signIn({ email });
+    const stranger = await e2e.server.signIn();
     const button = page.locator('#logoutAllBtn');
     await expect.poll(() => button.getAttribute('aria-label')).toBe(label);
     expect(await button.getAttribute('title')).toBe(label);
@@ -35,22 +27,22 @@ describe('signing out everywhere', () => {
     });
     await button.click();
     expect(dialogs).toEqual([question]);
-    const live = async (t: string) => (await sessions.findActive(server.ctx.db, t)) !== undefined;
+    const live = async (t: string) => (await sessions.findActive(e2e.server.ctx.db, t)) !== undefined;
     expect([await live(token), await live(other.token)]).toEqual([true, true]);
 
     accept = true;
     await button.click();
     await page.waitForURL(/\/auth$/);
     expect(await page.evaluate(() => localStorage.getItem('soravin_token'))).toBeNull();
-    const refused = await fetch(`${server.origin}/api/user/profile`, { headers: { authorization: `Bearer ${other.token}` } });
+    const refused = await fetch(`${e2e.server.origin}/api/user/profile`, { headers: { authorization: `Bearer ${other.token}` } });
     expect(refused.status).toBe(401);
     expect([await live(token), await live(other.token), await live(stranger.token)]).toEqual([false, false, true]);
     await context.close();
   });
 
   it('relabels the button when the language is switched', async () => {
-    const context = await browser.newContext();
-    const { page } = await openSignedIn(context, server, { storage: { soravin_lang: 'fa' } });
+    const context = await e2e.browser.newContext();
+    const { page } = await openSignedIn(context, e2e.server, { storage: { soravin_lang: 'fa' } });
     await page.click('.lang-btn[data-lang="en"]');
     await expect.poll(() => page.locator('#logoutAllBtn').getAttribute('aria-label')).toBe('Sign out everywhere');
     await page.click('.lang-btn[data-lang="fa"]');

@@ -1,22 +1,13 @@
 // The files around the pages in Chromium: icons on every page, no missing request, and the app download page.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 
-let browser: Browser;
-let server: RunningServer;
+const e2e = useServerAndBrowser();
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
@@ -24,9 +15,9 @@ afterEach(async () => {
 
 /** A browser context whose storage holds a signed-in, onboarded user from the first script on. */
 async function signedInContext(): Promise<BrowserContext> {
-  const { token, userId } = await server.signIn({ email: `files-${Date.now()}@example.com` });
-  await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
-  const ctx = await browser.newContext();
+  const { token, userId } = await e2e.server.signIn({ email: `files-${Date.now()}@example.com` });
+  await e2e.server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1370, onboarded: 1 }).where('id', '=', userId).execute();
+  const ctx = await e2e.browser.newContext();
   await ctx.addInitScript((t) => localStorage.setItem('soravin_token', t), token);
   return ctx;
 }
@@ -37,13 +28,13 @@ describe('site files in the browser', () => {
     ['/auth', false],
     ['/landing', false],
   ])('%s (signed in: %s) loads with no missing request and links icons that are served as images', async (pagePath, signedIn) => {
-    context = signedIn ? await signedInContext() : await browser.newContext();
+    context = signedIn ? await signedInContext() : await e2e.browser.newContext();
     const page = await context.newPage();
     const failed: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
-    await page.goto(server.origin + pagePath, { waitUntil: 'networkidle' });
+    await page.goto(e2e.server.origin + pagePath, { waitUntil: 'networkidle' });
     expect(new URL(page.url()).pathname).toBe(pagePath);
     expect(failed).toEqual([]);
 
@@ -59,22 +50,22 @@ describe('site files in the browser', () => {
   });
 
   it('serves /favicon.ico as an image, byte for byte the committed icon', async () => {
-    context = await browser.newContext();
-    const res = await context.request.get(server.origin + '/favicon.ico');
+    context = await e2e.browser.newContext();
+    const res = await context.request.get(e2e.server.origin + '/favicon.ico');
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/^image\//);
     expect((await res.body()).equals(fs.readFileSync(path.resolve(import.meta.dirname, '../web/public/favicon.ico')))).toBe(true);
   });
 
   it('opening /soravin.apk before the app is published shows a Persian page leading to the web app, with status 404', async () => {
-    fs.rmSync(path.join(server.dataDir, 'soravin.apk'), { force: true });
-    context = await browser.newContext();
+    fs.rmSync(path.join(e2e.server.dataDir, 'soravin.apk'), { force: true });
+    context = await e2e.browser.newContext();
     const page = await context.newPage();
     const failed: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400 && new URL(r.url()).pathname !== '/soravin.apk') failed.push(`${r.status()} ${r.url()}`);
     });
-    const res = await page.goto(server.origin + '/soravin.apk', { waitUntil: 'networkidle' });
+    const res = await page.goto(e2e.server.origin + '/soravin.apk', { waitUntil: 'networkidle' });
     expect(res?.status()).toBe(404);
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual(['fa', 'rtl', 'rtl']);
     expect(await page.locator('h1').textContent()).toBe('نسخهٔ اندروید سوراوین هنوز آماده نیست');

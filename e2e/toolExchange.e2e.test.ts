@@ -1,8 +1,8 @@
 // One whole tools exchange in real Chromium: a model (a local chat-completions server) asks for two tools,
 // the first of which fails; the page runs both, posts both results back in order and shows the final reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
+import type { Request } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../server/testing/chatCompletionsServer';
 import { createModelAssistant } from '../server/assistant/modelAssistant';
 
@@ -11,9 +11,7 @@ const NO_NOTIFICATIONS = 'اعلان‌ها در این پلتفرم پشتیب�
 const FINAL_REPLY = 'یادآوری در مرورگر ممکن نیست، ولی قبض برق شما پیدا شد.';
 
 describe('a tools exchange with a model', () => {
-  let browser: Browser;
   let model: ChatCompletionsServer;
-  let server: RunningServer;
 
   beforeAll(async () => {
     model = await startChatCompletionsServer((_body, index) =>
@@ -26,24 +24,21 @@ describe('a tools exchange with a model', () => {
           }
         : { content: FINAL_REPLY },
     );
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      startServer({ assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 5000 }) }),
-    ]);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     await model?.close();
   });
+  const e2e = useServerAndBrowser(() => ({
+    assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 5000 }),
+  }));
 
   it('runs both tools, returns the failure and the record in order, and shows the final reply', async () => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const email = `exchange-${Date.now()}@example.com`;
-    const { userId } = await server.signIn({ email });
+    const { userId } = await e2e.server.signIn({ email });
     // an onboarded user: the first-run profile dialog stays closed
-    await server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1990, onboarded: 1 }).where('id', '=', userId).execute();
-    const { page } = await openSignedIn(context, server, { email });
+    await e2e.server.ctx.db.updateTable('users').set({ full_name: 'Test User', birth_year: 1990, onboarded: 1 }).where('id', '=', userId).execute();
+    const { page } = await openSignedIn(context, e2e.server, { email });
     const posted: Array<Record<string, unknown>> = [];
     page.on('request', (r: Request) => {
       if (new URL(r.url()).pathname === '/api/chat/tools/result') posted.push(r.postDataJSON());
