@@ -76,12 +76,12 @@ export const TRAILING = ['را', 'نشان', 'بده', 'بگو', 'کن', 'پید
 
 /** Words a person's name is never made of: "call me", "the call was long". */
 export const NOT_A_NAME = [
-  'من', 'تو', 'او', 'این', 'اون', 'آن', 'شماره', 'اینجا', 'me', 'my', 'him', 'her', 'them', 'it', 'this', 'that', 'number', 'was', 'is', 'are',
+  'را', 'من', 'تو', 'او', 'این', 'اون', 'آن', 'شماره', 'اینجا', 'me', 'my', 'him', 'her', 'them', 'it', 'this', 'that', 'number', 'was', 'is', 'are',
   'be', 'back', 'later', 'ring', 'call', 'here', 'there', 'you', 'i', 'we',
 ];
 
 /** Words that are not a place: "where am I", "آدرس من". */
-export const NOT_A_PLACE = ['من', 'تو', 'اینجا', 'این', 'آن', 'i', 'me', 'you', 'it', 'this', 'that', 'here', 'there', 'we'];
+export const NOT_A_PLACE = ['من', 'تو', 'اینجا', 'این', 'آن', 'دنیا', 'جهان', 'i', 'me', 'you', 'it', 'this', 'that', 'here', 'there', 'we', 'world'];
 
 /** Words that never stand in a place name or a city: "where is my phone", "نمیدونم کلیدم کجاست", "the moon from the earth". */
 export const NEVER_IN_PLACE = ['نمیدانم', 'میدانی', 'از', 'بین', 'my', 'your', 'our', 'from', 'between'];
@@ -143,6 +143,7 @@ export const TOOL_FORMS: FormGroup[] = [
     forms: [
       `کجا|از_کجا|کجاها میتوانم|میشود {activity} ${NEAR_FA}?`,
       `${NEAR_FA}? کجا|از_کجا میتوانم|میشود {activity}`,
+      `کجا|از_کجا {activity} ${NEAR_FA}?`,
       `جایی|جا|جای|جای_خوب|جای_خوبی|جایی_خوب برای {activity} ${NEAR_FA}? ${THERE_FA}?`,
       `نزدیکترین جا|جایی برای {activity}`,
       `میخواهم {activity} کجا بروم|برویم`,
@@ -399,7 +400,7 @@ export const ACTIVITY_CATEGORIES: [NearbyLayer, string[]][] = [
   ]],
   ['pharmacy', ['دارو|قرص|داروهایم|داروهام|نسخه بخرم|بخریم|خرید|خریدن|بگیرم|گرفت|گرفتن|بپیچم', 'buy|get medicine|medication|medicines|drugs|pills', 'fill my? prescription']],
   ['gym', ['ورزش|بدنسازی|تمرین کنم|کنیم|کرد|کردن', 'work out|exercise|train', 'workout']],
-  ['mosque', ['نماز بخوانم|بخونم|بخوانیم|خواند|خواندن', 'pray']],
+  ['mosque', ['نماز بخوانم|بخونم|بخوانیم|خواند|خواندن|خوند|خوندن', 'pray']],
   ['cinema', ['فیلم سینمایی? ببینم|ببینیم|دید|دیدن', 'watch movie|film']],
   ['hotel', ['شب را? بمانم|بمانیم|ماند|ماندن', 'اتاق بگیرم|گرفت', 'stay overnight|night', 'spend night', 'get room']],
 ];
@@ -414,8 +415,9 @@ export const REMINDER_WORDS =
 export const NOTIFY_NOW = /send\s+(?:me\s+)?a\s+notification|اعلان\s*(?:بده|بفرست)/;
 
 export const TORCH_WORDS = [/چراغ\s*قوه|فلاش\s*(?:گوشی)?|فلش\s*(?:گوشی)?|چراغ\s*گوشی|نور\s*گوشی/, /\btorch\b|flash\s*light|\bflash\b/];
-// "فلشو بزن": to strike a light is to switch it on
-export const TORCH_ON = /روشن|(?:^|\s)بزن(?:$|\s)|\bon\b|enable/;
+export const TORCH_ON = /روشن|\bon\b|enable/;
+/** "فلشو بزن", "نور گوشی رو بزن": to strike the light, said alone, is to switch it on (not "فلشو بزن به لپ‌تاپ"). */
+export const TORCH_STRIKE = /^(?:فلاش|فلش|چراغ\s*قوه|نور\s*گوشی|چراغ\s*گوشی)[\u0600-\u06ff]*\s+(?:(?:رو|را)\s+)?(?:بزن|بزنید|بزنین)[\s!.؟?]*$/;
 export const TORCH_OFF = /خاموش|\boff\b|disable/;
 
 export const URL_PATTERN = /https?:\/\/[^\s<>«»"]+|(?<![@\w.-])(?:www\.)?[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.[a-z]{2,}(?::\d+)?(?:\/[^\s<>«»"]*)?/;

@@ -24,6 +24,7 @@ import {
   TOOL_FORMS,
   TORCH_OFF,
   TORCH_ON,
+  TORCH_STRIKE,
   TORCH_WORDS,
   URL_PATTERN,
   type FormGroup,
@@ -85,6 +86,7 @@ const openUrl: Rule = (p) => {
 const torch: Rule = (p) => {
   const m = p.match;
   if (!any(m, ...TORCH_WORDS)) return null;
+  if (TORCH_STRIKE.test(m.trim())) return tool('set_torch', { state: 'on' });
   const on = m.search(TORCH_ON);
   const off = m.search(TORCH_OFF);
   if (on < 0 && off < 0) return ask('torchState');

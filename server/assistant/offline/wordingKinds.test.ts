@@ -67,6 +67,7 @@ const KINDS: Record<string, Kind> = {
       'کدوم محله رو برای زندگی پیشنهاد میکنی',
       'which neighbourhood is best for families',
       'نمیدونم کلیدم کجاست',
+      'where in the world is Carmen',
     ],
   },
   'a place nearby named by what one does there': {
@@ -127,7 +128,7 @@ const KINDS: Record<string, Kind> = {
       ['گوشی بابا رو بگیر', 'get_contacts', { query: 'بابا' }],
       ['wake me in 20 minutes', 'send_notification', { title: 'Reminder', body: 'Reminder', delay_seconds: 1200 }],
     ],
-    noTool: ['چراغ اتاق رو روشن کن', 'خبر خوبی بهم دادی', 'زنگ مدرسه خورد', 'بابا رو دیدم', 'گوشی بابا خراب شده'],
+    noTool: ['چراغ اتاق رو روشن کن', 'خبر خوبی بهم دادی', 'زنگ مدرسه خورد', 'بابا رو دیدم', 'گوشی بابا خراب شده', 'فلشو بزن به لپ‌تاپ', 'گوشی رو بگیر'],
   },
 };
 
