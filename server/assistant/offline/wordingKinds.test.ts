@@ -37,6 +37,7 @@ const KINDS: Record<string, Kind> = {
       ['how many kilometres to Qom', 'plan_route', { destination_address: 'Qom' }],
       ["what's the distance to Isfahan", 'plan_route', { destination_address: 'Isfahan' }],
       ['how long to get to Azadi Tower by car', 'plan_route', { destination_address: 'Azadi Tower' }],
+      ['فاصله اینجا تا فرودگاه امام چنده', 'plan_route', { destination_address: 'فرودگاه امام' }],
     ],
     noTool: [
       'the trip was long',
@@ -86,6 +87,7 @@ const KINDS: Record<string, Kind> = {
       ['کجا میشه ورزش کرد این دور و بر', 'find_nearby', { layer: 'gym' }],
       ['where can I refuel', 'find_nearby', { layer: 'gas_station' }],
       ['I want to grab a bite nearby', 'find_nearby', { layer: 'restaurant' }],
+      ['کجا میتونم ماشینمو پارک کنم', 'find_nearby', { layer: 'parking' }],
     ],
     noTool: [
       'I parked the idea',
@@ -111,6 +113,7 @@ const KINDS: Record<string, Kind> = {
       ['name of this street?', 'get_address_from_location', {}],
       ['الان كجاي شهرم', 'get_address_from_location', {}],
       ['tell me the street I am on', 'get_address_from_location', {}],
+      ['تو کدوم خیابونیم', 'get_address_from_location', {}],
     ],
     noTool: ['خیابون ما خیلی شلوغه', 'what street do you live on', 'تو کدوم محله بزرگ شدی؟', 'the street was empty'],
   },
