@@ -15,6 +15,8 @@
 //    please, thanks) are allowed around every form whose last slot is not a message body.
 // 2. A new colloquial or misspelt word: add it to SPELLINGS (several words may map to one, and one to several).
 // 3. A new filler word that means nothing anywhere: DROPPED. Only at the start or the end: LEADING / TRAILING.
+// 4. A new thing one does at a place ("بنزین بزنم", "withdraw cash"): a line under its category in ACTIVITY_CATEGORIES,
+//    written like a form without slots; the forms of 'nearbyFor' hand their {activity} to that table.
 // Forms are tried in the order written; the first whose slots make sense wins (a name must not be "me", a category
 // must be one the map knows). Nothing matching means "not understood", never a guess.
 import type { BillType, NearbyLayer } from '../toolSchemas';
