@@ -41,7 +41,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
         conversation: { id, isNew: false },
         userContent: turn.userContent,
         takesUpload: false,
-        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: true, lastMessageId: turn.lastMessageId } },
+        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: true, lastMessageId: turn.lastMessageId, revision: turn.revision } },
         ask: {
           messages: [...history, { role: 'user', content: turn.userContent }],
           language: request.body?.language ?? request.query.language ?? 'fa',
@@ -67,7 +67,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
         userContent: content,
         upload,
         takesUpload: true,
-        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: false, lastMessageId: turn.lastMessageId } },
+        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: false, lastMessageId: turn.lastMessageId, revision: turn.revision } },
         ask: {
           messages: [...history, { role: 'user', content }],
           language: request.body.language ?? 'fa',
