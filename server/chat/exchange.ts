@@ -19,7 +19,7 @@ export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
-const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
+export const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
 const NOT_STORED = 'پاسخ ذخیره نشد. لطفاً دوباره تلاش کن.';
 /** The last event of a stream cut by the server shutting down; the page may ask again at once. */
 export const SHUTDOWN_TEXT = 'سرور در حال راه‌اندازی دوباره است و پاسخ نیمه‌کاره ماند. لطفاً دوباره تلاش کن.';
