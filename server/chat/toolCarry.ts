@@ -26,13 +26,16 @@ function utf8Start(text: string, max: number): string {
 export function boundedResult(result: unknown, max = RESULT_MAX_BYTES): unknown {
   if (bytesOf(result) <= max) return result;
   const json = JSON.stringify(result) ?? 'null';
-  let room = max - bytesOf({ truncated: true, json: '' });
-  for (;;) {
-    const replacement = { truncated: true, json: utf8Start(json, Math.max(0, room)) };
-    const over = bytesOf(replacement) - max;
-    if (over <= 0) return replacement;
-    room -= over;
+  const replacement = (n: number) => ({ truncated: true, json: utf8Start(json, n) });
+  // the longest start that fits, found by halving: how much it grows in the replacement depends on what it holds
+  let fits = 0;
+  let over = max + 1;
+  while (over - fits > 1) {
+    const middle = Math.floor((fits + over) / 2);
+    if (bytesOf(replacement(middle)) <= max) fits = middle;
+    else over = middle;
   }
+  return replacement(fits);
 }
 
 /**
