@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { TOO_MANY_STREAMS_TEXT } from '../limits/streamSlots';
+import { scriptedAssistant } from '../testing/scriptedAssistant';
+import { STREAM_CLAIM_STALE_MS, TOO_MANY_STREAMS_TEXT } from '../limits/streamSlots';
 import { TURN_CHANGED } from './exchange';
 import { ROUND_TAKEN } from './routes';
 import { RESULT_MAX_BYTES, CARRY_MAX_BYTES } from './toolCarry';
@@ -131,6 +132,45 @@ describe.each(testDialects())('one answer per round and per turn (%s)', (dialect
       await again.text();
       return again.status;
     }).toBe(200);
+  });
+
+  it.runIf(dialect === 'postgres')('lets the slots of streams whose process died expire', async () => {
+    script = () => ({ content: 'پاسخ' });
+    const { t, post } = await start();
+    const { token, userId } = await t.signIn();
+    const long = Date.now() - STREAM_CLAIM_STALE_MS - 1000;
+    await t.ctx.db
+      .insertInto('stream_claims')
+      .values([0, 1, 2, 3].map((i) => ({ id: `dead-${i}`, user_id: userId, seen_at: long })))
+      .execute();
+    const res = await post('/api/chat', token, { messages: [userMsg('سلام')] }, { stream: true });
+    expect(res.status).toBe(200);
+    expect(eventsOf(await res.text()).at(-1)!.event).toBe('done');
+    await expect.poll(() => t.ctx.db.selectFrom('stream_claims').select('id').execute()).toEqual([]);
+  });
+
+  it('answers a regenerate without a stream whose turn was edited meanwhile with 409, and stores nothing of it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const scripted = scriptedAssistant(async (request) => {
+      const last = request.messages.at(-1)!.content;
+      if (request.messages.length === 1 && last === 'old question' && scripted.requests.length > 1) await gate;
+      return { kind: 'reply', reply: `reply to ${last}` };
+    });
+    const t = await createTestApp({ dialect, assistant: scripted.assistant });
+    apps.push(t);
+    const { token } = await t.signIn();
+    const ask = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload });
+    const id = (await ask('/api/chat', { messages: [userMsg('old question')] })).json().conversation_id;
+    const regenerate = ask(`/api/conversations/${id}/regenerate`, {});
+    await expect.poll(() => scripted.requests.length).toBe(2);
+    expect((await ask(`/api/conversations/${id}/edit`, { content: 'the edited question' })).statusCode).toBe(200);
+    open();
+    const refused = await regenerate;
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: TURN_CHANGED });
+    const stored = await t.ctx.db.selectFrom('messages').select('content').where('conversation_id', '=', id).orderBy('id').execute();
+    expect(stored.map((m) => m.content)).toEqual(['the edited question', 'reply to the edited question']);
   });
 
   it('lets a slow regenerate racing an edit of the same turn store nothing, and tells it with an error event', async () => {
