@@ -34,12 +34,12 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   };
   // every chat request that wants an event stream holds one of the user's slots until its answer ends, and one
   // refused answers 429 before anything else is done for it
-  app.addHook('preHandler', async (request, reply) => {
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!wantsEventStream(request)) return;
     const release = await deps.streams.claim(request, reply);
     reply.raw.once('finish', release);
     reply.raw.once('close', release);
-  });
+  };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
@@ -49,16 +49,16 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   };
   const replies = { 200: ChatReply, ...errorReplies };
 
-  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'tools'),
   );
-  app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools/result', { onSend: labelAssistant, preHandler, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
     finishToolRound(deps, request, reply, request.body),
   );
-  app.post('/api/chat', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'plain'),
   );
-  registerTurnRoutes(app, deps, labelAssistant);
+  registerTurnRoutes(app, deps, labelAssistant, preHandler);
 }
 
 /**
