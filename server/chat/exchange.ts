@@ -193,7 +193,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
     if (!reply.raw.writableFinished) abort.abort();
   };
   reply.raw.on('close', onClose);
-  let answer: AssistantAnswer;
+  let answer: AssistantAnswer | undefined;
   try {
     answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan), abort.signal);
   } catch (err) {
@@ -201,15 +201,16 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   } finally {
     reply.raw.off('close', onClose);
   }
-  if (abort.signal.aborted) {
+  // nobody reads this answer any more: whatever came stays as a stopped turn
+  if (!answer || abort.signal.aborted) {
     await storeStoppedQuietly(deps, request, plan, plan.carry.text);
     return { conversation_id: id };
   }
-  if (asksTools(plan, answer!)) {
+  if (asksTools(plan, answer)) {
     await storeRound(deps, request, plan, answer.calls, '');
     return { conversation_id: id, tool_calls: answer.calls };
   }
-  const text = answer!.kind === 'reply' ? answer!.reply : '';
+  const text = answer.kind === 'reply' ? answer.reply : '';
   if (plan.refuseBlank && text.trim() === '') throw badGateway(ASSISTANT_FAILED);
   const whole = joined(plan.carry.text, text);
   await storeReply(deps, request, plan, whole, false);

@@ -210,8 +210,7 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   const replySearch = searchForm(reply);
   if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
   else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
-  // a replacement moved the revision on already
-  if (!exchange.newForUser) await (replacing ? untitledTouch : touchedConversation)(tx, { id: conversationId, title, searchTitle, now });
+  if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
   await reindexed(tx, conversationId);
 }
 
@@ -256,19 +255,9 @@ const touchedConversation = preparedQuery((db, v: { id: string; title: string; s
     .updateTable('conversations')
     .set({
       last_message_at: v.now,
+      // every stored exchange moves the revision on (a replacement has moved it once already: only growth matters)
       revision: sql<number>`revision + 1`,
       // both read the title as it was before this update
-      search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
-      title: sql<string>`coalesce(title, ${v.title})`,
-    })
-    .where('id', '=', v.id),
-);
-
-const untitledTouch = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number }) =>
-  db
-    .updateTable('conversations')
-    .set({
-      last_message_at: v.now,
       search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
       title: sql<string>`coalesce(title, ${v.title})`,
     })
@@ -463,7 +452,7 @@ const claimedRound = preparedQuery((db, v: { id: string; now: number; staleBefor
 
 /**
  * Takes a pending round for the one request that answers it, in the statement that finds it unclaimed: of several
- * requests for one round, one gets true. Answers the claim's time, or undefined when another request holds it.
+ * requests for one round, one succeeds. Answers the claim's time, or undefined when another request holds it.
  */
 export async function claimRound(db: DbOrTx, id: string, now: number): Promise<number | undefined> {
   const { numAffectedRows } = await claimedRound(db, { id, now, staleBefore: now - CLAIM_LIFETIME_MS });
