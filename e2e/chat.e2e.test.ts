@@ -73,7 +73,7 @@ describe('app screen start-up and language', () => {
     await context.close();
   });
 
-  it('asks before signing out, keeps everything on "no", and on "yes" revokes nothing but the keys it owns', async () => {
+  it('asks before signing out, keeps everything on "no", and on "yes" removes the account\'s keys and its open conversation, not the device\'s', async () => {
     const context = await browser.newContext();
     const email = 'leaving@example.com';
     const { token, userId } = await server.signIn({ email });
@@ -98,7 +98,8 @@ describe('app screen start-up and language', () => {
     expect(left.soravin_token).toBeUndefined();
     expect(left.soravin_email).toBeUndefined();
     expect(left.soravin_lang).toBe('en');
-    expect(left.soravin_conv_id).toBe(conversationId);
+    // the next account on this device does not open this one's conversation
+    expect(left.soravin_conv_id).toBeUndefined();
     expect(logouts).toHaveLength(1);
     await context.close();
   });

@@ -90,7 +90,8 @@ describe('the settings panel', () => {
     const revoke = page.locator('#allowedTools button[data-tool="get_contacts"]');
     expect(await revoke.getAttribute('aria-label')).toBe('پس گرفتن اجازهٔ خواندن مخاطبان');
     await revoke.click();
-    expect(JSON.parse((await stored(page, 'soravin_tool_allow'))!)).toEqual(ALL_TOOL_NAMES.filter((name) => name !== 'get_contacts'));
+    const allowKey = `soravin_tool_allow:${await stored(page, 'soravin_email')}`;
+    expect(JSON.parse((await stored(page, allowKey))!)).toEqual(ALL_TOOL_NAMES.filter((name) => name !== 'get_contacts'));
     expect(await page.locator('#allowedTools li').count()).toBe(ALL_TOOL_NAMES.length - 1);
 
     await page.reload();

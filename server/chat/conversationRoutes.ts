@@ -4,6 +4,7 @@ import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
+import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
 import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
@@ -52,6 +53,7 @@ function titleAndPin(body: unknown): { title?: string; pinned?: boolean } {
 }
 
 export async function registerConversationRoutes(app: App, ctx: AppContext): Promise<void> {
+  const limits = userLimiterFor(ctx);
   /** The identifier in the path when it names one of the caller's conversations. */
   async function ownedId(id: string, userId: string): Promise<string> {
     if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, userId))) throw notFound(CONVERSATION_NOT_FOUND);
@@ -81,11 +83,13 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
   app.patch(
     '/api/conversations/:id',
     { schema: { params: ConversationParams, response: { 200: ConversationUpdateReply, ...errorReplies } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       // a conversation that is not the caller's is answered as missing before the body is looked at
       await ownedId(id, request.user.userId);
-      const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, titleAndPin(request.body));
+      const change = titleAndPin(request.body);
+      await limits.conversationEdit(request, reply);
+      const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, change);
       if (!updated) throw notFound(CONVERSATION_NOT_FOUND);
       return { id, title: updated.title ?? '', pinned: updated.pinned };
     },

@@ -9,6 +9,7 @@ import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
+import type { StreamSlots } from '../limits/streamSlots';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
@@ -18,8 +19,10 @@ export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
-const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
+export const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
 const NOT_STORED = 'پاسخ ذخیره نشد. لطفاً دوباره تلاش کن.';
+/** The last event of a stream cut by the server shutting down; the page may ask again at once. */
+export const SHUTDOWN_TEXT = 'سرور در حال راه‌اندازی دوباره است و پاسخ نیمه‌کاره ماند. لطفاً دوباره تلاش کن.';
 
 /** At most this many tool rounds in one exchange, the first included; after the last the assistant must reply. */
 export const MAX_TOOL_ROUNDS = 4;
@@ -39,6 +42,7 @@ export interface ChatDeps {
   metrics: Metrics;
   lifecycle: Lifecycle;
   limits: UserLimiter;
+  streams: StreamSlots;
 }
 
 export interface ChatAnswer {
@@ -68,6 +72,8 @@ export interface ExchangePlan {
   carry: conversations.RoundCarry;
   /** The plain path answers a blank reply as a failure. */
   refuseBlank?: boolean;
+  /** On the tools path: the message whose plain-path fallback passes uncounted when this request fails before its reply. */
+  fallbackFor?: string;
 }
 
 /** The caller's own upload named by the request, with what the assistant is shown of it; none for an unknown one. */
@@ -78,8 +84,19 @@ export async function uploadOf(attachments: ChatAttachments, request: FastifyReq
 }
 
 /** Answers as the client asked: one JSON body, or an event stream when it accepts one. */
-export function runExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer | undefined> {
-  return wantsEventStream(request) ? streamExchange(deps, request, reply, plan).then(() => undefined) : answerExchange(deps, request, plan);
+export async function runExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer | undefined> {
+  const markFallback = async () => {
+    if (plan.fallbackFor === undefined) return;
+    await deps.limits.toolsPathFailed(request, plan.fallbackFor).catch((err) => request.log.error({ err }, 'the fallback of a failed message was not marked'));
+  };
+  try {
+    if (!wantsEventStream(request)) return await answerExchange(deps, request, reply, plan);
+    await streamExchange(deps, request, reply, plan, markFallback);
+    return undefined;
+  } catch (err) {
+    if (!(err instanceof AppError) || err.statusCode >= 500) await markFallback();
+    throw err;
+  }
 }
 
 /** The text a piece is joined to the reply written before a tool round with: a paragraph break, unless either has a space there. */
@@ -155,15 +172,40 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
   plan.ask.allowTools && answer.kind === 'tools' && answer.calls.length > 0;
 
-/** The JSON answer: the whole reply or the tool calls, once stored. */
-async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<ChatAnswer> {
-  let answer: AssistantAnswer;
+/** Stores what the exchange holds so far as a stopped reply; a failure to store is logged, not answered. */
+async function storeStoppedQuietly(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string) {
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan));
+    await storeReply(deps, request, plan, text, true);
   } catch (err) {
-    throw failureOf(deps, request, err);
+    // a round finished by another request meanwhile has its exchange stored already
+    if (!(err instanceof AppError)) request.log.error({ err }, 'a stopped reply was not stored');
   }
+}
+
+/**
+ * The JSON answer: the whole reply or the tool calls, once stored. A client that goes away stops the assistant as a
+ * stream's does, and the turn is stored as stopped.
+ */
+async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer> {
   const id = plan.conversation.id;
+  const abort = new AbortController();
+  const onClose = () => {
+    if (!reply.raw.writableFinished) abort.abort();
+  };
+  reply.raw.on('close', onClose);
+  let answer: AssistantAnswer | undefined;
+  try {
+    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan), abort.signal);
+  } catch (err) {
+    if (!abort.signal.aborted) throw failureOf(deps, request, err);
+  } finally {
+    reply.raw.off('close', onClose);
+  }
+  // nobody reads this answer any more: whatever came stays as a stopped turn
+  if (!answer || abort.signal.aborted) {
+    await storeStoppedQuietly(deps, request, plan, plan.carry.text);
+    return { conversation_id: id };
+  }
   if (asksTools(plan, answer)) {
     await storeRound(deps, request, plan, answer.calls, '');
     return { conversation_id: id, tool_calls: answer.calls };
@@ -181,7 +223,13 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: Exc
  * `delta`s, then `done` or `tool_calls`, or `error` when the assistant fails midway. A connection closed early, or
  * the server shutting down, stops the assistant; what was written so far is stored, marked stopped.
  */
-async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<void> {
+async function streamExchange(
+  deps: ChatDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: ExchangePlan,
+  markFallback: () => Promise<void>,
+): Promise<void> {
   const { ctx, metrics } = deps;
   const conversationId = plan.conversation.id;
   const abort = new AbortController();
@@ -215,16 +263,20 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   /** What this request streamed of the reply, the break after earlier rounds' text included. */
   let written = '';
   let outcome: ChatOutcome = 'answered';
+  /** Whether `done`, `tool_calls` or `error` went out: a stream ends with exactly one of them once it opened. */
+  let ended = false;
+  const finish = (event: 'done' | 'tool_calls' | 'error', data: object) => {
+    ended = true;
+    open().send(event, data);
+  };
+  /** An `error` before any `delta` lets the page's fallback of the message pass; the mark goes first. */
+  const fail = async (data: { error: string; code?: string }) => {
+    if (written === '') await markFallback();
+    finish('error', data);
+  };
 
   /** Stores what came so far as a stopped reply; a failure to store is logged, the stream ends all the same. */
-  const storeStopped = async () => {
-    try {
-      await storeReply(deps, request, plan, plan.carry.text + written, true);
-    } catch (err) {
-      // a round finished by another request meanwhile has its exchange stored already
-      if (!(err instanceof AppError)) request.log.error({ err }, 'a stopped reply was not stored');
-    }
-  };
+  const storeStopped = () => storeStoppedQuietly(deps, request, plan, plan.carry.text + written);
 
   try {
     let answer: AssistantAnswer;
@@ -251,7 +303,7 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
       if (!stream) throw failure;
       outcome = 'failed';
       await storeStopped();
-      stream.send('error', { error: failure.message });
+      await fail({ error: failure.message });
       return;
     }
     if (cut) {
@@ -261,7 +313,7 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
     try {
       if (asksTools(plan, answer)) {
         await storeRound(deps, request, plan, answer.calls, written);
-        open().send('tool_calls', { conversation_id: conversationId, tool_calls: answer.calls });
+        finish('tool_calls', { conversation_id: conversationId, tool_calls: answer.calls });
         return;
       }
       if (written === '' && answer.kind === 'reply' && answer.reply !== '') {
@@ -273,18 +325,20 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      open().send('done', { conversation_id: conversationId, reply: whole });
+      finish('done', { conversation_id: conversationId, reply: whole });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';
       if (!(err instanceof AppError)) request.log.error({ err }, 'a streamed exchange was not stored');
-      stream.send('error', { error: err instanceof AppError ? err.message : NOT_STORED });
+      await fail({ error: err instanceof AppError ? err.message : NOT_STORED });
     }
   } finally {
     reply.raw.off('close', onClose);
     unhook();
-    // a stream cut by the shutdown before its first piece still answers, with its start alone
-    if (cut === 'shutdown') open();
+    // a stream cut by the shutdown, before its first piece or midway, says so last
+    if (cut === 'shutdown' && !ended) {
+      await fail({ error: SHUTDOWN_TEXT, code: 'shutdown' });
+    }
     if (stream) {
       metrics.chatExchange(ctx.assistant.mode, outcome);
       stream.end();

@@ -3,12 +3,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ToolCall, ToolResult, ToolRoundRecord } from '../assistant/types';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
-import { badRequest, notFound } from '../errors';
+import { AppError, badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
+import { createStreamSlots } from '../limits/streamSlots';
 import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
-import { isEventStream } from './eventStream';
+import { isEventStream, wantsEventStream } from './eventStream';
+import { boundedCarry } from './toolCarry';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
@@ -16,15 +18,27 @@ import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type 
 export type { ChatAttachments } from './exchange';
 
 const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد.';
+/** Every other request for a round that one request is answering already. */
+export const ROUND_TAKEN = 'این نتیجه‌های ابزار همین حالا فرستاده شده‌اند و پاسخشان در راه است.';
 
 export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
+  const limits = userLimiterFor(ctx);
   const deps: ChatDeps = {
     ctx,
     attachments,
     saveExchange: conversations.exchangeWriter(ctx.db),
     metrics,
     lifecycle: app.lifecycle,
-    limits: userLimiterFor(ctx),
+    limits,
+    streams: createStreamSlots(ctx, limits.config),
+  };
+  // every chat request that wants an event stream holds one of the user's slots until its answer ends, and one
+  // refused answers 429 before anything else is done for it
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsEventStream(request)) return;
+    const release = await deps.streams.claim(request, reply);
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
   };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -35,16 +49,16 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   };
   const replies = { 200: ChatReply, ...errorReplies };
 
-  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'tools'),
   );
-  app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools/result', { onSend: labelAssistant, preHandler, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
     finishToolRound(deps, request, reply, request.body),
   );
-  app.post('/api/chat', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'plain'),
   );
-  registerTurnRoutes(app, deps, labelAssistant);
+  registerTurnRoutes(app, deps, labelAssistant, preHandler);
 }
 
 /**
@@ -66,6 +80,7 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
     takesUpload: true,
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
+    ...(allowTools ? { fallbackFor: userContent } : {}),
     ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools, attachment: upload?.attachment },
   });
 }
@@ -82,32 +97,55 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
   const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
   if (!round) throw badRequest(RESULTS_MISMATCH);
-  // a result round belongs to the message that was counted: it is not counted itself
-  await deps.limits.toolRound(request, round.userContent);
+  // one request answers a round: the others are refused before the assistant is asked or anything is streamed
+  const claimedAt = await conversations.claimRound(ctx.db, round.id, ctx.clock());
+  if (claimedAt === undefined) throw new AppError(409, ROUND_TAKEN);
+  try {
+    // result rounds are counted apart from the messages, against a larger figure
+    await deps.limits.toolRound(request, reply);
+    return await answerRound(deps, request, reply, body, conversationId, round);
+  } finally {
+    // a round whose exchange stored something is gone; one that stored nothing is given back for the page's retry
+    await conversations.releaseRound(ctx.db, round.id, claimedAt);
+  }
+}
+
+async function answerRound(
+  deps: ChatDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: ToolResultsBodyT,
+  conversationId: string,
+  round: conversations.PendingRound,
+) {
+  const { ctx } = deps;
   const upload = await uploadOf(deps.attachments, request, round.uploadId);
   const { carry } = round;
   const history = carry.replacing
     ? await conversations.messagesBefore(ctx.db, conversationId, carry.replacing.userMessageId)
     : await conversations.recentMessages(ctx.db, conversationId);
-  const finished: ToolRoundRecord = {
+  const bounded = boundedCarry(carry.rounds, {
     calls: round.calls,
     results: orderedLike(round.calls, body.tool_results),
     ...(carry.roundText ? { text: carry.roundText } : {}),
-  };
+  });
+  const finished: ToolRoundRecord = bounded.finished;
   return runExchange(deps, request, reply, {
     conversation: { id: conversationId, isNew: false },
     userContent: round.userContent,
     upload,
     takesUpload: false,
     finishes: round,
-    carry: { rounds: [...carry.rounds, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
+    carry: { rounds: [...bounded.earlier, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
+    // the page falls back to the plain path for a failed result round too; a regenerated or edited turn it does not
+    ...(carry.replacing ? {} : { fallbackFor: round.userContent }),
     ask: {
       messages: [...history, { role: 'user', content: round.userContent }],
       language: body.language ?? 'fa',
       // this round is one of the exchange's; after the last one allowed the assistant must reply
       allowTools: carry.rounds.length + 1 < MAX_TOOL_ROUNDS,
       toolRound: finished,
-      ...(carry.rounds.length > 0 ? { earlierRounds: carry.rounds } : {}),
+      ...(bounded.earlier.length > 0 ? { earlierRounds: bounded.earlier } : {}),
       attachment: upload?.attachment,
     },
   });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { freePort } from '../testing/freePort';
+import { SHUTDOWN_TEXT } from './exchange';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -294,7 +295,7 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
       .toEqual([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
   });
 
-  it('ends open streams as stopped when the server shuts down, sending nothing more', async () => {
+  it('ends open streams as stopped when the server shuts down, with a last error event that says so', async () => {
     await listening();
     const { token } = await t.signIn();
     const stream = openStream(port, token, { messages: [userMsg('بگو')] });
@@ -303,7 +304,9 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     // the database stays open until the test closes it, so what the shutdown stored can be read
     await t.app.close();
     await expect.poll(() => stream.ended).toBe(true);
-    expect(parseEvents(stream.received).map((e) => e.event)).toEqual(['start', 'delta']);
+    const events = parseEvents(stream.received);
+    expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'error']);
+    expect(events[2].data).toEqual({ error: SHUTDOWN_TEXT, code: 'shutdown' });
     expect(model.aborted).toEqual([0]);
     expect(await storedReplies()).toEqual([
       { role: 'user', content: 'بگو', stopped: 0 },

@@ -14,8 +14,9 @@ const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساخ
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
 
 type OnSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
+type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): void {
+export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, preHandler: PreHandler): void {
   const { ctx } = deps;
   const replies = { 200: ChatReply, ...errorReplies };
 
@@ -31,7 +32,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
 
   app.post(
     '/api/conversations/:id/regenerate',
-    { onSend, schema: { params: ConversationParams, querystring: RegenerateQuery, body: RegenerateBody, response: replies } },
+    { onSend, preHandler, schema: { params: ConversationParams, querystring: RegenerateQuery, body: RegenerateBody, response: replies } },
     async (request, reply) => {
       const id = request.params.id;
       const turn = await latestTurn(request, id, NOTHING_TO_REGENERATE);
@@ -41,7 +42,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
         conversation: { id, isNew: false },
         userContent: turn.userContent,
         takesUpload: false,
-        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: true, lastMessageId: turn.lastMessageId } },
+        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: true, lastMessageId: turn.lastMessageId, revision: turn.revision } },
         ask: {
           messages: [...history, { role: 'user', content: turn.userContent }],
           language: request.body?.language ?? request.query.language ?? 'fa',
@@ -53,7 +54,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
 
   app.post(
     '/api/conversations/:id/edit',
-    { onSend, schema: { params: ConversationParams, body: EditBody, response: replies } },
+    { onSend, preHandler, schema: { params: ConversationParams, body: EditBody, response: replies } },
     async (request, reply) => {
       const id = request.params.id;
       const content = storedText(request.body.content, 'message');
@@ -67,7 +68,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend): vo
         userContent: content,
         upload,
         takesUpload: true,
-        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: false, lastMessageId: turn.lastMessageId } },
+        carry: { rounds: [], text: '', replacing: { userMessageId: turn.userMessageId, keepUser: false, lastMessageId: turn.lastMessageId, revision: turn.revision } },
         ask: {
           messages: [...history, { role: 'user', content }],
           language: request.body.language ?? 'fa',

@@ -104,11 +104,15 @@ export interface LastTurn {
   /** The id of the last user message. */
   userMessageId: number;
   userContent: string;
-  /** The id of the conversation's last message; a replacement is stored only while it still is the last. */
+  /** The id of the conversation's last message. */
   lastMessageId: number;
+  /** The conversation's revision when the turn was read; a replacement is stored only while it still is this one. */
+  revision: number;
 }
 
 export async function lastTurn(db: DbOrTx, conversationId: string): Promise<LastTurn | undefined> {
+  // the revision is read first: whatever changes the turn after this moves it on
+  const { revision } = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirstOrThrow();
   const user = await db
     .selectFrom('messages')
     .select(['id', 'content'])
@@ -119,7 +123,7 @@ export async function lastTurn(db: DbOrTx, conversationId: string): Promise<Last
     .executeTakeFirst();
   if (!user) return undefined;
   const last = await lastMessageId(db, conversationId);
-  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id) };
+  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id), revision: Number(revision) };
 }
 
 async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number | undefined> {
@@ -144,6 +148,8 @@ export interface TurnReplacement {
   keepUser: boolean;
   /** The conversation's last message when the turn was read. */
   lastMessageId: number;
+  /** The conversation's revision when the turn was read; absent in a round carried from before revisions were kept. */
+  revision?: number;
 }
 
 export interface Exchange {
@@ -161,10 +167,30 @@ export interface Exchange {
   replacing?: TurnReplacement;
 }
 
+// the conditional update serialises the writers of one turn, under READ COMMITTED too: a second one waits for the
+// first one's row lock and then finds the revision moved
+const revisedConversation = preparedQuery((db, v: { id: string; revision: number }) =>
+  db
+    .updateTable('conversations')
+    .set({ revision: sql<number>`revision + 1` })
+    .where('id', '=', v.id)
+    .where('revision', '=', v.revision),
+);
+
+/** Moves the conversation's revision on from the one the replaced turn was read at, or refuses when it moved already. */
+async function revised(tx: DbOrTx, conversationId: string, replacing: TurnReplacement): Promise<void> {
+  if (replacing.revision === undefined) {
+    if ((await lastMessageId(tx, conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
+    await tx.updateTable('conversations').set({ revision: sql<number>`revision + 1` }).where('id', '=', conversationId).execute();
+    return;
+  }
+  const { numAffectedRows } = await revisedConversation(tx, { id: conversationId, revision: replacing.revision });
+  if (Number(numAffectedRows) !== 1) throw new TurnChanged();
+}
+
 async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
-  // every check comes before the first write, so a batch can leave a refused exchange out and commit the rest
   const replacing = exchange.replacing;
-  if (replacing && (await lastMessageId(tx, exchange.conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
+  if (replacing) await revised(tx, exchange.conversationId, replacing);
   if (exchange.roundId) await removeRound(tx, exchange.roundId);
   const { conversationId, userContent, reply, now } = exchange;
   const title = titleFrom(userContent);
@@ -229,6 +255,8 @@ const touchedConversation = preparedQuery((db, v: { id: string; title: string; s
     .updateTable('conversations')
     .set({
       last_message_at: v.now,
+      // every stored exchange moves the revision on (a replacement has moved it once already: only growth matters)
+      revision: sql<number>`revision + 1`,
       // both read the title as it was before this update
       search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
       title: sql<string>`coalesce(title, ${v.title})`,
@@ -249,8 +277,8 @@ interface QueuedExchange {
 
 /**
  * Stores exchanges like `storeExchange`, but writes the ones that arrive together in one commit: on a single
- * SQLite connection the commit is the costly step. An exchange whose tool round is already finished is left out
- * before it writes anything; when the shared commit fails for another reason, each exchange is tried again on its
+ * SQLite connection the commit is the costly step. An exchange whose tool round is already finished, or whose turn
+ * moved on, is left out; when the shared commit fails for another reason, each exchange is tried again on its
  * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
  */
 function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
@@ -265,12 +293,16 @@ function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
     try {
       await db.transaction().execute(async (tx) => {
         for (const item of batch) {
+          // a refused exchange is rolled back to its savepoint, whatever it wrote before it was refused
+          await sql`savepoint exchange`.execute(tx);
           try {
             await writeExchange(tx, item.exchange);
           } catch (err) {
             if (!(err instanceof RoundAlreadyFinished || err instanceof TurnChanged)) throw err;
+            await sql`rollback to exchange`.execute(tx);
             finished.set(item, err);
           }
+          await sql`release exchange`.execute(tx);
         }
       });
     } catch {
@@ -405,6 +437,31 @@ export async function createRound(
     });
   });
   return id;
+}
+
+/** A claim older than this was left by a process that ended mid-exchange; the round may be claimed again. */
+const CLAIM_LIFETIME_MS = 10 * 60 * 1000;
+
+const claimedRound = preparedQuery((db, v: { id: string; now: number; staleBefore: number }) =>
+  db
+    .updateTable('tool_rounds')
+    .set({ claimed_at: v.now })
+    .where('id', '=', v.id)
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', v.staleBefore)])),
+);
+
+/**
+ * Takes a pending round for the one request that answers it, in the statement that finds it unclaimed: of several
+ * requests for one round, one succeeds. Answers the claim's time, or undefined when another request holds it.
+ */
+export async function claimRound(db: DbOrTx, id: string, now: number): Promise<number | undefined> {
+  const { numAffectedRows } = await claimedRound(db, { id, now, staleBefore: now - CLAIM_LIFETIME_MS });
+  return Number(numAffectedRows) === 1 ? now : undefined;
+}
+
+/** Gives a claimed round back when its exchange stored nothing; a round that was finished is gone and stays so. */
+export async function releaseRound(db: DbOrTx, id: string, claimedAt: number): Promise<void> {
+  await db.updateTable('tool_rounds').set({ claimed_at: null }).where('id', '=', id).where('claimed_at', '=', claimedAt).execute();
 }
 
 /** The caller's unexpired pending rounds of a conversation, newest first. */

@@ -289,5 +289,20 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       await chat(token, kept);
       expect(recorder.seen.at(-1)?.attachment?.data).toEqual(PNG);
     });
+
+    it.runIf(store === 'directory')('removes a partial copy left by a crash mid-copy once it is an hour old, and none younger', async () => {
+      const config = loadUploadConfig(t.config).store;
+      if (config.kind !== 'directory') return;
+      const storage = createUploadStorage(config);
+      fs.mkdirSync(config.directory, { recursive: true });
+      // what a kill -9 while a content is copied in leaves beside the contents
+      const partial = path.join(config.directory, 'P'.repeat(32) + '.part');
+      fs.writeFileSync(partial, 'half a copy');
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now())).toBe(0);
+      expect(fs.existsSync(partial)).toBe(true);
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now() + ORPHAN_CONTENT_AGE_MS + 60_000)).toBe(1);
+      await storage.close();
+      expect(fs.readdirSync(config.directory).filter((name) => name.endsWith('.part'))).toEqual([]);
+    });
   });
 });

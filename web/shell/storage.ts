@@ -5,8 +5,10 @@ export const LANG_KEY = 'soravin_lang';
 export const CONV_KEY = 'soravin_conv_id';
 export const LEGACY_LOCATION_KEY = 'soravin_manual_location';
 export const SEO_PINGED_KEY = 'seo_pinged';
-/** A JSON list of the tool names the user allowed for good on this device. */
-export const TOOL_ALLOW_KEY = 'soravin_tool_allow';
+/** The list of allowed tools kept before the lists were kept per account; sign-out removes it. */
+export const LEGACY_TOOL_ALLOW_KEY = 'soravin_tool_allow';
+/** A JSON list of the tool names this account (its e-mail address or mobile number) allowed for good on this device. */
+export const toolAllowKey = (identity: string) => `soravin_tool_allow:${identity}`;
 /** The theme chosen on this device: "system" (or nothing), "light" or "dark"; /theme-init.js reads it too. */
 export const THEME_KEY = 'soravin_theme';
 /** Whether the wake word listens on this device: "on" (or nothing) or "off". */

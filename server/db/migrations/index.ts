@@ -10,6 +10,10 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { turnRevisions } from './010_turn_revisions';
+import { messageIds } from './011_message_ids';
+import { toolRoundClaims } from './012_tool_round_claims';
+import { streamClaims } from './013_stream_claims';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -22,5 +26,9 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '010_turn_revisions': turnRevisions(),
+    '011_message_ids': messageIds(ctx),
+    '012_tool_round_claims': toolRoundClaims(),
+    '013_stream_claims': streamClaims(),
   };
 }
