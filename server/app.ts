@@ -26,6 +26,7 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
+import { registerPublicShareRoutes, registerShareRoutes } from './shares/routes';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -91,11 +92,13 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   // public: sign-in and sign-out (signing out everywhere checks the session itself), crawler files, the ping, the app download
   await registerAuthRoutes(app, ctx, metrics);
   await registerSiteRoutes(app, ctx);
+  await registerPublicShareRoutes(app, ctx);
   // everything else needs a signed-in user, checked once for the whole scope
   await app.register(async (scope) => {
     registerAuthentication(scope, ctx);
     await registerChatRoutes(scope, ctx, uploads, metrics);
     await registerConversationRoutes(scope, ctx);
+    await registerShareRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads);
     await registerInquiryRoutes(scope, ctx);
     await registerMapRoutes(scope, ctx);

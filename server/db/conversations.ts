@@ -614,7 +614,7 @@ export interface ConversationCopy {
   title: string | null;
   createdAt: number;
   lastMessageAt: number | null;
-  messages: { role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean }[];
+  messages: { role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
 }
 
 /** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
@@ -628,7 +628,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   if (!conversation) return undefined;
   const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content', 'created_at', 'stopped'])
+    .select(['role', 'content', 'created_at', 'stopped', 'model'])
     .where('conversation_id', '=', id)
     .where('role', 'in', ['user', 'assistant'])
     .orderBy('id')
@@ -643,6 +643,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
       content: r.content,
       createdAt: Number(r.created_at),
       stopped: Number(r.stopped) === 1,
+      model: r.model ?? null,
     })),
   };
 }

@@ -33,6 +33,8 @@ export interface ConversationsTable {
   search_title: Generated<string>;
   /** Moved on by every write of the conversation's turns; a replacement stores only while it is the one it read. */
   revision: Generated<number>;
+  /** The model its owner chose for it; null asks the default model. */
+  model: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -45,6 +47,8 @@ export interface MessagesTable {
   stopped: Generated<number>;
   /** The content in its search form (common/searchText.ts) for user and assistant messages; '' for the others. */
   search_text: Generated<string>;
+  /** The model that wrote an assistant message; null for the offline assistant and for replies stored before models were kept. */
+  model: Generated<string | null>;
 }
 
 export interface ToolRoundsTable {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { App, AppContext } from '../context';
 import { createPageRenderer } from './pageHead';
+import { shareOf } from '../shares/routes';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
 
@@ -33,4 +34,10 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
       return renderPage(file);
     });
   }
+  // a shared conversation: never indexed, never kept by a cache (a revoked one goes at once), 404 once revoked
+  app.get<{ Params: { token: string } }>('/s/:token', async (request, reply) => {
+    const share = await shareOf(ctx, request.params.token);
+    reply.status(share ? 200 : 404).header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex, nofollow').type('text/html; charset=utf-8');
+    return renderPage('share.html');
+  });
 }
