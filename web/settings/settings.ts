@@ -12,6 +12,7 @@ import { CONV_KEY, removeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
+import { showSharedLinks } from './sharedLinks';
 
 const EXPORT_FILE_NAME = 'soravin-data.json';
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'settings.themeSystem', light: 'settings.themeLight', dark: 'settings.themeDark' };
@@ -154,6 +155,12 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   const noTools = element('p', { className: 'settings-note' }, 'settings.noTools');
   toolsPart.append(toolList, noTools);
 
+  // the conversations shared by link
+  const sharesPart = section('settings.sharedLinks', 'settingsSharesTitle');
+  const shareList = element('ul', { id: 'sharedLinks', className: 'settings-tools' });
+  const noShares = element('p', { className: 'settings-note' }, 'settings.noSharedLinks');
+  sharesPart.append(shareList, noShares);
+
   // the account
   const accountPart = section('settings.account', 'settingsAccountTitle');
   const logoutAllBtn = element('button', { type: 'button', id: 'settingsLogoutAllBtn', className: 'settings-btn' }, 'logoutAll');
@@ -174,7 +181,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   accountPart.append(logoutAllBtn, exportBtn, exportLine, deleteBtn, deleteBox);
 
   const body = element('div', { className: 'settings-body' });
-  body.append(profilePart, prefsPart, toolsPart, accountPart);
+  body.append(profilePart, prefsPart, toolsPart, sharesPart, accountPart);
   panel.append(head, body);
   document.body.append(panel);
 
@@ -220,6 +227,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     themeSelect.value = readThemeChoice();
     wakeSwitch.checked = isWakeWordEnabled();
     showTools();
+    void showSharedLinks(shareList, noShares);
     deleteBox.hidden = true;
     deleteInput.value = '';
     showLine(deleteLine, null);
