@@ -26,6 +26,7 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
+import { registerModelRoutes } from './models/routes';
 import { registerPublicShareRoutes, registerShareRoutes } from './shares/routes';
 
 /** Header values that must never reach the log. */
@@ -99,6 +100,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     await registerChatRoutes(scope, ctx, uploads, metrics);
     await registerConversationRoutes(scope, ctx);
     await registerShareRoutes(scope, ctx);
+    await registerModelRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads);
     await registerInquiryRoutes(scope, ctx);
     await registerMapRoutes(scope, ctx);

@@ -46,6 +46,8 @@ export interface AssistantRequest {
   /** The rounds of the same exchange before `toolRound`, oldest first; the assistant sees them all. */
   earlierRounds?: ToolRoundRecord[];
   attachment?: AttachmentInput;
+  /** The model to ask, one of those the endpoint serves; the assistant's default when absent. */
+  model?: string;
   /** The user's name from the profile, when known. */
   userName?: string | null;
   /** Today's date; injected so that tests and prompts agree. */

@@ -15,7 +15,7 @@ export function exportedMarkdown(copy: ConversationCopy): string {
   const when = copy.lastMessageAt ?? copy.createdAt;
   const parts = [`# ${copy.title || UNTITLED}`, `تاریخ: ${DATE_FORMAT.format(when)} (به وقت تهران)`];
   for (const m of copy.messages) {
-    parts.push(`**${SPEAKERS[m.role]}**`, m.stopped ? `${m.content}\n\n${STOPPED_NOTE}` : m.content);
+    parts.push(m.model ? `**${SPEAKERS[m.role]}** (${m.model})` : `**${SPEAKERS[m.role]}**`, m.stopped ? `${m.content}\n\n${STOPPED_NOTE}` : m.content);
   }
   return parts.join('\n\n') + '\n';
 }
@@ -26,6 +26,7 @@ export function exportedJson(copy: ConversationCopy): string {
     content: m.content,
     created_at: new Date(m.createdAt).toISOString(),
     ...(m.stopped ? { stopped: true } : {}),
+    ...(m.model ? { model: m.model } : {}),
   }));
   return JSON.stringify({ id: copy.id, title: copy.title ?? '', messages }, null, 2) + '\n';
 }

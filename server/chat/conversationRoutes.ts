@@ -117,7 +117,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: MessagesReply, ...errorReplies } } },
     async (request) => {
       const id = await ownedId(request.params.id, request.user.userId);
-      return { messages: await conversations.allMessages(ctx.db, id) };
+      const model = await conversations.modelOf(ctx.db, id);
+      return { messages: await conversations.allMessages(ctx.db, id), ...(model ? { model } : {}) };
     },
   );
 

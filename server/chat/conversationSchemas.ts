@@ -33,7 +33,11 @@ export const ExportReply = Type.String();
 
 export const MessagesReply = Type.Object({
   // `stopped` is there, and true, only on a reply that ended before it was whole
-  messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String(), stopped: Type.Optional(Type.Boolean()) })),
+  messages: Type.Array(
+    Type.Object({ role: Type.String(), content: Type.String(), stopped: Type.Optional(Type.Boolean()), model: Type.Optional(Type.String()) }),
+  ),
+  // the model chosen for the conversation, when one was
+  model: Type.Optional(Type.String()),
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });

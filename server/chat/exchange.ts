@@ -49,6 +49,7 @@ export interface ChatAnswer {
   conversation_id: string;
   reply?: string;
   tool_calls?: ToolCall[];
+  model?: string;
 }
 
 export interface Conversation {
@@ -162,6 +163,7 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
       ...(stopped ? { stopped } : {}),
       ...(plan.carry.replacing ? { replacing: plan.carry.replacing } : {}),
+      ...(plan.ask.model ? { model: plan.ask.model } : {}),
     });
   } catch (err) {
     throw refusalOf(err) ?? err;
@@ -214,7 +216,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   if (plan.refuseBlank && text.trim() === '') throw badGateway(ASSISTANT_FAILED);
   const whole = joined(plan.carry.text, text);
   await storeReply(deps, request, plan, whole, false);
-  return { conversation_id: id, reply: whole };
+  return { conversation_id: id, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) };
 }
 
 /**
@@ -325,7 +327,7 @@ async function streamExchange(
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      finish('done', { conversation_id: conversationId, reply: whole });
+      finish('done', { conversation_id: conversationId, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';
@@ -340,12 +342,12 @@ async function streamExchange(
       await fail({ error: SHUTDOWN_TEXT, code: 'shutdown' });
     }
     if (stream) {
-      metrics.chatExchange(ctx.assistant.mode, outcome);
+      metrics.chatExchange(ctx.assistant.mode, outcome, plan.ask.model);
       stream.end();
       await finished(reply.raw).catch(() => {});
       untrack?.();
     } else if (cut === 'closed') {
-      metrics.chatExchange(ctx.assistant.mode, outcome);
+      metrics.chatExchange(ctx.assistant.mode, outcome, plan.ask.model);
     }
     settle();
   }

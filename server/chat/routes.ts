@@ -13,6 +13,7 @@ import { isEventStream, wantsEventStream } from './eventStream';
 import { boundedCarry } from './toolCarry';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
+import { keepChoice, modelFor, modelOf } from '../models/modelChoice';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
@@ -44,7 +45,7 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
     // an event stream is counted when it ends, with how it ended
-    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode));
+    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode), modelOf(_request));
     return payload;
   };
   const replies = { 200: ChatReply, ...errorReplies };
@@ -68,12 +69,13 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
 async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
+  const model = await modelFor(deps.ctx, request, body.model, conversation.isNew ? undefined : conversation.id);
   const upload = await uploadOf(deps.attachments, request, body.upload_id);
   const history = await historyOf(deps.ctx, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
   const allowTools = path === 'tools';
-  return runExchange(deps, request, reply, {
+  const answer = await runExchange(deps, request, reply, {
     conversation,
     userContent,
     upload,
@@ -81,8 +83,17 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
     ...(allowTools ? { fallbackFor: userContent } : {}),
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools, attachment: upload?.attachment },
+    ask: {
+      messages: [...history, { role: 'user', content: userContent }],
+      language: body.language ?? 'fa',
+      allowTools,
+      attachment: upload?.attachment,
+      ...(model ? { model } : {}),
+    },
   });
+  // a conversation this exchange started exists now, stored with its reply or its tool round
+  if (conversation.isNew) await keepChoice(deps.ctx, conversation.id, body.model);
+  return answer;
 }
 
 /**
@@ -120,6 +131,7 @@ async function answerRound(
 ) {
   const { ctx } = deps;
   const upload = await uploadOf(deps.attachments, request, round.uploadId);
+  const model = await modelFor(ctx, request, body.model, conversationId);
   const { carry } = round;
   const history = carry.replacing
     ? await conversations.messagesBefore(ctx.db, conversationId, carry.replacing.userMessageId)
@@ -147,6 +159,7 @@ async function answerRound(
       toolRound: finished,
       ...(bounded.earlier.length > 0 ? { earlierRounds: bounded.earlier } : {}),
       attachment: upload?.attachment,
+      ...(model ? { model } : {}),
     },
   });
 }

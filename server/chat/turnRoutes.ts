@@ -9,6 +9,7 @@ import { storedText } from '../../common/storedText';
 import { ConversationParams } from './conversationSchemas';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, runExchange, uploadOf, type ChatDeps } from './exchange';
 import { ChatReply, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
+import { modelFor } from '../models/modelChoice';
 
 const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساختن دوباره نیست.';
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
@@ -37,6 +38,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const id = request.params.id;
       const turn = await latestTurn(request, id, NOTHING_TO_REGENERATE);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      const model = await modelFor(ctx, request, request.body?.model, id);
       await deps.limits.message(request, reply, turn.userContent, 'turn');
       return runExchange(deps, request, reply, {
         conversation: { id, isNew: false },
@@ -47,6 +49,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
           messages: [...history, { role: 'user', content: turn.userContent }],
           language: request.body?.language ?? request.query.language ?? 'fa',
           allowTools: true,
+          ...(model ? { model } : {}),
         },
       });
     },
@@ -62,6 +65,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const turn = await latestTurn(request, id, NOTHING_TO_EDIT);
       const upload = await uploadOf(deps.attachments, request, request.body.upload_id);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      const model = await modelFor(ctx, request, request.body.model, id);
       await deps.limits.message(request, reply, content, 'turn');
       return runExchange(deps, request, reply, {
         conversation: { id, isNew: false },
@@ -74,6 +78,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
           language: request.body.language ?? 'fa',
           allowTools: true,
           attachment: upload?.attachment,
+          ...(model ? { model } : {}),
         },
       });
     },

@@ -165,6 +165,8 @@ export interface Exchange {
   stopped?: boolean;
   /** The turn this exchange takes the place of. */
   replacing?: TurnReplacement;
+  /** The model that wrote the reply; absent for the offline assistant. */
+  model?: string;
 }
 
 // the conditional update serialises the writers of one turn, under READ COMMITTED too: a second one waits for the
@@ -200,6 +202,7 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title, searchTitle, now });
   }
   const stopped = exchange.stopped ? 1 : 0;
+  const model = exchange.model ?? null;
   if (replacing) {
     await tx
       .deleteFrom('messages')
@@ -208,8 +211,8 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
       .execute();
   }
   const replySearch = searchForm(reply);
-  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
-  else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
+  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped, model });
+  else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped, model });
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
   await reindexed(tx, conversationId);
 }
@@ -237,17 +240,17 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
 
 // every user and assistant message is stored with its search form; the SQLite index follows in `reindexed`
 const exchangeMessages = preparedQuery(
-  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
     db.insertInto('messages').values([
       { conversation_id: v.conversationId, role: 'user', content: v.userContent, search_text: v.userSearch, created_at: v.now, stopped: 0 },
-      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped },
+      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model },
     ]),
 );
 
-const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
   db
     .insertInto('messages')
-    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped }),
+    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model }),
 );
 
 const touchedConversation = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number }) =>
@@ -648,15 +651,31 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   };
 }
 
-/** Every stored message of a conversation in order, whatever its role; a reply that ended early says so. */
-export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string; stopped?: true }[]> {
+/** Every stored message of a conversation in order, whatever its role; a reply that ended early says so, and one a model wrote names it. */
+export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string; stopped?: true; model?: string }[]> {
   const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content', 'stopped'])
+    .select(['role', 'content', 'stopped', 'model'])
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'asc')
     .execute();
-  return rows.map((r) => (Number(r.stopped) === 1 ? { role: r.role, content: r.content, stopped: true as const } : { role: r.role, content: r.content }));
+  return rows.map((r) => ({
+    role: r.role,
+    content: r.content,
+    ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
+    ...(r.model ? { model: r.model } : {}),
+  }));
+}
+
+/** The model the conversation's owner chose for it; null for the default. */
+export async function modelOf(db: DbOrTx, conversationId: string): Promise<string | null> {
+  const row = await db.selectFrom('conversations').select('model').where('id', '=', conversationId).executeTakeFirst();
+  return row?.model ?? null;
+}
+
+/** Keeps the model chosen for a conversation. */
+export async function setModel(db: DbOrTx, conversationId: string, model: string): Promise<void> {
+  await db.updateTable('conversations').set({ model }).where('id', '=', conversationId).execute();
 }
 
 /** Deletes one of the owner's conversations; its messages and tool rounds go with it (foreign keys cascade). */

@@ -19,7 +19,8 @@ export interface Metrics {
   readonly registry: Registry;
   /** One finished request: its route pattern (never the raw URL), method, status and duration in seconds. */
   request(route: string, method: string, status: number, seconds: number): void;
-  chatExchange(mode: string, outcome: ChatOutcome): void;
+  /** `model`: the model that was asked, when a model answers (not the offline assistant). */
+  chatExchange(mode: string, outcome: ChatOutcome, model?: string): void;
   /** One call to the model and how long it took, in seconds. */
   modelCall(seconds: number, outcome: ModelCallOutcome): void;
   codeSent(channel: string): void;
@@ -51,6 +52,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     registers,
   });
   const exchanges = counter('soravin_chat_exchanges_total', 'Chat requests by assistant mode and outcome.', ['mode', 'outcome']);
+  const exchangesByModel = counter('soravin_chat_exchanges_by_model_total', 'Chat requests by the model asked and outcome.', ['model', 'outcome']);
   const modelDurations = new Histogram({
     name: 'soravin_model_request_duration_seconds',
     help: 'Time the model took to answer one call, by outcome.',
@@ -92,7 +94,10 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
       requests.inc(labels);
       durations.observe(labels, seconds);
     },
-    chatExchange: (mode, outcome) => exchanges.inc({ mode, outcome }),
+    chatExchange: (mode, outcome, model) => {
+      exchanges.inc({ mode, outcome });
+      if (model) exchangesByModel.inc({ model, outcome });
+    },
     modelCall: (seconds, outcome) => modelDurations.observe({ outcome }, seconds),
     codeSent: (channel) => codesSent.inc({ channel }),
     codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
