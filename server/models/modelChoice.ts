@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import * as conversations from '../db/conversations';
+import { optional } from '../config';
 import { badRequest } from '../errors';
 
 /** The Persian texts of the model choice. */
@@ -11,6 +12,14 @@ export const MODEL_NOT_OFFERED = 'این مدل در فهرست مدل‌های 
 export function offeredModels(ctx: AppContext): { models: string[]; default: string | null } {
   if (ctx.assistant.mode !== 'model') return { models: [], default: null };
   return { models: ctx.config.models, default: ctx.config.modelName };
+}
+
+/**
+ * Whether the operator listed the models (SORAVIN_MODELS): only then is a model named to the assistant and
+ * recorded on each reply; with the one model of SORAVIN_MODEL_NAME the assistant asks its own.
+ */
+function choiceIsOn(ctx: AppContext): boolean {
+  return ctx.assistant.mode === 'model' && optional(ctx.config.env.SORAVIN_MODELS) !== undefined;
 }
 
 const asked = new WeakMap<FastifyRequest, string>();
@@ -31,7 +40,7 @@ export async function modelFor(ctx: AppContext, request: FastifyRequest, named: 
     if (fallback === null) return undefined;
     throw badRequest(MODEL_NOT_OFFERED);
   }
-  if (fallback === null) return undefined;
+  if (fallback === null || !choiceIsOn(ctx)) return undefined;
   let model = named;
   if (conversationId !== undefined) {
     if (named !== undefined) await conversations.setModel(ctx.db, conversationId, named);
@@ -48,5 +57,5 @@ export async function modelFor(ctx: AppContext, request: FastifyRequest, named: 
 
 /** Keeps the choice of a conversation that this request's exchange has just created. */
 export async function keepChoice(ctx: AppContext, conversationId: string, named: string | undefined): Promise<void> {
-  if (named !== undefined && offeredModels(ctx).default !== null) await conversations.setModel(ctx.db, conversationId, named);
+  if (named !== undefined && choiceIsOn(ctx)) await conversations.setModel(ctx.db, conversationId, named);
 }

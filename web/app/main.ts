@@ -14,6 +14,7 @@ import { setupAttachments } from '../chat/attachments';
 import { restoreConversations, setupSidebar, startNewChat } from '../chat/history';
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
+import { setupModelPicker } from '../chat/modelPicker';
 import { setupAssistantTools } from '../tools/assistantButton';
 import { setupResultCards } from '../tools/resultCards';
 import { setupMapScreen } from '../maps/mapScreen';
@@ -96,6 +97,7 @@ function setupApp(): boolean {
   setupComposer(() => void sendMessage(), stopSending);
   setupExchange();
   setupAttachments();
+  void setupModelPicker();
   setupSuggestions((prompt) => void sendMessage(prompt));
   setupHeader(identity);
   applyLanguage(lang, true);

@@ -9,6 +9,7 @@ import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type HistoryMessage, type PendingAttachment } from '../shell/state';
 import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
+import { chosenModel, labelReplyModel, noteReplyModel } from './modelPicker';
 import { autoGrow, inputEl, updateSendState } from './composer';
 import { loadConversations } from './history';
 import {
@@ -129,6 +130,7 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
 
 function answerOf(body: ChatReplyBody): TurnAnswer {
   adoptConversation(body.conversation_id);
+  noteReplyModel((body as { model?: unknown }).model);
   const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
   if (calls.length > 0) return { kind: 'tools', calls };
   return { kind: 'reply', reply: typeof body.reply === 'string' ? body.reply : '' };
@@ -200,14 +202,14 @@ async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
     const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
     const body =
       request.kind === 'edit'
-        ? { content: request.message.content, language: getLang(), upload_id: uploadIdOf(request.message) ?? undefined }
-        : { language: getLang() };
+        ? { content: request.message.content, language: getLang(), upload_id: uploadIdOf(request.message) ?? undefined, model: chosenModel() }
+        : { language: getLang(), model: chosenModel() };
     return turn(path, body, view, signal);
   }
   const ask = () =>
     turn(
       '/api/chat/tools',
-      { messages: outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(request.message) },
+      { messages: outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(request.message), model: chosenModel() },
       view,
       signal,
     );
@@ -249,7 +251,7 @@ async function askAIFallback(ex: Exchange, message: OutgoingMessage): Promise<st
   try {
     answer = await turn(
       '/api/chat',
-      { messages: ex.outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(message) },
+      { messages: ex.outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(message), model: chosenModel() },
       ex.view,
       ex.signal,
     );
@@ -323,6 +325,7 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
   try {
     const { reply, results } = await exchange(ex);
     finishStreamMsg(pending, reply, view.finish(reply), false);
+    labelReplyModel(pending.msg);
     remember(ex.outgoing, reply);
     if (results.length > 0) {
       try {

@@ -12,6 +12,7 @@ import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { showWelcome } from './welcome';
+import { labelReplyModel, showConversationModel } from './modelPicker';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';
@@ -383,7 +384,7 @@ function setupSearch(): void {
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   try {
-    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown; stopped?: unknown }[] }>('GET', messagesPath(id));
+    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown; stopped?: unknown; model?: unknown }[]; model?: unknown }>('GET', messagesPath(id));
     const messages = Array.isArray(body.messages) ? body.messages : [];
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
@@ -393,10 +394,12 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     for (const m of messages) {
       if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
       // a reply that was cut short says so, as it did when it was stopped
-      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
+      const msg = appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
+      if (m.role === 'assistant' && typeof m.model === 'string') labelReplyModel(msg, m.model);
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
+    showConversationModel(body.model);
     refreshMessageActions();
     renderConversations();
     scrollToBottom(false);
@@ -416,6 +419,7 @@ export function startNewChat(): void {
   removeKey(CONV_KEY);
   appState.history = [];
   appState.pendingFiles = [];
+  showConversationModel(undefined);
   showWelcome();
   renderAttachments();
   renderConversations();
