@@ -15,6 +15,7 @@ import { restoreConversations, setupSidebar, startNewChat } from '../chat/histor
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
 import { setupModelPicker } from '../chat/modelPicker';
+import { setupReadAloud } from '../chat/readAloudButton';
 import { setupAssistantTools } from '../tools/assistantButton';
 import { setupResultCards } from '../tools/resultCards';
 import { setupMapScreen } from '../maps/mapScreen';
@@ -98,6 +99,7 @@ function setupApp(): boolean {
   setupExchange();
   setupAttachments();
   void setupModelPicker();
+  setupReadAloud();
   setupSuggestions((prompt) => void sendMessage(prompt));
   setupHeader(identity);
   applyLanguage(lang, true);

@@ -13,6 +13,7 @@ import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { showWelcome } from './welcome';
 import { labelReplyModel, showConversationModel } from './modelPicker';
+import { stopSpeaking } from './readAloudButton';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';
@@ -388,6 +389,7 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     const messages = Array.isArray(body.messages) ? body.messages : [];
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
+    stopSpeaking();
 
     pane().replaceChildren();
     const history: HistoryMessage[] = [];
@@ -419,6 +421,7 @@ export function startNewChat(): void {
   removeKey(CONV_KEY);
   appState.history = [];
   appState.pendingFiles = [];
+  stopSpeaking();
   showConversationModel(undefined);
   showWelcome();
   renderAttachments();

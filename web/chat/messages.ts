@@ -8,6 +8,7 @@ import { linkOutsideImages } from './replyImages';
 import { highlightCodeIn } from './highlight';
 import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
+import { addSpeakAction } from './readAloudButton';
 
 const FILE_BLOCK_CHARS = 8000;
 const SCROLL_THRESHOLD = 120;
@@ -145,6 +146,7 @@ export function appendMessage(
   if (role === 'ai') msg.classList.add('reply');
   if (options.stopped) addStoppedLabel(content);
   addCopyAction(msg);
+  addSpeakAction(msg);
   pane().append(msg);
   scrollToBottom(true);
   return msg;
@@ -180,6 +182,7 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   msg.classList.add('reply');
   if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
   addCopyAction(msg);
+  addSpeakAction(msg);
   followEnd();
 }
 
