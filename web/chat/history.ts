@@ -160,9 +160,9 @@ function openMenu(entry: HTMLElement, button: HTMLButtonElement, conversation: L
       startRenaming(entry, conversation);
     }),
     item('pin', t(conversation.pinned ? 'history.unpin' : 'history.pin'), () => void setPinned(conversation.id, !conversation.pinned)),
-    item('share', t('share.action'), () => void import('./shareDialog').then((m) => m.openShareDialog(conversation.id))),
     item('export-md', t('history.exportMd'), () => void downloadConversation(conversation, 'md')),
     item('export-json', t('history.exportJson'), () => void downloadConversation(conversation, 'json')),
+    item('share', t('share.action'), () => void import('./shareDialog').then((m) => m.openShareDialog(conversation.id))),
     item('delete', t('history.delete'), () => void deleteConversation(conversation.id)),
   );
   menu.addEventListener('click', (event) => event.stopPropagation());
