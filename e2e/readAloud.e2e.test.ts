@@ -110,7 +110,7 @@ describe('reading a reply aloud', () => {
       ['سلام', 'سلام! چطور کمکت کنم؟'],
       ['hi', 'Hello! How can I help?'],
     ]);
-    expect(await page.locator('.msg.ai').nth(0).locator('.speak-btn').isHidden()).toBe(true);
+    expect(await page.locator('.msg.ai').nth(0).locator('.speak-btn').evaluate((b) => (b as HTMLElement).hidden && getComputedStyle(b).display)).toBe('none');
     expect(await page.locator('.msg.ai').nth(1).locator('.speak-btn').getAttribute('data-lang')).toBe('en');
     expect(await page.locator('.msg.ai').nth(1).locator('.speak-btn').evaluate((b) => (b as HTMLElement).hidden)).toBe(false);
     await context.close();

@@ -1,4 +1,5 @@
 // The read-aloud button under each finished reply; the speaking itself (readAloud.ts) loads on the first click.
+import '../styles/readAloud.css';
 import { t, type Lang } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { getPlugin, PLUGIN_NAMES } from '../platform/nativeBridge';
@@ -26,7 +27,7 @@ export function showSpeaking(button: HTMLElement, speaking: boolean): void {
   button.classList.toggle('speaking', speaking);
   button.setAttribute('aria-pressed', String(speaking));
   const label = t(speaking ? 'stopSpeaking' : 'speak');
-  button.innerHTML = `${SPEAKER_ICON}<span class="copy-label"></span>`;
+  button.innerHTML = `${SPEAKER_ICON}<span class="speak-label"></span>`;
   button.querySelector('span')!.textContent = label;
 }
 
@@ -39,7 +40,7 @@ export function addSpeakAction(msg: Element): void {
   if (!row) return;
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'copy-reply-btn speak-btn';
+  button.className = 'speak-btn';
   button.dataset.lang = replyLanguage(raw);
   button.hidden = !canSpeak(button.dataset.lang as Lang);
   showSpeaking(button, false);
