@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as store from '../server/db/conversations';
+import { bridgeCalls, useFakeBridge } from './fakeBridge';
 import { openSignedIn, useServerAndBrowser } from './harness';
 
 const e2e = useServerAndBrowser();
@@ -113,6 +114,22 @@ describe('reading a reply aloud', () => {
     expect(await page.locator('.msg.ai').nth(0).locator('.speak-btn').evaluate((b) => (b as HTMLElement).hidden && getComputedStyle(b).display)).toBe('none');
     expect(await page.locator('.msg.ai').nth(1).locator('.speak-btn').getAttribute('data-lang')).toBe('en');
     expect(await page.locator('.msg.ai').nth(1).locator('.speak-btn').evaluate((b) => (b as HTMLElement).hidden)).toBe(false);
+    await context.close();
+  });
+
+  it('reads through the text-to-speech plugin in the phone app, where the web view has no voice', async () => {
+    const context = await e2e.browser.newContext();
+    await fakeSpeech(context, []);
+    await useFakeBridge(context, { textToSpeech: {} });
+    const page = await openConversation(context, [['سلام', '**سلام!** چطور کمکت کنم؟']]);
+    const button = page.locator('.msg.ai .speak-btn');
+    await clickSpeak(page, 0);
+    await expect.poll(() => bridgeCalls(page)).toEqual(['TextToSpeech.speak {"text":"سلام! چطور کمکت کنم؟","lang":"fa-IR"}']);
+    expect(await button.textContent()).toBe('توقف خواندن');
+    await clickSpeak(page, 0);
+    await expect.poll(() => button.textContent()).toBe('خواندن با صدا');
+    expect((await bridgeCalls(page)).at(-1)).toBe('TextToSpeech.stop');
+    expect(await spoken(page)).toEqual([]);
     await context.close();
   });
 });
