@@ -42,10 +42,10 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
     reply.raw.once('close', release);
   };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
-  const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const labelAssistant = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
     // an event stream is counted when it ends, with how it ended
-    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode), modelOf(_request));
+    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode), modelOf(request));
     return payload;
   };
   const replies = { 200: ChatReply, ...errorReplies };
