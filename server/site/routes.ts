@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
 import { ErrorReply } from '../schemas';
-import { APP_UNAVAILABLE_HTML, acceptsHtml } from './appUnavailablePage';
+import { visitorLanguage } from '../language/replyLanguage';
+import { APP_UNAVAILABLE_HTML, acceptsHtml } from './noticePages';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
 import { loadIndexNowKeys } from './indexNowKeys';
 import { PingReply } from './schemas';
@@ -20,7 +21,7 @@ const XML = 'application/xml; charset=utf-8';
 /** Without the app file a browser gets a page that says so and leads to the web app; anything else the JSON refusal. */
 function appMissing(request: FastifyRequest, reply: FastifyReply) {
   if (!acceptsHtml(request.headers.accept)) throw notFound();
-  return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_UNAVAILABLE_HTML);
+  return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_UNAVAILABLE_HTML[visitorLanguage(request)]);
 }
 
 function sendGenerated(reply: FastifyReply, type: string, body: string) {
