@@ -128,7 +128,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   // a text field, so that Persian and Arabic-Indic digits can be typed
   const yearInput = element('input', { id: 'settingsBirthYear', type: 'text', className: 'settings-input', inputMode: 'numeric', autocomplete: 'bday-year', maxLength: 4 });
   const saveBtn = element('button', { type: 'button', id: 'settingsSaveProfile', className: 'settings-btn primary' }, 'settings.save');
-  const profileLine = element('p', { id: 'settingsProfileMsg', className: 'settings-msg' });
+  const profileLine = element('p', { id: 'settingsProfileMsg', className: 'settings-msg', dir: 'auto' });
   profileLine.setAttribute('role', 'status');
   profilePart.append(field('settings.fullName', nameInput), field('settings.birthYear', yearInput), saveBtn, profileLine);
 
@@ -158,7 +158,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   const accountPart = section('settings.account', 'settingsAccountTitle');
   const logoutAllBtn = element('button', { type: 'button', id: 'settingsLogoutAllBtn', className: 'settings-btn' }, 'logoutAll');
   const exportBtn = element('button', { type: 'button', id: 'exportDataBtn', className: 'settings-btn' }, 'settings.exportData');
-  const exportLine = element('p', { className: 'settings-msg' });
+  const exportLine = element('p', { className: 'settings-msg', dir: 'auto' });
   exportLine.setAttribute('role', 'status');
   const deleteBtn = element('button', { type: 'button', id: 'deleteAccountBtn', className: 'settings-btn danger' }, 'settings.deleteAccount');
   const deleteBox = element('div', { id: 'deleteConfirm', className: 'settings-delete', hidden: true });
@@ -166,7 +166,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   deleteInput.dir = 'ltr';
   const deleteGo = element('button', { type: 'button', id: 'deleteConfirmBtn', className: 'settings-btn danger' }, 'settings.deleteConfirm');
   const deleteCancel = element('button', { type: 'button', id: 'deleteCancelBtn', className: 'settings-btn' }, 'settings.cancel');
-  const deleteLine = element('p', { id: 'deleteMsg', className: 'settings-msg' });
+  const deleteLine = element('p', { id: 'deleteMsg', className: 'settings-msg', dir: 'auto' });
   deleteLine.setAttribute('role', 'alert');
   const deleteActions = element('div', { className: 'settings-actions' });
   deleteActions.append(deleteGo, deleteCancel);
