@@ -1,19 +1,18 @@
 // Routes of crawler files, the search-engine ping and the app download.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
 import { ErrorReply } from '../schemas';
 import { visitorLanguage } from '../language/replyLanguage';
 import { APP_UNAVAILABLE_HTML, acceptsHtml } from './noticePages';
+import { APK_FILE, apkPath as appFilePath } from './appDownload';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
 import { loadIndexNowKeys } from './indexNowKeys';
 import { PingReply } from './schemas';
 import { createSearchPinger } from './searchPing';
 import { loadSiteSettings } from './siteSettings';
 
-const APK_FILE = 'soravin.apk';
 const APK_TYPE = 'application/vnd.android.package-archive';
 const TEXT = 'text/plain; charset=utf-8';
 const XML = 'application/xml; charset=utf-8';
@@ -52,7 +51,7 @@ export async function registerSiteRoutes(app: App, ctx: AppContext): Promise<voi
   });
 
   // the operator drops the phone app into the data dir; nothing is built into the page files
-  const apkPath = path.join(ctx.config.dataDir, APK_FILE);
+  const apkPath = appFilePath(ctx.config.dataDir);
   app.get('/soravin.apk', async (request, reply) => {
     let stat: fs.Stats;
     try {
