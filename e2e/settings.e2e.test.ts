@@ -83,9 +83,10 @@ describe('the settings panel', () => {
     await page.selectOption('#themeSelect', 'light');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
-    expect(await page.isChecked('#wakeWordSwitch')).toBe(true);
+    // in a browser the wake word is off until it is turned on
+    expect(await page.isChecked('#wakeWordSwitch')).toBe(false);
     await page.click('#wakeWordSwitch');
-    expect(await stored(page, 'soravin_wake_word')).toBe('off');
+    expect(await stored(page, 'soravin_wake_word')).toBe('on');
 
     const revoke = page.locator('#allowedTools button[data-tool="get_contacts"]');
     expect(await revoke.getAttribute('aria-label')).toBe('پس گرفتن اجازهٔ خواندن مخاطبان');
@@ -96,9 +97,9 @@ describe('the settings panel', () => {
     await page.reload();
     await openPanel(page);
     expect(await page.inputValue('#themeSelect')).toBe('light');
-    expect(await page.isChecked('#wakeWordSwitch')).toBe(false);
+    expect(await page.isChecked('#wakeWordSwitch')).toBe(true);
     await page.click('#wakeWordSwitch');
-    expect(await stored(page, 'soravin_wake_word')).toBe('on');
+    expect(await stored(page, 'soravin_wake_word')).toBe('off');
     await context.close();
   });
 

@@ -112,6 +112,9 @@ export const I18N = {
         find_nearby: 'مکان‌های نزدیک',
       },
     },
+    voice: {
+      micRefusedBrowser: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
+    },
     onboarding: {
       title: 'خوش اومدی به سوراوین! 👋',
       intro: 'برای اینکه بهتر بشناسمت، چند تا سوال کوتاه دارم.',
@@ -276,6 +279,9 @@ export const I18N = {
         plan_route: 'Routes',
         find_nearby: 'Nearby places',
       },
+    },
+    voice: {
+      micRefusedBrowser: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
     },
     onboarding: {
       title: 'Welcome to Soravin! 👋',
