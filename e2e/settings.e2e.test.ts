@@ -66,6 +66,8 @@ describe('the settings panel', () => {
     await page.fill('#settingsBirthYear', '۱۳۸۰');
     await page.click('#settingsSaveProfile');
     await expect.poll(() => page.textContent('#settingsProfileMsg')).toBe('ذخیره شد');
+    // the year stays as it was typed, in Persian digits
+    expect(await page.inputValue('#settingsBirthYear')).toBe('۱۳۸۰');
     expect(await page.textContent('#userInitial')).toBe('م');
     const row = await e2e.server.ctx.db.selectFrom('users').select(['full_name', 'birth_year']).where('id', '=', userId).executeTakeFirst();
     expect(row).toEqual({ full_name: 'مریم احمدی', birth_year: 1380 });

@@ -2,6 +2,7 @@
 // allowed for good, and the account itself (sign out everywhere, download the data, delete the account).
 import '../styles/settings.css';
 import { checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
+import { toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
@@ -180,7 +181,9 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
 
   function fillProfile(profile: UserProfile | null): void {
     nameInput.value = profile?.full_name ?? '';
-    yearInput.value = profile?.birth_year != null ? String(profile.birth_year) : '';
+    // the year as it was typed: in Persian digits on a Persian screen
+    const year = profile?.birth_year != null ? String(profile.birth_year) : '';
+    yearInput.value = getLang() === 'fa' ? toPersianDigits(year) : year;
   }
 
   function showTools(): void {
