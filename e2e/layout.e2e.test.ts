@@ -106,7 +106,7 @@ describe('header status line and composer placeholder on phones', () => {
               return Math.round(ratio * 10) / 10;
             };
             const header = document.querySelector<HTMLElement>('.header')!;
-            const label = [...document.querySelectorAll<HTMLElement>('.status [data-i18n]')].find((el) => el.getClientRects().length > 0)!;
+            const label = [...document.querySelectorAll<HTMLElement>('.status [data-i18n], .status [data-i18n-narrow]')].find((el) => el.getClientRects().length > 0)!;
             label.textContent = replacement;
             return {
               status: linesOf(label),
