@@ -74,6 +74,9 @@ describe('a first visit in English', () => {
     await page.locator('#onboardModal.show').waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => [document.documentElement.lang, document.getElementById('onboardModal')!.dir])).toEqual(['en', 'ltr']);
     expect(await screenText(page)).not.toMatch(PERSIAN);
+    await page.fill('#obFullName', 'J');
+    await page.click('#obNextBtn');
+    expect(await page.textContent('#obMsg1')).toBe('Enter your full name');
     await page.fill('#obFullName', 'John Smith');
     await page.click('#obNextBtn');
     await page.locator('#obStep2').waitFor({ state: 'visible' });
@@ -107,6 +110,20 @@ describe('a first visit in English', () => {
     expect(shown).toContain('Hello John!');
     expect(shown).not.toMatch(PERSIAN);
     expect(new Set(acceptLanguages)).toEqual(new Set(['en']));
+
+    // the settings refuse in English too: the page's own rule, and the server's refusal of a wrong confirmation
+    await page.click('#userBadge');
+    await page.fill('#settingsBirthYear', '1200');
+    await page.click('#settingsSaveProfile');
+    await expect.poll(() => page.textContent('#settingsProfileMsg')).toBe(`Enter a valid birth year (1300 to ${currentSolarYear()})`);
+    await page.click('#deleteAccountBtn');
+    await page.fill('#deleteConfirmInput', 'someone-else@example.com');
+    await page.click('#deleteConfirmBtn');
+    await expect.poll(() => page.textContent('#deleteMsg')).toBe('To delete the account, type this account’s e-mail or mobile number exactly');
+    // the language list names Persian in its own script, as language lists do
+    expect(await page.locator('#settingsPanel option').allTextContents()).toContain('فارسی');
+    expect((await screenText(page)).replace('فارسی', '')).not.toMatch(PERSIAN);
+    await page.keyboard.press('Escape');
 
     // a narrow English header keeps its status whole
     await page.setViewportSize({ width: 360, height: 740 });

@@ -1,12 +1,13 @@
 // The first-run profile dialog: asks a new user for a name and a Solar Hijri birth year, then greets them.
 import '../styles/onboarding.css';
 import { toAsciiDigits } from '../../common/persianText';
-import { MIN_BIRTH_YEAR, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, birthYearInvalidText, checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
+import { MIN_BIRTH_YEAR, birthYearInvalidText, checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
 import { I18N, getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
+import { profileProblemText } from '../shell/profileTexts';
 import { isSessionRefusal } from '../shell/signout';
 import { appState, setProfile } from '../shell/state';
 
@@ -49,13 +50,6 @@ function readBirthYear(value: string, now = new Date()): BirthYear | null {
 function yearInvalidText(latest: number): string {
   if (getLang() !== 'en') return birthYearInvalidText(latest);
   return text('yearInvalid', { minGregorian: MIN_GREGORIAN_YEAR, maxGregorian: new Date().getFullYear(), minSolar: MIN_BIRTH_YEAR, maxSolar: latest });
-}
-
-/** A refusal of the name rule in the interface language. */
-function nameProblemText(error: string): string {
-  if (error === NAME_INVALID_TEXT) return text('nameInvalid');
-  if (error === NAME_TOO_LONG_TEXT) return text('nameTooLong');
-  return error;
 }
 
 /** The English greeting calls the user by the first name; the Persian one by the whole name, as Persian does. */
@@ -221,7 +215,7 @@ function setupDialog(dialog: Dialog): void {
   function next(): void {
     const name = checkFullName(dialog.fullName.value);
     if (!name.ok) {
-      showMsg(dialog.msg1, 'err', nameProblemText(name.error));
+      showMsg(dialog.msg1, 'err', profileProblemText(name.error, currentSolarYear()));
       return;
     }
     savedName = name.value;

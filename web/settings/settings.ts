@@ -6,6 +6,7 @@ import { toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
+import { profileProblemText } from '../shell/profileTexts';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
 import { currentProfile, onProfileChange, setProfile, userInitial, type UserProfile } from '../shell/state';
@@ -233,15 +234,16 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   async function saveProfile(): Promise<void> {
     const name = checkFullName(nameInput.value);
     if (!name.ok) {
-      showLine(profileLine, 'err', name.error);
+      showLine(profileLine, 'err', profileProblemText(name.error, currentSolarYear()));
       nameInput.focus();
       return;
     }
     const change: { full_name: string; birth_year?: number } = { full_name: name.value };
     if (yearInput.value.trim() !== '') {
-      const year = checkBirthYear(readYearText(yearInput.value), currentSolarYear());
+      const latest = currentSolarYear();
+      const year = checkBirthYear(readYearText(yearInput.value), latest);
       if (!year.ok) {
-        showLine(profileLine, 'err', year.error);
+        showLine(profileLine, 'err', profileProblemText(year.error, latest));
         yearInput.focus();
         return;
       }

@@ -306,6 +306,7 @@ export const I18N = {
       age: '🎂 You are {age}',
       nameInvalid: 'Enter your full name',
       nameTooLong: 'A full name has at most 100 characters',
+      solarYearInvalid: 'Enter a valid birth year ({min} to {max})',
       yearInvalid: 'Enter a valid birth year ({minGregorian} to {maxGregorian}, or {minSolar} to {maxSolar} in the Solar Hijri calendar)',
     },
     signin: {
