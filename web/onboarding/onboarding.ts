@@ -17,8 +17,9 @@ const FOCUS_NAME_DELAY_MS = 1300;
 const FOCUS_YEAR_DELAY_MS = 100;
 const CLOSE_DELAY_MS = 1800;
 
-/** The earliest Gregorian year taken: the one that becomes the earliest Solar Hijri year the profile accepts. */
+/** A Gregorian year less this is the Solar Hijri year that covers most of it. */
 const SOLAR_TO_GREGORIAN = 621;
+/** The earliest Gregorian year taken: the one that becomes the earliest Solar Hijri year the profile accepts. */
 const MIN_GREGORIAN_YEAR = MIN_BIRTH_YEAR + SOLAR_TO_GREGORIAN;
 
 const fill = (text: string, values: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (hole, name: string) => (name in values ? String(values[name]) : hole));
