@@ -196,6 +196,15 @@ describe.each(testDialects())('replies in the reader’s language (%s)', (dialec
     expect(res.body).toContain(`<h1 class="notice-title">${heading}</h1>`);
   });
 
+  it.each([
+    ['en-US,en;q=0.9', 'The Soravin Android app is not ready yet'],
+    ['fa-IR', 'نسخهٔ اندروید سوراوین هنوز آماده نیست'],
+  ])('tells a browser with Accept-Language %j that the phone app is not ready yet in its language', async (header, heading) => {
+    const res = await t.app.inject({ url: '/soravin.apk', headers: { accept: 'text/html', 'accept-language': header } });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain(`<h1 class="notice-title">${heading}</h1>`);
+  });
+
   it('answers a program asking for an unknown page with the JSON refusal', async () => {
     const res = await t.app.inject({ url: '/no/such/page', headers: { accept: 'application/json' } });
     expect(res.statusCode).toBe(404);
