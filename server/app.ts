@@ -19,6 +19,8 @@ import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
+import { sendNotFound } from './site/notFound';
+import { registerReplyLanguage } from './language/replyLanguage';
 import { poolOf, storageFailure } from './db/database';
 import { registerLifecycle } from './health/lifecycle';
 import { createOutageLog, UNAVAILABLE_TEXT } from './health/outage';
@@ -76,7 +78,9 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(500).send({ error: INTERNAL_ERROR_TEXT });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
+  app.setNotFoundHandler(sendNotFound);
+  // before every route, so that each refusal and failure body is written in the reader's language
+  registerReplyLanguage(app);
 
   registerSecurityHeaders(app, ctx.config);
   // compression and the request figures hook into each route as it is added, so they come before all of them

@@ -200,6 +200,7 @@ export function showStreamFailure(handle: StreamHandle, text: string, html: stri
   notice.className = 'stream-error error-notice';
   notice.setAttribute('role', 'alert');
   const line = document.createElement('p');
+  line.dir = 'auto';
   line.textContent = serverText ?? t('errorText');
   notice.append(line, retryButton(retry));
   bubble.after(notice);
@@ -246,7 +247,7 @@ export function showSendFailure(handle: StreamHandle, serverText: string | undef
   bubble.classList.remove('streaming');
   delete bubble.dataset.raw;
   bubble.innerHTML = serverText
-    ? '<p>' + escapeHtml(serverText) + '</p>'
+    ? '<p dir="auto">' + escapeHtml(serverText) + '</p>'
     : parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
   bubble.append(retryButton(retry));
   scrollToBottom(true);
@@ -303,7 +304,7 @@ export function showRefusal(text: string): void {
   const bubble = document.createElement('div');
   bubble.className = 'bubble error-notice';
   bubble.setAttribute('role', 'alert');
-  bubble.innerHTML = '<p>' + escapeHtml(text) + '</p>';
+  bubble.innerHTML = '<p dir="auto">' + escapeHtml(text) + '</p>';
   content.append(bubble);
   pane().append(msg);
   scrollToBottom(true);

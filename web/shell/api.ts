@@ -1,4 +1,5 @@
 // Backend access under /api/ on the page's own origin, with the access token held in memory.
+import { getLang } from './i18n';
 import { signOutIfRefused } from './signout';
 import { appState } from './state';
 
@@ -64,7 +65,8 @@ function setReachable(value: boolean): void {
  * (fetch's TypeError) marks the backend unreachable; any answer at all marks it reachable again.
  */
 export async function sendRequest(method: Method, path: string, body?: unknown, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { ...options.headers };
+  // the backend writes what a person reads in the interface language
+  const headers: Record<string, string> = { 'Accept-Language': getLang(), ...options.headers };
   if (options.auth !== false && appState.token) headers.Authorization = 'Bearer ' + appState.token;
   const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
   if (body !== undefined && !isForm) headers['Content-Type'] = 'application/json';

@@ -11,7 +11,7 @@ export const LEGACY_TOOL_ALLOW_KEY = 'soravin_tool_allow';
 export const toolAllowKey = (identity: string) => `soravin_tool_allow:${identity}`;
 /** The theme chosen on this device: "system" (or nothing), "light" or "dark"; /theme-init.js reads it too. */
 export const THEME_KEY = 'soravin_theme';
-/** Whether the wake word listens on this device: "on" (or nothing) or "off". */
+/** Whether the wake word listens on this device: "on" or "off"; nothing means off in a browser, on in the phone app. */
 export const WAKE_WORD_KEY = 'soravin_wake_word';
 
 export function readKey(key: string): string | null {
