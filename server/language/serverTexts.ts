@@ -33,6 +33,9 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['پیام‌های شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره بفرستید.', 'You have sent too many messages. Please send again in {wait}.'],
   ['بارگذاری فایل از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'Too many files were uploaded. Please try again in {wait}.'],
   ['استعلام‌های شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have made too many inquiries. Please try again in {wait}.'],
+  ['نتیجه‌های ابزار شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have sent too many tool results. Please try again in {wait}.'],
+  ['تغییر گفتگوهای شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have changed conversations too often. Please try again in {wait}.'],
+  ['پاسخ‌های هم‌زمان شما از حد مجاز گذشته است. لطفاً چند ثانیه دیگر، وقتی یکی از آن‌ها تمام شد، دوباره تلاش کنید.', 'You have too many replies coming at once. Please try again in a few seconds, when one of them has finished.'],
   ['فضای فایل‌های شما پر است: روی هم بیش از {n} مگابایت نگه داشته نمی‌شود.', 'Your file space is full: no more than {n} MB are kept in all.'],
 
   // profile
@@ -50,6 +53,8 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.', 'The tool results match no tool request in this conversation.'],
   ['دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.', 'The assistant could not answer. Please try again.'],
   ['این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.', 'This conversation changed in the meantime. Please try again.'],
+  ['این نتیجه‌های ابزار همین حالا فرستاده شده‌اند و پاسخشان در راه است.', 'These tool results have just been sent and their answer is on its way.'],
+  ['سرور در حال راه‌اندازی دوباره است و پاسخ نیمه‌کاره ماند. لطفاً دوباره تلاش کن.', 'The server is restarting and the reply was left unfinished. Please try again.'],
   ['پاسخ ذخیره نشد. لطفاً دوباره تلاش کن.', 'The reply was not saved. Please try again.'],
   ['در این گفتگو پاسخی برای ساختن دوباره نیست.', 'This conversation has no reply to regenerate.'],
   ['در این گفتگو پیامی برای ویرایش نیست.', 'This conversation has no message to edit.'],
