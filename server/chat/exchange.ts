@@ -10,12 +10,15 @@ import { AppError, badGateway, badRequest } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
+import { MAX_MESSAGE_CHARS } from '../../common/limits';
 import { storedText } from '../../common/storedText';
+import { withinBudget } from './contextBudget';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
+export const MESSAGE_TOO_LONG = `پیام بیش از ${new Intl.NumberFormat('fa-IR').format(MAX_MESSAGE_CHARS)} نویسه است؛ لطفاً کوتاه‌ترش کن.`;
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
 const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
@@ -39,6 +42,8 @@ export interface ChatDeps {
   metrics: Metrics;
   lifecycle: Lifecycle;
   limits: UserLimiter;
+  /** The most characters of conversation the assistant is shown (SORAVIN_MODEL_CONTEXT_CHARS). */
+  contextChars: number;
 }
 
 export interface ChatAnswer {
@@ -58,9 +63,9 @@ export interface ExchangePlan {
   conversation: Conversation;
   /** The user message stored with the reply. */
   userContent: string;
-  ask: Omit<AssistantRequest, 'userName' | 'now'>;
-  /** The upload that travels with the message, and whether this request is the one that first takes it along. */
-  upload?: { id: string; attachment: AttachmentInput };
+  ask: Omit<AssistantRequest, 'userName' | 'now' | 'attachments'>;
+  /** The uploads that travel with the message, in the order attached, and whether this request first takes them along. */
+  uploads: PlanUpload[];
   takesUpload: boolean;
   /** The pending round this request finishes; it goes in the same commit as what is stored now. */
   finishes?: conversations.PendingRound;
@@ -70,11 +75,29 @@ export interface ExchangePlan {
   refuseBlank?: boolean;
 }
 
-/** The caller's own upload named by the request, with what the assistant is shown of it; none for an unknown one. */
-export async function uploadOf(attachments: ChatAttachments, request: FastifyRequest, uploadId: string | null | undefined) {
-  if (!uploadId) return undefined;
-  const attachment = await attachments.findAttachment(request.user.userId, uploadId, request.log);
-  return attachment ? { id: uploadId, attachment } : undefined;
+/** An upload that travels with a message, with what the assistant is shown of it. */
+export interface PlanUpload {
+  id: string;
+  attachment: AttachmentInput;
+}
+
+/**
+ * The caller's own uploads named by the request, in order, each once; unknown or foreign ones are left out. A page
+ * sends `upload_ids`; an older one a single `upload_id`.
+ */
+export async function uploadsOf(
+  attachments: ChatAttachments,
+  request: FastifyRequest,
+  named: { upload_ids?: string[]; upload_id?: string | null },
+): Promise<PlanUpload[]> {
+  const ids = [...new Set(named.upload_ids ?? (named.upload_id ? [named.upload_id] : []))];
+  const found: PlanUpload[] = [];
+  for (const id of ids) {
+    if (!id) continue;
+    const attachment = await attachments.findAttachment(request.user.userId, id, request.log);
+    if (attachment) found.push({ id, attachment });
+  }
+  return found;
 }
 
 /** Answers as the client asked: one JSON body, or an event stream when it accepts one. */
@@ -89,8 +112,20 @@ function separator(before: string, piece: string): string {
 
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
-function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
-  return { ...plan.ask, userName: request.user.fullName, now: new Date(ctx.clock()) };
+function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
+  return {
+    ...plan.ask,
+    // the stored history can outgrow what a model reads: the newest messages that fit go, the new one always
+    messages: withinBudget(plan.ask.messages, deps.contextChars),
+    ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => u.attachment) } : {}),
+    userName: request.user.fullName,
+    now: new Date(deps.ctx.clock()),
+  };
+}
+
+async function markUploadsUsed({ attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<void> {
+  if (!plan.takesUpload) return;
+  for (const upload of plan.uploads) await attachments.markUsed(request.user.userId, upload.id);
 }
 
 /** The failure of the assistant as the client reads it; the cause goes to the log, never a key or token. */
@@ -107,7 +142,8 @@ function refusalOf(err: unknown): AppError | undefined {
 }
 
 /** Stores a pending round of tool calls; `text` is what the assistant wrote in this round before asking. */
-async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+async function storeRound(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+  const { ctx } = deps;
   try {
     await conversations.createRound(ctx.db, {
       conversationId: plan.conversation.id,
@@ -116,8 +152,8 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
       userContent: plan.userContent,
       now: ctx.clock(),
       isNewConversation: plan.conversation.isNew,
-      // the round keeps the upload, so the assistant sees it again beside the results
-      uploadId: plan.upload?.id,
+      // the round keeps the uploads, so the assistant sees them again beside the results
+      uploadIds: plan.uploads.map((u) => u.id),
       carry: {
         rounds: plan.carry.rounds,
         text: plan.carry.text + text,
@@ -129,11 +165,12 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
 }
 
 /** Stores the exchange with its whole reply, or as far as it came when `stopped`. */
-async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+  const { ctx, saveExchange } = deps;
   try {
     await saveExchange({
       conversationId: plan.conversation.id,
@@ -145,11 +182,13 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
       ...(stopped ? { stopped } : {}),
       ...(plan.carry.replacing ? { replacing: plan.carry.replacing } : {}),
+      // the stored user message records what it took along; a kept one keeps its own
+      ...(plan.uploads.length > 0 && !plan.carry.replacing?.keepUser ? { uploadIds: plan.uploads.map((u) => u.id) } : {}),
     });
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
 }
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
@@ -159,7 +198,7 @@ const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kin
 async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<ChatAnswer> {
   let answer: AssistantAnswer;
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan));
+    answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan));
   } catch (err) {
     throw failureOf(deps, request, err);
   }
@@ -231,7 +270,7 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
     try {
       answer = await streamAnswer(
         ctx.assistant,
-        requestFor(ctx, request, plan),
+        requestFor(deps, request, plan),
         {
           onDelta(piece) {
             if (cut) return;

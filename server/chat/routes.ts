@@ -5,11 +5,13 @@ import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import { badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
+import { isMessageTooLong } from '../../common/limits';
 import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream } from './eventStream';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
+import { modelContextChars } from './contextBudget';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, MESSAGE_TOO_LONG, RESULTS_MISMATCH, runExchange, uploadsOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
@@ -25,6 +27,7 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
     metrics,
     lifecycle: app.lifecycle,
     limits: userLimiterFor(ctx),
+    contextChars: modelContextChars(ctx.config),
   };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -48,13 +51,13 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
 }
 
 /**
- * A new message, with perhaps one upload that travels along. On the tools path the assistant answers or asks for tool
+ * A new message, with the uploads that travel along. On the tools path the assistant answers or asks for tool
  * calls that the page runs and posts back; on the plain path it must answer.
  */
 async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
-  const upload = await uploadOf(deps.attachments, request, body.upload_id);
+  const uploads = await uploadsOf(deps.attachments, request, body);
   const history = await historyOf(deps.ctx, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
@@ -62,11 +65,11 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
   return runExchange(deps, request, reply, {
     conversation,
     userContent,
-    upload,
+    uploads,
     takesUpload: true,
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools, attachment: upload?.attachment },
+    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools },
   });
 }
 
@@ -84,7 +87,7 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   if (!round) throw badRequest(RESULTS_MISMATCH);
   // a result round belongs to the message that was counted: it is not counted itself
   await deps.limits.toolRound(request, round.userContent);
-  const upload = await uploadOf(deps.attachments, request, round.uploadId);
+  const uploads = await uploadsOf(deps.attachments, request, { upload_ids: round.uploadIds });
   const { carry } = round;
   const history = carry.replacing
     ? await conversations.messagesBefore(ctx.db, conversationId, carry.replacing.userMessageId)
@@ -97,7 +100,7 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   return runExchange(deps, request, reply, {
     conversation: { id: conversationId, isNew: false },
     userContent: round.userContent,
-    upload,
+    uploads,
     takesUpload: false,
     finishes: round,
     carry: { rounds: [...carry.rounds, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
@@ -108,7 +111,6 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
       allowTools: carry.rounds.length + 1 < MAX_TOOL_ROUNDS,
       toolRound: finished,
       ...(carry.rounds.length > 0 ? { earlierRounds: carry.rounds } : {}),
-      attachment: upload?.attachment,
     },
   });
 }
@@ -125,10 +127,11 @@ function historyOf(ctx: AppContext, conversation: Conversation) {
   return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
 }
 
-/** The new user message as it is stored: the last entry, which must be the user's and not blank, without NUL. */
+/** The new user message as it is stored: the last entry, which must be the user's, not blank and within its limit, without NUL. */
 function newUserContent(body: NewMessageBodyT | ToolResultsBodyT): string {
   const last = body.messages[body.messages.length - 1];
   if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
+  if (isMessageTooLong(last.content)) throw badRequest(MESSAGE_TOO_LONG);
   const content = storedText(last.content, 'message');
   if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
   return content;

@@ -10,6 +10,8 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { messageUploadTables } from './020_message_uploads';
+import { toolRoundUploadLists } from './021_tool_round_upload_lists';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -22,5 +24,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '020_message_uploads': messageUploadTables(ctx),
+    '021_tool_round_upload_lists': toolRoundUploadLists(),
   };
 }
