@@ -1,5 +1,5 @@
 // Sign-out: local (remove the credentials, go to the sign-in screen) and on the backend's refusal of the session.
-import { EMAIL_KEY, TOKEN_KEY, removeKey } from './storage';
+import { EMAIL_KEY, TOKEN_KEY, removeDrafts, removeKey } from './storage';
 
 export function goToSignIn(): void {
   location.replace('/auth');
@@ -8,6 +8,7 @@ export function goToSignIn(): void {
 export function localSignOut(): void {
   removeKey(TOKEN_KEY);
   removeKey(EMAIL_KEY);
+  removeDrafts();
   goToSignIn();
 }
 
