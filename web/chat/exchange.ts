@@ -456,17 +456,17 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
 
 /** A refusal that says how long to wait: the retry button counts the seconds down and waits with them. */
 function countDown(button: HTMLButtonElement, seconds: number): void {
-  const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
-  const label = button.textContent ?? t('retry');
   let left = Math.ceil(seconds);
   const tick = () => {
+    if (!button.isConnected && left < Math.ceil(seconds)) return;
     if (left <= 0) {
       button.disabled = false;
-      button.textContent = label;
+      button.textContent = t('retry');
       return;
     }
+    const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
     button.disabled = true;
-    button.textContent = label + ' (' + format.format(left) + ')';
+    button.textContent = t('retry') + ' (' + format.format(left) + ')';
     left--;
     setTimeout(tick, 1000);
   };
