@@ -46,8 +46,19 @@ let listRequests = 0;
 /** A conversation an exchange has just started, listed at once; the stored list takes its place once it is stored. */
 export function addProvisionalConversation(entry: ConversationSummary): void {
   if (appState.conversations.some((c) => c.id === entry.id)) return;
-  appState.conversations = [{ ...entry, last_message_at: new Date().toISOString() } as Listed, ...appState.conversations];
+  const listed: Listed = { ...entry, last_message_at: new Date().toISOString() };
+  provisional.set(entry.id, listed);
+  appState.conversations = [listed, ...appState.conversations];
   renderConversations();
+}
+
+/** Conversations listed before the backend stores them: kept through list reloads while their reply arrives. */
+const provisional = new Map<string, Listed>();
+
+function withProvisional(stored: ConversationSummary[]): ConversationSummary[] {
+  const known = new Set(stored.map((c) => c.id));
+  for (const id of provisional.keys()) if (known.has(id) || !isStreaming(id)) provisional.delete(id);
+  return [...provisional.values(), ...stored];
 }
 
 export async function loadConversations(): Promise<void> {
@@ -57,7 +68,7 @@ export async function loadConversations(): Promise<void> {
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
     if (request !== listRequests) return;
-    appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
+    appState.conversations = withProvisional(Array.isArray(body.conversations) ? body.conversations : []);
     renderConversations();
   } catch (err) {
     // a refused or failed list leaves the sidebar as it is

@@ -46,7 +46,6 @@ function removeWelcome(): void {
 /** Whether the pane follows the end of the conversation: until the reader scrolls up at all, and again once back at the end. */
 let following = true;
 let lastScrollTop = 0;
-let lastScrollHeight = 0;
 
 function distanceFromEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -62,7 +61,6 @@ export function followEnd(): void {
   const el = pane();
   el.scrollTop = el.scrollHeight;
   lastScrollTop = el.scrollTop;
-  lastScrollHeight = el.scrollHeight;
 }
 
 export function scrollToBottom(smooth = true): void {
@@ -390,16 +388,22 @@ export function setupMessagePane(): void {
     if (target && target !== document.body && !messages.contains(target)) return;
     stopFollowing();
   });
+  // a pointer pressed on the pane itself, not on a message: its scrollbar
+  let onScrollbar = false;
+  messages.addEventListener('pointerdown', (event) => {
+    onScrollbar = event.target === messages;
+  });
+  document.addEventListener('pointerup', () => {
+    onScrollbar = false;
+  });
   messages.addEventListener('scroll', () => {
     const distance = distanceFromEnd(messages);
     showButton(distance > AT_END_PX);
     const movedUp = messages.scrollTop < lastScrollTop - 1;
-    // content that shrank clamps the position without the reader (the scrollbar dragged up is the reader)
-    const shrank = messages.scrollHeight < lastScrollHeight;
-    if (movedUp && !shrank) stopFollowing();
+    // only the reader's own moves count: a smooth scroll of the page's or content that shrank moves the pane too
+    if (movedUp && onScrollbar) stopFollowing();
     else if (!movedUp && distance <= AT_END_PX) following = true;
     lastScrollTop = messages.scrollTop;
-    lastScrollHeight = messages.scrollHeight;
   });
   button.addEventListener('click', () => scrollToBottom(true));
 }
