@@ -184,6 +184,19 @@ describe('the composer and its neighbours', () => {
     await expect.poll(async () => (await aiTexts(page)).at(-1)).toBe('کوتاه');
   });
 
+  it('inserts a new line with Enter on a touch screen, and sends with the button', async () => {
+    context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+    const { page } = await openSignedIn(context, server);
+    await page.waitForSelector('#input');
+    await page.fill('#input', 'سطر یک');
+    await page.press('#input', 'Enter');
+    await page.keyboard.type('سطر دو');
+    expect(await page.inputValue('#input')).toBe('سطر یک\nسطر دو');
+    expect(await page.locator('#messages .msg.user').count()).toBe(0);
+    await page.click('#sendBtn');
+    await expect.poll(() => userTexts(page)).toEqual(['سطر یک\nسطر دو']);
+  });
+
   it('falls back to the plain path when the tools path answers a stream that ends before its start', async () => {
     answers = [{ content: 'از راه ساده' }];
     const { page } = await openApp();
