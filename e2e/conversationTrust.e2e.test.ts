@@ -171,6 +171,14 @@ describe('the composer and its neighbours', () => {
     await page.reload();
     await page.waitForSelector('#input');
     expect(await page.inputValue('#input')).toBe('');
+
+    // signing out takes every draft of the tab with it
+    await page.fill('#input', 'پیش از خروج');
+    expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('soravin_draft:')))).toHaveLength(1);
+    page.on('dialog', (d) => void d.accept());
+    await page.click('#logoutBtn');
+    await page.waitForURL('**/auth');
+    expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('soravin_draft:')))).toEqual([]);
   });
 
   it('answers a new message after a reply of 61,000 characters', async () => {

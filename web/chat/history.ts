@@ -12,7 +12,7 @@ import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { isStreaming, showScreen } from './screen';
-import { storedAttachmentBlock, type StoredAttachment } from './storedAttachments';
+import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
 
 /** Shown for a conversation without a title, in both languages. */
@@ -432,6 +432,12 @@ function attachmentsOf(m: StoredMessage): StoredAttachment[] {
   );
 }
 
+/** The thumbnails and tiles of a stored message, loaded with the first conversation that has any. */
+async function showStoredAttachments(msg: HTMLElement, attachments: StoredAttachment[]): Promise<void> {
+  const { storedAttachmentBlock } = await import('./storedAttachments');
+  msg.querySelector('.content .name')?.after(storedAttachmentBlock(attachments));
+}
+
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   const request = ++openRequests;
@@ -448,7 +454,7 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
       // a reply that was cut short says so, as it did when it was stopped
       const msg = appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
       const attachments = attachmentsOf(m);
-      if (attachments.length > 0) msg.querySelector('.content .name')?.after(storedAttachmentBlock(attachments));
+      if (attachments.length > 0) void showStoredAttachments(msg, attachments);
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
