@@ -123,6 +123,22 @@ describe.each(testDialects())('several attachments with one message (%s)', (dial
     expect(listed.json().messages[0].attachments.map((a: { id: string }) => a.id)).toEqual(ids);
   });
 
+  it('an edit that names no uploads keeps those of the message it replaces', async () => {
+    script = () => ({ content: 'دیدم.' });
+    const { token } = await t.signIn();
+    const ids = [await upload(t, token, GIF, 'dot.gif', 'image/gif')];
+    const res = await post(token, '/api/chat', { messages: [{ role: 'user', content: 'این؟' }], upload_ids: ids });
+    const id = res.json().conversation_id;
+    model.requests.length = 0;
+    expect((await post(token, `/api/conversations/${id}/edit`, { content: 'و این؟' })).statusCode).toBe(200);
+    expect(lastUserContent(model.requests[0])).toEqual([{ type: 'text', text: 'و این؟' }, imagePart('image/gif', GIF)]);
+    const listed = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: bearer(token) });
+    expect(listed.json().messages.map((m: { content: string; attachments?: Array<{ id: string }> }) => [m.content, m.attachments?.map((a) => a.id)])).toEqual([
+      ['و این؟', ids],
+      ['دیدم.', undefined],
+    ]);
+  });
+
   describe('GET /api/uploads/:id/content', () => {
     it('serves an image inline and any other file as a download, to its owner only', async () => {
       const { token } = await t.signIn();
@@ -148,6 +164,25 @@ describe.each(testDialects())('several attachments with one message (%s)', (dial
         expect(res.json()).toEqual({ error: 'این فایل پیدا نشد.' });
       }
     });
+  });
+
+  it('names each message’s attachments in the conversation’s download', async () => {
+    script = () => ({ content: 'دیدم.' });
+    const { token } = await t.signIn();
+    const ids = await threeUploads(token);
+    const res = await post(token, '/api/chat', { messages: [{ role: 'user', content: 'این‌ها' }], upload_ids: ids });
+    const url = `/api/conversations/${res.json().conversation_id}/export`;
+    const md = await t.app.inject({ method: 'GET', url: url + '?format=md', headers: bearer(token) });
+    expect(md.body).toContain('**کاربر**\n\nاین‌ها\n\n_پیوست‌ها: square.png، note.bin، dot.gif_\n\n**سوراوین**');
+    const json = await t.app.inject({ method: 'GET', url: url + '?format=json', headers: bearer(token) });
+    expect(JSON.parse(json.body).messages.map((m: { attachments?: unknown }) => m.attachments)).toEqual([
+      [
+        { name: 'square.png', media_type: 'image/png', size: PNG.length },
+        { name: 'note.bin', media_type: 'text/plain', size: NOTE.length },
+        { name: 'dot.gif', media_type: 'image/gif', size: GIF.length },
+      ],
+      undefined,
+    ]);
   });
 
   it.each(['one', 'all'])('deleting %s conversation(s) leaves their uploads unused, for the clean-up', async (which) => {
