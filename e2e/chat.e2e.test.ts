@@ -184,7 +184,7 @@ describe('exchange with a connected model', () => {
     await send(page, 'where am I');
     await expect.poll(() => aiBubbles(page).first().textContent()).toBe('fallback answer');
     expect(fallbacks).toHaveLength(1);
-    expect(fallbacks[0].upload_id).toBeNull();
+    expect(fallbacks[0].upload_ids).toEqual([]);
     expect((fallbacks[0].messages as unknown[]).length).toBe(1);
     await context.close();
   });

@@ -73,18 +73,22 @@ function roundMessages(round: ToolRoundRecord): ChatCompletionMessageParam[] {
   ];
 }
 
+/** The newest user message with every attachment: each image as an image part, in order; other files named. */
 function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
-  const file = request.attachment;
-  if (!file) return text;
-  if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
-    return [
-      { type: 'text', text },
-      { type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } },
-    ];
+  const files = request.attachments ?? [];
+  if (files.length === 0) return text;
+  const images: ChatCompletionContentPart[] = [];
+  let withNotes = text;
+  for (const file of files) {
+    if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
+      images.push({ type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } });
+      continue;
+    }
+    // Text files are already inside the message; anything else the model can only be told about.
+    if (text.includes(`: ${file.name} ---\n`)) continue;
+    withNotes += `\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
   }
-  // Text files are already inside the message; anything else the model can only be told about.
-  if (text.includes(`: ${file.name} ---\n`)) return text;
-  return `${text}\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
+  return images.length === 0 ? withNotes : [{ type: 'text', text: withNotes }, ...images];
 }
 
 function parseArguments(raw: unknown): Record<string, unknown> {

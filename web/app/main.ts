@@ -64,7 +64,7 @@ function setupHeader(identity: string): void {
     });
   });
   document.getElementById('clearBtn')?.addEventListener('click', () => {
-    if (!appState.isSending) startNewChat();
+    startNewChat();
   });
   document.getElementById('logoutBtn')?.addEventListener('click', async () => {
     if (appState.isSending) return;

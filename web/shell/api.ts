@@ -28,6 +28,8 @@ export class ApiError extends Error {
     message: string,
     /** The reply's JSON; undefined when the body was not JSON. */
     readonly body?: unknown,
+    /** The seconds the reply's Retry-After asks to wait, when it gave a number. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -107,13 +109,15 @@ export async function apiRequest<T = Record<string, unknown>>(
 /** The ApiError of a failed reply; a refusal of the session signs the user out first. */
 async function failureOf(res: Response, options: RequestOptions): Promise<ApiError> {
   if (options.auth !== false) signOutIfRefused(res.status);
+  const wait = Number(res.headers.get('retry-after') ?? NaN);
+  const retryAfter = Number.isFinite(wait) && wait >= 0 ? wait : undefined;
   let reply: unknown;
   try {
     reply = await res.json();
   } catch (err) {
-    return new ApiError(res.status, err instanceof Error ? err.message : String(err));
+    return new ApiError(res.status, err instanceof Error ? err.message : String(err), undefined, retryAfter);
   }
-  return new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply);
+  return new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply, retryAfter);
 }
 
 /**
