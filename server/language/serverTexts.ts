@@ -49,6 +49,7 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   // chat and conversations
   ['این گفتگو پیدا نشد.', 'This conversation was not found.'],
   ['متن پیام خالی است.', 'The message is empty.'],
+  ['پیام بیش از {n} نویسه است؛ لطفاً کوتاه‌ترش کن.', 'The message is longer than {n} characters; please shorten it.'],
   ['آخرین پیام باید پیام کاربر باشد.', 'The last message must be the user’s.'],
   ['نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.', 'The tool results match no tool request in this conversation.'],
   ['دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.', 'The assistant could not answer. Please try again.'],
@@ -75,6 +76,7 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['درخواست لغو شد.', 'The request was cancelled.'],
 
   // uploads
+  ['این فایل پیدا نشد.', 'This file was not found.'],
   ['فایل بزرگ‌تر از ۵ مگابایت است.', 'The file is larger than 5 MB.'],
   ['فایلی فرستاده نشد؛ فایل باید در بخش «file» یک فرم چندبخشی باشد.', 'No file was sent; the file must be in the “file” part of a multipart form.'],
   ['فرم فرستاده‌شده ناقص یا نادرست است. لطفاً فایل را دوباره بفرستید.', 'The form sent is incomplete or malformed. Please send the file again.'],

@@ -40,7 +40,8 @@ function translateValue(value: string): string {
   const wait = WAIT.exec(value);
   if (wait) return englishWait(Number(toAsciiDigits(wait[1])), wait[2]);
   if (value.includes('، ')) return value.split('، ').map(translateValue).join(', ');
-  return toAsciiDigits(value);
+  // the Arabic thousands separator of a Persian number reads as a comma in English
+  return toAsciiDigits(value).replace(/\u066C/g, ',');
 }
 
 function translateWhole(text: string): string | null {
