@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { App, AppContext } from '../context';
 import { createPageRenderer } from './pageHead';
+import { QUIET_LOG_LEVEL } from '../requestLog';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
 
@@ -15,6 +16,8 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
   }
   await app.register(fastifyStatic, {
     root,
+    // the build's files are fetched by the dozen for every visit: only the pages themselves are logged
+    logLevel: QUIET_LOG_LEVEL,
     index: false,
     wildcard: true,
     cacheControl: false,
