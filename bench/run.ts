@@ -23,6 +23,9 @@ section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
 console.log(verdict(chat.ratio >= 0.25));
 await (await import('./processes.bench')).benchProcesses();
+(await import('./systemPrompt.bench')).benchSystemPrompt();
+
+await (await import('./serverStart.bench')).benchServerStart();
 
 section('conversation list with 10 000 conversations');
 const list = await benchConversationList();
