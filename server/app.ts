@@ -26,7 +26,7 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
-import { registerRequestLog } from './requestLog';
+import { RequestLog } from './requestLog';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -44,8 +44,8 @@ const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths:
 export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<App> {
   const app = Fastify({
     logger: LOGGER,
-    // the framework's two lines per request give way to one of ours (see registerRequestLog)
-    disableRequestLogging: true,
+    // one line per request instead of the framework's two
+    logController: new RequestLog(),
     bodyLimit: LARGEST_CHAT_REQUEST_BYTES,
     trustProxy: fastifyTrustProxy(ctx.config.trustProxy),
     // a body field of the wrong type is refused, not converted; query strings arrive as text
@@ -81,7 +81,6 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
 
-  registerRequestLog(app);
   registerSecurityHeaders(app, ctx.config);
   // compression and the request figures hook into each route as it is added, so they come before all of them
   await registerCompression(app);
