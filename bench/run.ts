@@ -40,7 +40,7 @@ section('app screen first load');
 if (fs.existsSync(path.resolve('dist', 'index.html'))) {
   const weight = benchPageWeight();
   console.log(verdict(weight.kb <= weight.limitKb));
-  console.log(`with Brotli ${weight.brKb.toFixed(1)} KB — ${verdict(weight.brKb <= 25)} (at most 25 KB with Brotli; 42.8 KB before tools, maps, voice, settings and onboarding loaded on demand)`);
+  console.log(`with Brotli ${weight.brKb.toFixed(1)} KB — ${verdict(weight.brKb <= 25)} (at most 25 KB with Brotli)`);
   { const v = await (await import('./firstVisit.bench')).benchFirstVisit(); if (v.skipped) console.log(`skipped: ${v.skipped}`); }
   await (await import('./streamLatency.bench')).benchStreamLatency();
 } else {

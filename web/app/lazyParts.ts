@@ -1,11 +1,8 @@
 // The parts of the app screen that a first visit can do without: tools (with the map screen and the result cards),
 // voice, settings, onboarding and the offline support (the service worker and its reload offer), each with its
-// style sheet. None is on the first load's path: each part loads
-// when it is first used (its button clicked, a tool asked for) or else once the browser is idle after the first paint.
+// style sheet. None is on the first load's path: each part loads when it is first used (its button clicked, a tool
+// asked for) or else once the page has loaded, after its first paint.
 import { provideToolHandlers } from '../chat/exchange';
-
-/** How long an idle moment is waited for before the parts load anyway. */
-const IDLE_TIMEOUT_MS = 2_000;
 
 interface Part {
   load(): Promise<void>;
@@ -50,10 +47,13 @@ function loadOnFirstClick(id: string, target: Part): void {
   );
 }
 
-function whenIdleAfterLoad(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(run, 0));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+/**
+ * After the load event: the first paint is done and the page's own files are in. No timer: the wake word counts its
+ * delay from the moment it is set up, and a timer would only add to that.
+ */
+function afterLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
@@ -96,7 +96,7 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
   loadOnFirstClick('micBtn', voice);
   loadOnFirstClick('userBadge', settings);
 
-  whenIdleAfterLoad(() => {
+  afterLoad(() => {
     for (const p of [onboarding, voice, settings, tools, offline]) p.load().catch((err: unknown) => console.warn('[APP] a part did not load:', err));
   });
 }

@@ -106,6 +106,6 @@ function setupApp(): boolean {
 }
 
 if (setupApp()) {
-  // tools and maps, voice, settings, onboarding and the offline support load on first use or when the browser is idle
+  // tools and maps, voice, settings, onboarding and the offline support load on first use or once the page has loaded
   setupLazyParts(signOutEverywhere);
 }

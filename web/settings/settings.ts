@@ -4,7 +4,7 @@ import '../styles/settings.css';
 import { checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
-import { getLang, t } from '../shell/i18n';
+import { addTexts, getLang, t } from '../shell/i18n';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
 import { currentProfile, onProfileChange, setProfile, userInitial, type UserProfile } from '../shell/state';
@@ -12,6 +12,9 @@ import { CONV_KEY, removeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
+import { SETTINGS_TEXTS } from './settingsTexts';
+
+addTexts(SETTINGS_TEXTS);
 
 const EXPORT_FILE_NAME = 'soravin-data.json';
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'settings.themeSystem', light: 'settings.themeLight', dark: 'settings.themeDark' };
