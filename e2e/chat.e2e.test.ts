@@ -225,6 +225,8 @@ describe('exchange with a connected model', () => {
     script = () => ({ content: 'never' });
     const context = await browser.newContext();
     const { page, token } = await openSignedIn(context, server);
+    // the parts loaded after the load event ask for the profile: the session is taken back after that, during the exchange
+    await page.waitForLoadState('networkidle');
     await sessions.revoke(server.ctx.db, token);
     await send(page, 'hello');
     // the refused tools request and the refused fallback both move the page, so the first move may be cut short

@@ -28,6 +28,7 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
+import { RequestLog } from './requestLog';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -45,6 +46,8 @@ const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths:
 export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<App> {
   const app = Fastify({
     logger: LOGGER,
+    // one line per request instead of the framework's two
+    logController: new RequestLog(),
     bodyLimit: LARGEST_CHAT_REQUEST_BYTES,
     trustProxy: fastifyTrustProxy(ctx.config.trustProxy),
     // a body field of the wrong type is refused, not converted; query strings arrive as text

@@ -1,5 +1,5 @@
 // The assistant backed by any OpenAI-compatible chat-completions endpoint with tool calling.
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionContentPart,
@@ -157,25 +157,33 @@ function idleDeadline(ms: number) {
   return { signal: controller.signal, touch, clear: () => clearTimeout(timer) };
 }
 
-function toAssistantError(err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
+type OpenAIModule = typeof import('openai');
+
+function toAssistantError(sdk: OpenAIModule | undefined, err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
   if (err instanceof AssistantError) return err;
-  if (deadline.aborted || err instanceof APIConnectionTimeoutError) return new AssistantError(MODEL_ERRORS.timeout);
-  if (caller?.aborted || err instanceof APIUserAbortError) return new AssistantError(MODEL_ERRORS.cancelled);
-  if (err instanceof APIConnectionError) return new AssistantError(MODEL_ERRORS.unreachable);
-  if (err instanceof APIError) return new AssistantError(MODEL_ERRORS.failed);
+  if (deadline.aborted || (sdk && err instanceof sdk.APIConnectionTimeoutError)) return new AssistantError(MODEL_ERRORS.timeout);
+  if (caller?.aborted || (sdk && err instanceof sdk.APIUserAbortError)) return new AssistantError(MODEL_ERRORS.cancelled);
+  if (sdk && err instanceof sdk.APIConnectionError) return new AssistantError(MODEL_ERRORS.unreachable);
   return new AssistantError(MODEL_ERRORS.failed);
 }
 
 export function createModelAssistant(options: ModelAssistantOptions): Assistant {
-  const client = new OpenAI({
-    baseURL: options.baseURL,
-    // Local servers such as Ollama need no key, but the client insists on one.
-    apiKey: options.apiKey || 'no-key',
-    organization: null,
-    project: null,
-    timeout: options.timeoutMs,
-    maxRetries: 0,
-  });
+  // the client package is loaded with the first model call, so that the server starts without it
+  let sdk: OpenAIModule | undefined;
+  let connection: Promise<OpenAI> | undefined;
+  const connect = () =>
+    (connection ??= import('openai').then((loaded) => {
+      sdk = loaded;
+      return new loaded.default({
+        baseURL: options.baseURL,
+        // Local servers such as Ollama need no key, but the client insists on one.
+        apiKey: options.apiKey || 'no-key',
+        organization: null,
+        project: null,
+        timeout: options.timeoutMs,
+        maxRetries: 0,
+      });
+    }));
   const model = options.model || DEFAULT_MODEL_NAME;
   /**
    * Once a tool round is being finished the tools stay visible to the model, since its messages name them; they are
@@ -204,12 +212,13 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
       const started = performance.now();
       try {
+        const client = await connect();
         const completion = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
         observe(started, 'ok');
         return readAnswer(completion, request.allowTools);
       } catch (err) {
         if (!(err instanceof AssistantError)) observe(started, 'failed');
-        throw toAssistantError(err, deadline, signal);
+        throw toAssistantError(sdk, err, deadline, signal);
       }
     },
     async stream(request, { onDelta }, signal) {
@@ -219,6 +228,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       const combined = signal ? AbortSignal.any([deadline.signal, signal]) : deadline.signal;
       const started = performance.now();
       try {
+        const client = await connect();
         const pieces = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
         let text = '';
         let refused = false;
@@ -260,7 +270,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       } catch (err) {
         deadline.clear();
         if (!(err instanceof AssistantError)) observe(started, 'failed');
-        throw toAssistantError(err, deadline.signal, signal);
+        throw toAssistantError(sdk, err, deadline.signal, signal);
       }
     },
   };

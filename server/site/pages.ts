@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { App, AppContext } from '../context';
 import { isAppPublished, withoutAppDownloads } from './appDownload';
 import { createPageRenderer } from './pageHead';
+import { QUIET_LOG_LEVEL } from '../requestLog';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html' };
 /** The landing page in each of its languages; `/landing?lang=en` is the English one. */
@@ -18,6 +19,8 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
   }
   await app.register(fastifyStatic, {
     root,
+    // the build's files are fetched by the dozen for every visit: only the pages themselves are logged
+    logLevel: QUIET_LOG_LEVEL,
     index: false,
     wildcard: true,
     cacheControl: false,

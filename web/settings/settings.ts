@@ -5,7 +5,7 @@ import { checkBirthYear, checkFullName, readYearText } from '../../common/profil
 import { toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
-import { getLang, t } from '../shell/i18n';
+import { addTexts, getLang, t } from '../shell/i18n';
 import { profileProblemText } from '../shell/profileTexts';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
@@ -14,6 +14,9 @@ import { CONV_KEY, removeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
+import { SETTINGS_TEXTS } from './settingsTexts';
+
+addTexts(SETTINGS_TEXTS);
 
 const EXPORT_FILE_NAME = 'soravin-data.json';
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'settings.themeSystem', light: 'settings.themeLight', dark: 'settings.themeDark' };

@@ -76,49 +76,6 @@ export const I18N = {
     copyMessage: 'کپی پیام',
     settings: {
       open: 'تنظیمات حساب',
-      title: 'تنظیمات',
-      close: 'بستن',
-      profile: 'نمایه',
-      fullName: 'نام و نام خانوادگی',
-      birthYear: 'سال تولد (شمسی)',
-      save: 'ذخیره',
-      saved: 'ذخیره شد',
-      saveFailed: 'ذخیره نشد. لطفاً دوباره تلاش کن.',
-      preferences: 'ترجیحات',
-      language: 'زبان',
-      theme: 'پوسته',
-      themeSystem: 'مانند سیستم',
-      themeLight: 'روشن',
-      themeDark: 'تیره',
-      wakeWord: 'گوش دادن به «سوراوین» برای شروع گفتگو',
-      tools: 'ابزارهایی که همیشه اجازه دارند',
-      noTools: 'هیچ ابزاری همیشه اجازه ندارد.',
-      revoke: 'پس گرفتن',
-      revokeTool: 'پس گرفتن اجازهٔ {name}',
-      account: 'حساب',
-      exportData: 'دریافت داده‌های من',
-      exportFailed: 'دریافت داده‌ها انجام نشد. لطفاً دوباره تلاش کن.',
-      deleteAccount: 'حذف حساب',
-      deletePrompt: 'حذف حساب همهٔ گفتگوها و فایل‌هایت را برای همیشه پاک می‌کند. برای تأیید، ایمیل یا شماره موبایل حسابت را بنویس:',
-      deleteConfirm: 'حذف همیشگی حساب',
-      cancel: 'انصراف',
-      deleteFailed: 'حذف حساب انجام نشد. لطفاً دوباره تلاش کن.',
-      toolNames: {
-        check_bill: 'استعلام قبض',
-        check_sana: 'استعلام ثنا',
-        check_cheque: 'استعلام چک',
-        set_torch: 'چراغ قوه',
-        get_contacts: 'خواندن مخاطبان',
-        send_notification: 'فرستادن اعلان',
-        send_sms: 'نوشتن پیامک',
-        open_url: 'باز کردن نشانی وب',
-        call_phone: 'تماس تلفنی',
-        get_location: 'موقعیت مکانی',
-        get_address_from_location: 'نشانی موقعیت',
-        find_address: 'یافتن نشانی',
-        plan_route: 'مسیریابی',
-        find_nearby: 'مکان‌های نزدیک',
-      },
     },
     voice: {
       micRefusedBrowser: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
@@ -251,49 +208,6 @@ export const I18N = {
     copyMessage: 'Copy message',
     settings: {
       open: 'Account settings',
-      title: 'Settings',
-      close: 'Close',
-      profile: 'Profile',
-      fullName: 'Full name',
-      birthYear: 'Birth year (Solar Hijri)',
-      save: 'Save',
-      saved: 'Saved',
-      saveFailed: 'Not saved. Please try again.',
-      preferences: 'Preferences',
-      language: 'Language',
-      theme: 'Theme',
-      themeSystem: 'Same as the system',
-      themeLight: 'Light',
-      themeDark: 'Dark',
-      wakeWord: 'Listen for “Soravin” to start talking',
-      tools: 'Tools always allowed',
-      noTools: 'No tool is always allowed.',
-      revoke: 'Revoke',
-      revokeTool: 'Revoke {name}',
-      account: 'Account',
-      exportData: 'Download my data',
-      exportFailed: 'Your data could not be downloaded. Please try again.',
-      deleteAccount: 'Delete my account',
-      deletePrompt: 'Deleting your account erases all your conversations and files for good. To confirm, type your account’s e-mail or mobile number:',
-      deleteConfirm: 'Delete for good',
-      cancel: 'Cancel',
-      deleteFailed: 'Your account could not be deleted. Please try again.',
-      toolNames: {
-        check_bill: 'Bill inquiry',
-        check_sana: 'Sana inquiry',
-        check_cheque: 'Cheque inquiry',
-        set_torch: 'Torch',
-        get_contacts: 'Reading contacts',
-        send_notification: 'Notifications',
-        send_sms: 'Writing text messages',
-        open_url: 'Opening web addresses',
-        call_phone: 'Phone calls',
-        get_location: 'Your position',
-        get_address_from_location: 'Address of a position',
-        find_address: 'Finding addresses',
-        plan_route: 'Routes',
-        find_nearby: 'Nearby places',
-      },
     },
     voice: {
       micRefusedBrowser: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
@@ -374,12 +288,28 @@ export function normalizeLang(value: unknown): Lang {
   return value === 'fa' || value === 'en' ? value : 'fa';
 }
 
-/** Walks the current language's table along the dotted key; an unknown key comes back as it is. */
-export function t(key: string): string {
-  let node: unknown = I18N[currentLang];
+/** The texts of parts loaded on demand (the settings panel, say), added by each part as it loads. */
+const partTexts: Record<Lang, object[]> = { fa: [], en: [] };
+
+export function addTexts(texts: Record<Lang, object>): void {
+  partTexts.fa.push(texts.fa);
+  partTexts.en.push(texts.en);
+}
+
+function lookUp(table: object, key: string): string | undefined {
+  let node: unknown = table;
   for (const part of key.split('.')) {
-    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return key;
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
     node = (node as Record<string, unknown>)[part];
   }
-  return typeof node === 'string' ? node : key;
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** Walks the current language's tables along the dotted key; an unknown key comes back as it is. */
+export function t(key: string): string {
+  for (const table of [I18N[currentLang], ...partTexts[currentLang]]) {
+    const text = lookUp(table, key);
+    if (text !== undefined) return text;
+  }
+  return key;
 }
