@@ -71,8 +71,8 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     }
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
-      // the validator's own English goes to the log only: the user reads the product's text
-      if (error.validation) request.log.info({ validation: error.message }, 'request refused by its schema');
+      // the validator's own English goes to the debug log only (a request writes one info line): the user reads the product's text
+      if (error.validation) request.log.debug({ validation: error.message }, 'request refused by its schema');
       return reply.status(status).send({ error: status === 413 ? 'درخواست بیش از حد بزرگ است.' : INVALID_REQUEST_TEXT });
     }
     const cause = storageFailure(error);
