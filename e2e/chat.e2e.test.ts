@@ -184,7 +184,7 @@ describe('exchange with a connected model', () => {
     await send(page, 'where am I');
     await expect.poll(() => aiBubbles(page).first().textContent()).toBe('fallback answer');
     expect(fallbacks).toHaveLength(1);
-    expect(fallbacks[0].upload_id).toBeNull();
+    expect(fallbacks[0].upload_ids).toEqual([]);
     expect((fallbacks[0].messages as unknown[]).length).toBe(1);
     await context.close();
   });
@@ -225,6 +225,8 @@ describe('exchange with a connected model', () => {
     script = () => ({ content: 'never' });
     const context = await browser.newContext();
     const { page, token } = await openSignedIn(context, server);
+    // the parts loaded after the load event ask for the profile: the session is taken back after that, during the exchange
+    await page.waitForLoadState('networkidle');
     await sessions.revoke(server.ctx.db, token);
     await send(page, 'hello');
     // the refused tools request and the refused fallback both move the page, so the first move may be cut short

@@ -11,12 +11,15 @@ import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
 import type { StreamSlots } from '../limits/streamSlots';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
+import { MAX_MESSAGE_CHARS } from '../../common/limits';
 import { storedText } from '../../common/storedText';
+import { withinBudget } from './contextBudget';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
+export const MESSAGE_TOO_LONG = `پیام بیش از ${new Intl.NumberFormat('fa-IR').format(MAX_MESSAGE_CHARS)} نویسه است؛ لطفاً کوتاه‌ترش کن.`;
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
 export const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
@@ -43,6 +46,8 @@ export interface ChatDeps {
   lifecycle: Lifecycle;
   limits: UserLimiter;
   streams: StreamSlots;
+  /** The most characters of conversation the assistant is shown (SORAVIN_MODEL_CONTEXT_CHARS). */
+  contextChars: number;
 }
 
 export interface ChatAnswer {
@@ -63,9 +68,9 @@ export interface ExchangePlan {
   conversation: Conversation;
   /** The user message stored with the reply. */
   userContent: string;
-  ask: Omit<AssistantRequest, 'userName' | 'now'>;
-  /** The upload that travels with the message, and whether this request is the one that first takes it along. */
-  upload?: { id: string; attachment: AttachmentInput };
+  ask: Omit<AssistantRequest, 'userName' | 'now' | 'attachments'>;
+  /** The uploads that travel with the message, in the order attached, and whether this request first takes them along. */
+  uploads: PlanUpload[];
   takesUpload: boolean;
   /** The pending round this request finishes; it goes in the same commit as what is stored now. */
   finishes?: conversations.PendingRound;
@@ -77,11 +82,29 @@ export interface ExchangePlan {
   fallbackFor?: string;
 }
 
-/** The caller's own upload named by the request, with what the assistant is shown of it; none for an unknown one. */
-export async function uploadOf(attachments: ChatAttachments, request: FastifyRequest, uploadId: string | null | undefined) {
-  if (!uploadId) return undefined;
-  const attachment = await attachments.findAttachment(request.user.userId, uploadId, request.log);
-  return attachment ? { id: uploadId, attachment } : undefined;
+/** An upload that travels with a message, with what the assistant is shown of it. */
+export interface PlanUpload {
+  id: string;
+  attachment: AttachmentInput;
+}
+
+/**
+ * The caller's own uploads named by the request, in order, each once; unknown or foreign ones are left out. A page
+ * sends `upload_ids`; an older one a single `upload_id`.
+ */
+export async function uploadsOf(
+  attachments: ChatAttachments,
+  request: FastifyRequest,
+  named: { upload_ids?: string[]; upload_id?: string | null },
+): Promise<PlanUpload[]> {
+  const ids = [...new Set(named.upload_ids ?? (named.upload_id ? [named.upload_id] : []))];
+  const found: PlanUpload[] = [];
+  for (const id of ids) {
+    if (!id) continue;
+    const attachment = await attachments.findAttachment(request.user.userId, id, request.log);
+    if (attachment) found.push({ id, attachment });
+  }
+  return found;
 }
 
 /** Answers as the client asked: one JSON body, or an event stream when it accepts one. */
@@ -107,8 +130,20 @@ function separator(before: string, piece: string): string {
 
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
-function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
-  return { ...plan.ask, userName: request.user.fullName, now: new Date(ctx.clock()) };
+function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
+  return {
+    ...plan.ask,
+    // the stored history can outgrow what a model reads: the newest messages that fit go, the new one always
+    messages: withinBudget(plan.ask.messages, deps.contextChars),
+    ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => u.attachment) } : {}),
+    userName: request.user.fullName,
+    now: new Date(deps.ctx.clock()),
+  };
+}
+
+async function markUploadsUsed({ attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<void> {
+  if (!plan.takesUpload) return;
+  for (const upload of plan.uploads) await attachments.markUsed(request.user.userId, upload.id);
 }
 
 /** The failure of the assistant as the client reads it; the cause goes to the log, never a key or token. */
@@ -125,7 +160,8 @@ function refusalOf(err: unknown): AppError | undefined {
 }
 
 /** Stores a pending round of tool calls; `text` is what the assistant wrote in this round before asking. */
-async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+async function storeRound(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+  const { ctx } = deps;
   try {
     await conversations.createRound(ctx.db, {
       conversationId: plan.conversation.id,
@@ -134,8 +170,8 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
       userContent: plan.userContent,
       now: ctx.clock(),
       isNewConversation: plan.conversation.isNew,
-      // the round keeps the upload, so the assistant sees it again beside the results
-      uploadId: plan.upload?.id,
+      // the round keeps the uploads, so the assistant sees them again beside the results
+      uploadIds: plan.uploads.map((u) => u.id),
       carry: {
         rounds: plan.carry.rounds,
         text: plan.carry.text + text,
@@ -147,11 +183,12 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
 }
 
 /** Stores the exchange with its whole reply, or as far as it came when `stopped`. */
-async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+  const { ctx, saveExchange } = deps;
   try {
     await saveExchange({
       conversationId: plan.conversation.id,
@@ -164,11 +201,13 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
       ...(stopped ? { stopped } : {}),
       ...(plan.carry.replacing ? { replacing: plan.carry.replacing } : {}),
       ...(plan.ask.model ? { model: plan.ask.model } : {}),
+      // the stored user message records what it took along; a kept one keeps its own
+      ...(plan.uploads.length > 0 && !plan.carry.replacing?.keepUser ? { uploadIds: plan.uploads.map((u) => u.id) } : {}),
     });
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
 }
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
@@ -197,7 +236,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   reply.raw.on('close', onClose);
   let answer: AssistantAnswer | undefined;
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan), abort.signal);
+    answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan), abort.signal);
   } catch (err) {
     if (!abort.signal.aborted) throw failureOf(deps, request, err);
   } finally {
@@ -285,7 +324,7 @@ async function streamExchange(
     try {
       answer = await streamAnswer(
         ctx.assistant,
-        requestFor(ctx, request, plan),
+        requestFor(deps, request, plan),
         {
           onDelta(piece) {
             if (cut) return;

@@ -6,12 +6,14 @@ import * as conversations from '../db/conversations';
 import { AppError, badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { createStreamSlots } from '../limits/streamSlots';
+import { isMessageTooLong } from '../../common/limits';
 import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream, wantsEventStream } from './eventStream';
 import { boundedCarry } from './toolCarry';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
+import { modelContextChars } from './contextBudget';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, MESSAGE_TOO_LONG, RESULTS_MISMATCH, runExchange, uploadsOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { keepChoice, modelFor, modelOf } from '../models/modelChoice';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
@@ -32,6 +34,7 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
     lifecycle: app.lifecycle,
     limits,
     streams: createStreamSlots(ctx, limits.config),
+    contextChars: modelContextChars(ctx.config),
   };
   // every chat request that wants an event stream holds one of the user's slots until its answer ends, and one
   // refused answers 429 before anything else is done for it
@@ -63,14 +66,14 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
 }
 
 /**
- * A new message, with perhaps one upload that travels along. On the tools path the assistant answers or asks for tool
+ * A new message, with the uploads that travel along. On the tools path the assistant answers or asks for tool
  * calls that the page runs and posts back; on the plain path it must answer.
  */
 async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
   const model = await modelFor(deps.ctx, request, body.model, conversation.isNew ? undefined : conversation.id);
-  const upload = await uploadOf(deps.attachments, request, body.upload_id);
+  const uploads = await uploadsOf(deps.attachments, request, body);
   const history = await historyOf(deps.ctx, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
@@ -78,7 +81,7 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
   const answer = await runExchange(deps, request, reply, {
     conversation,
     userContent,
-    upload,
+    uploads,
     takesUpload: true,
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
@@ -87,7 +90,6 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
       messages: [...history, { role: 'user', content: userContent }],
       language: body.language ?? 'fa',
       allowTools,
-      attachment: upload?.attachment,
       ...(model ? { model } : {}),
     },
   });
@@ -130,7 +132,7 @@ async function answerRound(
   round: conversations.PendingRound,
 ) {
   const { ctx } = deps;
-  const upload = await uploadOf(deps.attachments, request, round.uploadId);
+  const uploads = await uploadsOf(deps.attachments, request, { upload_ids: round.uploadIds });
   const model = await modelFor(ctx, request, body.model, conversationId);
   const { carry } = round;
   const history = carry.replacing
@@ -145,7 +147,7 @@ async function answerRound(
   return runExchange(deps, request, reply, {
     conversation: { id: conversationId, isNew: false },
     userContent: round.userContent,
-    upload,
+    uploads,
     takesUpload: false,
     finishes: round,
     carry: { rounds: [...bounded.earlier, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
@@ -158,7 +160,6 @@ async function answerRound(
       allowTools: carry.rounds.length + 1 < MAX_TOOL_ROUNDS,
       toolRound: finished,
       ...(bounded.earlier.length > 0 ? { earlierRounds: bounded.earlier } : {}),
-      attachment: upload?.attachment,
       ...(model ? { model } : {}),
     },
   });
@@ -176,10 +177,11 @@ function historyOf(ctx: AppContext, conversation: Conversation) {
   return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
 }
 
-/** The new user message as it is stored: the last entry, which must be the user's and not blank, without NUL. */
+/** The new user message as it is stored: the last entry, which must be the user's, not blank and within its limit, without NUL. */
 function newUserContent(body: NewMessageBodyT | ToolResultsBodyT): string {
   const last = body.messages[body.messages.length - 1];
   if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
+  if (isMessageTooLong(last.content)) throw badRequest(MESSAGE_TOO_LONG);
   const content = storedText(last.content, 'message');
   if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
   return content;

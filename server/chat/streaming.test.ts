@@ -56,8 +56,11 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
 
   const post = (url: string, token: string | undefined, payload: unknown, headers: Record<string, string> = SSE) =>
     t.app.inject({ method: 'POST', url, headers: { ...(token ? bearer(token) : {}), ...headers }, payload: payload as object });
+  // what each message says; its id, time and (here empty) attachments are checked where they matter
   const messagesOf = async (token: string, id: string) =>
-    (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages;
+    (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
+      .json()
+      .messages.map(({ id: _id, created_at: _at, attachments: _a, ...m }: Record<string, unknown>) => m);
 
   it('streams start, the deltas in order and done, whose reply is the deltas joined and what was stored', async () => {
     script = () => ({ content: 'سلام! امروز چطور کمکت کنم؟', pieces: ['سلام!', ' امروز', ' چطور', ' کمکت کنم؟'] });
@@ -292,7 +295,7 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     await expect.poll(() => model.aborted).toEqual([0]);
     await expect
       .poll(async () => (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages)
-      .toEqual([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
+      .toMatchObject([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
   });
 
   it('ends open streams as stopped when the server shuts down, with a last error event that says so', async () => {

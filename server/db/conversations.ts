@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
+import { linkToLatestUserMessage } from './messageUploads';
 import { preparedQuery } from './preparedQuery';
 import { storedText } from '../../common/storedText';
 import { queryWords, searchForm, snippetAround } from '../../common/searchText';
@@ -167,6 +168,8 @@ export interface Exchange {
   replacing?: TurnReplacement;
   /** The model that wrote the reply; absent for the offline assistant. */
   model?: string;
+  /** The uploads the stored user message took along, in the order attached. */
+  uploadIds?: string[];
 }
 
 // the conditional update serialises the writers of one turn, under READ COMMITTED too: a second one waits for the
@@ -212,7 +215,10 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   }
   const replySearch = searchForm(reply);
   if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped, model });
-  else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped, model });
+  else {
+    await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped, model });
+    if (exchange.uploadIds) await linkToLatestUserMessage(tx, conversationId, exchange.uploadIds);
+  }
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
   await reindexed(tx, conversationId);
 }
@@ -361,8 +367,8 @@ export interface PendingRound {
   id: string;
   calls: StoredToolCall[];
   userContent: string;
-  /** The upload that travelled with the round's message, when one did. */
-  uploadId?: string;
+  /** The uploads that travelled with the round's message, in the order attached. */
+  uploadIds: string[];
   carry: RoundCarry;
 }
 
@@ -382,7 +388,17 @@ const expiredRounds = preparedQuery((db, v: { before: number }) => db.deleteFrom
 const insertedRound = preparedQuery(
   (
     db,
-    v: { id: string; conversationId: string; userId: string; calls: string; userContent: string; uploadId: string | null; carried: string | null; now: number },
+    v: {
+      id: string;
+      conversationId: string;
+      userId: string;
+      calls: string;
+      userContent: string;
+      uploadId: string | null;
+      uploadIds: string | null;
+      carried: string | null;
+      now: number;
+    },
   ) =>
     db.insertInto('tool_rounds').values({
       id: v.id,
@@ -391,6 +407,7 @@ const insertedRound = preparedQuery(
       calls: v.calls,
       user_content: v.userContent,
       upload_id: v.uploadId,
+      upload_ids: v.uploadIds,
       carried: v.carried,
       created_at: v.now,
     }),
@@ -399,7 +416,7 @@ const insertedRound = preparedQuery(
 const unexpiredRounds = preparedQuery((db, v: { conversationId: string; userId: string; since: number }) =>
   db
     .selectFrom('tool_rounds')
-    .select(['id', 'calls', 'user_content', 'upload_id', 'carried'])
+    .select(['id', 'calls', 'user_content', 'upload_id', 'upload_ids', 'carried'])
     .where('conversation_id', '=', v.conversationId)
     .where('user_id', '=', v.userId)
     .where('created_at', '>=', v.since)
@@ -415,7 +432,7 @@ export async function createRound(
     userContent: string;
     now: number;
     isNewConversation?: boolean;
-    uploadId?: string;
+    uploadIds?: string[];
     carry?: RoundCarry;
     /** The round this one follows; it is removed in the same commit, so its results lead to one next round at most. */
     follows?: string;
@@ -434,7 +451,9 @@ export async function createRound(
       userId: round.userId,
       calls: JSON.stringify(round.calls),
       userContent: round.userContent,
-      uploadId: round.uploadId ?? null,
+      // the first upload stays in its own column too, for a process of the version before that reads only it
+      uploadId: round.uploadIds?.[0] ?? null,
+      uploadIds: round.uploadIds && round.uploadIds.length > 0 ? JSON.stringify(round.uploadIds) : null,
       carried,
       now: round.now,
     });
@@ -474,7 +493,7 @@ export async function pendingRounds(db: DbOrTx, conversationId: string, userId: 
     id: r.id,
     calls: JSON.parse(r.calls) as StoredToolCall[],
     userContent: r.user_content,
-    ...(r.upload_id ? { uploadId: r.upload_id } : {}),
+    uploadIds: r.upload_ids ? (JSON.parse(r.upload_ids) as string[]) : r.upload_id ? [r.upload_id] : [],
     carry: r.carried ? (JSON.parse(r.carried) as RoundCarry) : FIRST_ROUND,
   }));
 }
@@ -617,7 +636,7 @@ export interface ConversationCopy {
   title: string | null;
   createdAt: number;
   lastMessageAt: number | null;
-  messages: { role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
+  messages: { id: number; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
 }
 
 /** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
@@ -631,7 +650,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   if (!conversation) return undefined;
   const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content', 'created_at', 'stopped', 'model'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped', 'model'])
     .where('conversation_id', '=', id)
     .where('role', 'in', ['user', 'assistant'])
     .orderBy('id')
@@ -642,6 +661,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
     createdAt: Number(conversation.created_at),
     lastMessageAt: conversation.last_message_at === null ? null : Number(conversation.last_message_at),
     messages: rows.map((r) => ({
+      id: Number(r.id),
       role: r.role as 'user' | 'assistant',
       content: r.content,
       createdAt: Number(r.created_at),
@@ -651,17 +671,30 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   };
 }
 
+export interface ListedMessage {
+  id: number;
+  role: string;
+  content: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  stopped?: true;
+  /** The model that wrote a reply, when the operator offers a choice. */
+  model?: string;
+}
+
 /** Every stored message of a conversation in order, whatever its role; a reply that ended early says so, and one a model wrote names it. */
-export async function allMessages(db: DbOrTx, conversationId: string): Promise<{ role: string; content: string; stopped?: true; model?: string }[]> {
+export async function allMessages(db: DbOrTx, conversationId: string): Promise<ListedMessage[]> {
   const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content', 'stopped', 'model'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped', 'model'])
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'asc')
     .execute();
   return rows.map((r) => ({
+    id: Number(r.id),
     role: r.role,
     content: r.content,
+    created_at: Number(r.created_at),
     ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
     ...(r.model ? { model: r.model } : {}),
   }));

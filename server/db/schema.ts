@@ -61,6 +61,8 @@ export interface ToolRoundsTable {
   user_content: string;
   /** The upload that travelled with that message, if any; the results round shows it to the assistant again. */
   upload_id: string | null;
+  /** JSON: every upload that travelled with that message, in the order attached; null for none or a round stored before. */
+  upload_ids: string | null;
   /** JSON: the exchange this round belongs to, as far as it came (see RoundCarry in conversations.ts); null for a first round. */
   carried: string | null;
   created_at: number;

@@ -7,8 +7,6 @@ import { onLanguageChange } from '../shell/language';
 let offered: string[] = [];
 let fallback: string | null = null;
 let select: HTMLSelectElement | null = null;
-/** The model the last answer of the exchange named. */
-let replyModel: string | undefined;
 
 /** The model the next request asks for; undefined while there is no choice to make. */
 export function chosenModel(): string | undefined {
@@ -21,12 +19,8 @@ export function showConversationModel(model: unknown): void {
   select.value = typeof model === 'string' && offered.includes(model) ? model : (fallback ?? offered[0]);
 }
 
-export function noteReplyModel(model: unknown): void {
-  replyModel = typeof model === 'string' && model !== '' ? model : undefined;
-}
-
-/** Names the model on a reply's bubble (its tooltip); `model` defaults to the one the last answer named. */
-export function labelReplyModel(msg: HTMLElement, model: string | undefined = replyModel): void {
+/** Names the model on a reply's bubble (its tooltip), when a model was named. */
+export function labelReplyModel(msg: HTMLElement, model: string | undefined): void {
   const bubble = msg.querySelector<HTMLElement>('.bubble');
   if (!bubble || !model) return;
   bubble.dataset.model = model;

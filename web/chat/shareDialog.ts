@@ -2,7 +2,10 @@
 import '../styles/settings.css';
 import '../styles/share.css';
 import { ApiError, apiRequest, encodeSegment } from '../shell/api';
-import { t } from '../shell/i18n';
+import { addTexts, t } from '../shell/i18n';
+import { SHARE_TEXTS } from '../share/shareTexts';
+
+addTexts(SHARE_TEXTS);
 
 let dialog: HTMLDialogElement | null = null;
 

@@ -1,7 +1,7 @@
 // The page of a conversation shared by link: the copy made when it was shared, read-only, with no session needed.
 import '../styles/app.css';
 import '../styles/share.css';
-import { getLang, normalizeLang, setLang, t } from '../shell/i18n';
+import { addTexts, getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { ICONS } from '../shell/icons';
 import { LANG_KEY, readKey } from '../shell/storage';
 import { setupCopyButtons } from '../chat/copyButtons';
@@ -9,6 +9,9 @@ import { highlightCodeIn } from '../chat/highlight';
 import { typesetMathIn } from '../chat/math';
 import { parseMarkdown } from '../chat/renderer';
 import { linkOutsideImages } from '../chat/replyImages';
+import { SHARE_TEXTS } from './shareTexts';
+
+addTexts(SHARE_TEXTS);
 
 interface SharedMessage {
   role: string;

@@ -1,5 +1,5 @@
 // Sign-out: local (remove the credentials, go to the sign-in screen) and on the backend's refusal of the session.
-import { CONV_KEY, EMAIL_KEY, LEGACY_TOOL_ALLOW_KEY, TOKEN_KEY, removeKey } from './storage';
+import { CONV_KEY, EMAIL_KEY, LEGACY_TOOL_ALLOW_KEY, TOKEN_KEY, removeDrafts, removeKey } from './storage';
 
 export function goToSignIn(): void {
   location.replace('/auth');
@@ -11,6 +11,7 @@ export function localSignOut(): void {
   removeKey(EMAIL_KEY);
   removeKey(CONV_KEY);
   removeKey(LEGACY_TOOL_ALLOW_KEY);
+  removeDrafts();
   goToSignIn();
 }
 

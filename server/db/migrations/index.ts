@@ -14,6 +14,8 @@ import { turnRevisions } from './010_turn_revisions';
 import { messageIds } from './011_message_ids';
 import { toolRoundClaims } from './012_tool_round_claims';
 import { streamClaims } from './013_stream_claims';
+import { messageUploadTables } from './020_message_uploads';
+import { toolRoundUploadLists } from './021_tool_round_upload_lists';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
 
@@ -32,6 +34,8 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '011_message_ids': messageIds(ctx),
     '012_tool_round_claims': toolRoundClaims(),
     '013_stream_claims': streamClaims(),
+    '020_message_uploads': messageUploadTables(ctx),
+    '021_tool_round_upload_lists': toolRoundUploadLists(),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
   };
