@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
+import { ownerKey } from '../db/searchIndex';
+import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
@@ -136,20 +138,63 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
   });
 
   describe('the search form stays current', () => {
-    /** Conversation documents the SQLite index still holds for a word, read from the index alone. */
-    async function indexedRows(word: string): Promise<number> {
-      if (dialect !== 'sqlite') return 0;
-      const { rows } = await sql<{ n: number }>`select count(*) as n from conversation_search where conversation_search match ${'"' + word + '"*'}`.execute(t.ctx.db);
-      return Number(rows[0].n);
+    /** The rows the search index holds for the owner's words that start with `word`: message ids and titled conversations. */
+    async function indexed(userId: string, word: string): Promise<{ messages: number[]; titles: string[] }> {
+      const key = ownerKey(userId) + searchForm(word);
+      if (dialect === 'sqlite') {
+        const q = `"${key}"*`;
+        const messages = await sql<{ id: number }>`select rowid as id from message_search where message_search match ${q} order by rowid`.execute(t.ctx.db);
+        const titles = await sql<{ id: string }>`select d.conversation_id as id from title_search s join search_docs d on d.doc_id = s.rowid
+          where title_search match ${q} order by 1`.execute(t.ctx.db);
+        return { messages: messages.rows.map((r) => Number(r.id)), titles: titles.rows.map((r) => r.id) };
+      }
+      const q = `'${key}':*`;
+      const messages = await sql<{ id: number }>`select message_id as id from message_search where terms @@ ${q}::tsquery order by 1`.execute(t.ctx.db);
+      const titles = await sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery order by 1`.execute(t.ctx.db);
+      return { messages: messages.rows.map((r) => Number(r.id)), titles: titles.rows.map((r) => r.id) };
     }
 
-    it('after a regenerated reply and an edited message', async () => {
-      const { token } = await t.signIn();
+    /** What the index should hold for the word, read from the stored messages and titles themselves. */
+    async function stored(userId: string, word: string): Promise<{ messages: number[]; titles: string[] }> {
+      const pattern = '% ' + searchForm(word) + '%';
+      const messages = await t.ctx.db
+        .selectFrom('messages as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select('m.id')
+        .where('c.user_id', '=', userId)
+        .where('m.role', 'in', ['user', 'assistant'])
+        .where(sql<boolean>`(' ' || m.search_text) like ${pattern}`)
+        .orderBy('m.id')
+        .execute();
+      const titles = await t.ctx.db
+        .selectFrom('conversations')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where(sql<boolean>`(' ' || search_title) like ${pattern}`)
+        .orderBy('id')
+        .execute();
+      return { messages: messages.map((r) => Number(r.id)), titles: titles.map((r) => r.id) };
+    }
+
+    /** The index holds exactly what is stored, for each of the words, and something for the ones said to be there. */
+    async function expectExact(userId: string, words: string[], present: string[] = []) {
+      for (const word of words) {
+        const want = await stored(userId, word);
+        expect(await indexed(userId, word), word).toEqual(want);
+        if (present.includes(word)) expect(want.messages.length + want.titles.length, word).toBeGreaterThan(0);
+      }
+    }
+
+    it('after a regenerated reply, an edited message and a rename', async () => {
+      const { token, userId } = await t.signIn();
+      const words = ['پرسش', 'فیلها', 'زرافه', 'شماره', 'کرگدن', 'سفر', 'نام'];
       const first = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { messages: [{ role: 'user', content: 'پرسش درباره‌ی فیل‌ها' }] } });
       const id = first.json().conversation_id as string;
-      const firstReply = first.json().reply as string;
       expect(await titlesFound(token, 'فیل')).toEqual(['پرسش درباره‌ی فیل‌ها']);
       expect(await titlesFound(token, 'زرافه')).toHaveLength(1);
+      const second = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { conversation_id: id, messages: [{ role: 'user', content: 'و سفر' }] } });
+      const firstReply = second.json().reply as string;
+      await expectExact(userId, words, ['فیلها', 'زرافه', 'سفر']);
 
       const again = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/regenerate`, headers: auth(token) });
       expect(again.statusCode).toBe(200);
@@ -157,35 +202,52 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       const newNumber = /شماره (\d+)/.exec(again.json().reply)![1];
       expect((await search(token, `شماره ${newNumber}`)).map((c) => c.id)).toEqual([id]);
       expect(await search(token, `شماره ${oldNumber}`)).toEqual([]);
+      await expectExact(userId, [...words, oldNumber, newNumber], [newNumber]);
 
       const edited = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/edit`, headers: auth(token), payload: { content: 'پرسش درباره‌ی کرگدن' } });
       expect(edited.statusCode).toBe(200);
       expect((await search(token, 'کرگدن')).map((c) => c.id)).toEqual([id]);
-      // the title was taken from the first message and stays; the edited message itself is gone
-      const { rows } = await sql<{ n: number }>`select count(*) as n from messages where conversation_id = ${id} and search_text like ${'%فیلها%'}`.execute(t.ctx.db);
-      expect(Number(rows[0].n)).toBe(0);
+      expect((await search(token, 'سفر')).map((c) => c.id)).toEqual([]);
+      await expectExact(userId, words, ['کرگدن']);
+
+      expect((await patch(token, id, { title: 'نام تازه' })).statusCode).toBe(200);
+      expect((await search(token, 'نام')).map((c) => c.id)).toEqual([id]);
+      await expectExact(userId, words, ['نام']);
     });
 
     it('after deleting one conversation, all of them, and the user', async () => {
+      const words = ['واژه', 'آلبالو', 'گیلاس', 'انجیر', 'یک', 'چهار'];
       const a = await t.signIn();
       const one = await conversationWith(a.userId, [['یک', 'واژه‌ی آلبالو']]);
       await conversationWith(a.userId, [['دو', 'واژه‌ی گیلاس']]);
       await conversationWith(a.userId, [['سه', 'واژه‌ی انجیر']]);
       const b = await t.signIn();
       await conversationWith(b.userId, [['چهار', 'واژه‌ی انجیر']]);
-      expect(await indexedRows('انجیر')).toBe(dialect === 'sqlite' ? 2 : 0);
+      await expectExact(a.userId, words, words.slice(0, 5));
+      await expectExact(b.userId, words, ['انجیر', 'چهار']);
 
       await t.app.inject({ method: 'DELETE', url: `/api/conversations/${one}`, headers: auth(a.token) });
       expect(await search(a.token, 'آلبالو')).toEqual([]);
-      expect(await indexedRows('آلبالو')).toBe(0);
+      expect(await indexed(a.userId, 'آلبالو')).toEqual({ messages: [], titles: [] });
+      expect(await indexed(a.userId, 'یک')).toEqual({ messages: [], titles: [] });
+      await expectExact(a.userId, words, ['گیلاس']);
 
       await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(a.token) });
       expect(await search(a.token, 'گیلاس')).toEqual([]);
-      expect(await indexedRows('گیلاس')).toBe(0);
+      expect(await indexed(a.userId, 'واژه')).toEqual({ messages: [], titles: [] });
       expect(await titlesFound(b.token, 'انجیر')).toEqual(['چهار']);
 
       await t.ctx.db.deleteFrom('users').where('id', '=', b.userId).execute();
-      expect(await indexedRows('انجیر')).toBe(0);
+      expect(await indexed(b.userId, 'واژه')).toEqual({ messages: [], titles: [] });
+      expect(await indexed(b.userId, 'چهار')).toEqual({ messages: [], titles: [] });
+    });
+
+    it('a query that spells the owner’s id finds nothing, and every other word only the owner’s', async () => {
+      const me = await t.signIn();
+      await conversationWith(me.userId, [['بی‌ربط', 'هیچ عددی اینجا نیست']]);
+      const key = ownerKey(me.userId);
+      for (const q of [key.slice(0, 2), key.slice(0, 8), key.slice(0, -1), key, key + 'هیچ']) expect(await search(me.token, q), q).toEqual([]);
+      expect(await titlesFound(me.token, 'هیچ')).toEqual(['بی‌ربط']);
     });
   });
 

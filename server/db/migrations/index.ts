@@ -10,6 +10,7 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { messageSearch } from './030_message_search';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -22,5 +23,6 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '030_message_search': messageSearch(ctx),
   };
 }

@@ -1,0 +1,205 @@
+// Conversation search through the index of each message and each title (migration 030_message_search). Every
+// indexed word is a term of its owner — the owner's id in hex, "x", the word — so a lookup reads only the terms of
+// the one who searches, and a query can never match the owner part itself.
+import { sql } from 'kysely';
+import { dialectOf, type DbOrTx } from './database';
+import { queryWords, snippetAround } from '../../common/searchText';
+
+/** A word with at most this many indexed messages (and titles) is looked up whole; a commoner one is checked per conversation. */
+export const WORD_LOOKUP_CAP = 2000;
+/** Conversations checked together against the words not looked up whole. */
+const CHECK_BATCH = 200;
+
+export interface SearchRow {
+  id: string;
+  title: string | null;
+  pinned: number | string;
+  last_message_at: number | string | null;
+  search_title: string;
+}
+
+export interface FoundConversation {
+  row: SearchRow;
+  /** About 80 characters around the first match, in the first message that holds one, or in the title. */
+  snippet: string;
+}
+
+/** What starts every indexed term of this owner. */
+export function ownerKey(userId: string): string {
+  return Buffer.from(userId, 'utf8').toString('hex') + 'x';
+}
+
+/** The owner's terms that start with the word, as each database's index is asked. */
+function termQuery(db: DbOrTx, key: string, word: string): string {
+  // a word of a query holds letters and digits only; the quoting keeps it one term all the same
+  if (dialectOf(db) === 'sqlite') return '"' + (key + word).replace(/"/g, '""') + '"*';
+  return "'" + (key + word).replace(/['\\]/g, (c) => c + c) + "':*";
+}
+
+/** The conversations whose title or some user or assistant message holds a word starting with `word`; undefined for more than the cap. */
+async function lookUp(db: DbOrTx, key: string, word: string): Promise<Set<string> | undefined> {
+  const q = termQuery(db, key, word);
+  const cap = WORD_LOOKUP_CAP + 1;
+  const [messages, titles] =
+    dialectOf(db) === 'sqlite'
+      ? [
+          await sql<{ id: string }>`select m.conversation_id as id from message_search s join messages m on m.id = s.rowid
+            where message_search match ${q} limit ${cap}`.execute(db),
+          await sql<{ id: string }>`select d.conversation_id as id from title_search t join search_docs d on d.doc_id = t.rowid
+            where title_search match ${q} limit ${cap}`.execute(db),
+        ]
+      : await Promise.all([
+          sql<{ id: string }>`select conversation_id as id from message_search where terms @@ ${q}::tsquery limit ${cap}`.execute(db),
+          sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery limit ${cap}`.execute(db),
+        ]);
+  if (messages.rows.length > WORD_LOOKUP_CAP || titles.rows.length > WORD_LOOKUP_CAP) return undefined;
+  return new Set([...messages.rows, ...titles.rows].map((r) => r.id));
+}
+
+const likeWordStart = (word: string) => '% ' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+const titleHolds = (row: SearchRow, word: string) => row.search_title.split(' ').some((w) => w.startsWith(word));
+
+/** Title hits (the title holds every word) first, then the most recently active, then by id. */
+function inSearchOrder(words: string[]) {
+  const first = (r: SearchRow) => (words.every((w) => titleHolds(r, w)) ? 0 : 1);
+  return (a: SearchRow, b: SearchRow) =>
+    first(a) - first(b) || Number(b.last_message_at) - Number(a.last_message_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+const conversationColumns = ['id', 'title', 'pinned', 'last_message_at', 'search_title'] as const;
+
+/** Those of `rows` that hold each of `words` in their title or in one of their messages, in the order given. */
+async function holdingAll(db: DbOrTx, rows: SearchRow[], words: string[]): Promise<SearchRow[]> {
+  let left = rows;
+  for (const word of words) {
+    const unsure = left.filter((r) => !titleHolds(r, word)).map((r) => r.id);
+    if (unsure.length === 0) continue;
+    const found = await db
+      .selectFrom('messages')
+      .select('conversation_id')
+      .distinct()
+      .where('conversation_id', 'in', unsure)
+      .where('role', 'in', ['user', 'assistant'])
+      .where(sql<boolean>`(' ' || search_text) like ${likeWordStart(word)} escape '\\'`)
+      .execute();
+    const has = new Set(found.map((f) => f.conversation_id));
+    left = left.filter((r) => titleHolds(r, word) || has.has(r.id));
+  }
+  return left;
+}
+
+/** Checks candidates in order, a batch at a time, until `limit` hold every word. */
+async function firstHolding(db: DbOrTx, batches: AsyncIterable<SearchRow[]>, words: string[], limit: number): Promise<SearchRow[]> {
+  const hits: SearchRow[] = [];
+  for await (const batch of batches) {
+    hits.push(...(await holdingAll(db, batch, words)));
+    if (hits.length >= limit) break;
+  }
+  return hits.slice(0, limit);
+}
+
+async function* inBatches(rows: SearchRow[]): AsyncIterable<SearchRow[]> {
+  for (let i = 0; i < rows.length; i += CHECK_BATCH) yield rows.slice(i, i + CHECK_BATCH);
+}
+
+/**
+ * Every conversation of the owner in search order: those whose title holds every word (read from the title index),
+ * then the others, newest first, a batch at a time.
+ */
+async function* allInOrder(db: DbOrTx, userId: string, key: string, words: string[]): AsyncIterable<SearchRow[]> {
+  const titleIds = dialectOf(db) === 'sqlite'
+    ? sql<{ id: string }>`select d.conversation_id as id from title_search t join search_docs d on d.doc_id = t.rowid
+        where title_search match ${words.map((w) => termQuery(db, key, w)).join(' AND ')}`
+    : sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${words.map((w) => termQuery(db, key, w)).join(' & ')}::tsquery`;
+  const titled = await db
+    .selectFrom('conversations')
+    .select(conversationColumns)
+    .where('user_id', '=', userId)
+    .where('last_message_at', 'is not', null)
+    .where('id', 'in', sql<string>`(${titleIds})`)
+    .orderBy('last_message_at', 'desc')
+    .orderBy('id')
+    .execute();
+  yield* inBatches(titled);
+  const inTitle = new Set(titled.map((r) => r.id));
+  let after: { at: number; id: string } | undefined;
+  for (;;) {
+    let page = db
+      .selectFrom('conversations')
+      .select(conversationColumns)
+      .where('user_id', '=', userId)
+      .where('last_message_at', 'is not', null);
+    if (after) {
+      const { at, id } = after;
+      page = page.where((eb) => eb.or([eb('last_message_at', '<', at), eb.and([eb('last_message_at', '=', at), eb('id', '>', id)])]));
+    }
+    const rows = await page.orderBy('last_message_at', 'desc').orderBy('id').limit(CHECK_BATCH).execute();
+    if (rows.length === 0) return;
+    const last = rows[rows.length - 1];
+    after = { at: Number(last.last_message_at), id: last.id };
+    yield rows.filter((r) => !inTitle.has(r.id));
+    if (rows.length < CHECK_BATCH) return;
+  }
+}
+
+/**
+ * The owner's conversations (with at least one exchange) whose title or user and assistant messages hold, for each
+ * word of the query, a word that starts with it, after both went through `searchForm`; those whose title holds
+ * them all first, then the most recently active. Each word that few messages hold is looked up in the index and
+ * the conversations found are intersected; words too common to look up whole are checked on those candidates (or,
+ * when every word is common, on the owner's conversations in order) until the list is full.
+ */
+export async function searchConversations(db: DbOrTx, userId: string, query: string, limit: number): Promise<FoundConversation[]> {
+  const words = queryWords(query);
+  if (words.length === 0) return [];
+  const key = ownerKey(userId);
+  const common: string[] = [];
+  let candidates: Set<string> | undefined;
+  for (const word of words) {
+    const found = await lookUp(db, key, word);
+    if (!found) {
+      common.push(word);
+      continue;
+    }
+    candidates = candidates ? new Set([...candidates].filter((id) => found.has(id))) : found;
+    if (candidates.size === 0) return [];
+  }
+
+  let hits: SearchRow[];
+  if (candidates) {
+    const rows = await db
+      .selectFrom('conversations')
+      .select(conversationColumns)
+      .where('user_id', '=', userId)
+      .where('last_message_at', 'is not', null)
+      .where('id', 'in', [...candidates])
+      .execute();
+    hits = await firstHolding(db, inBatches(rows.sort(inSearchOrder(words))), common, limit);
+  } else {
+    hits = await firstHolding(db, allInOrder(db, userId, key, words), words, limit);
+  }
+  return withSnippets(db, hits, words);
+}
+
+/** Each hit with a snippet from the first of its user and assistant messages that holds one of the words, or from its title. */
+async function withSnippets(db: DbOrTx, hits: SearchRow[], words: string[]): Promise<FoundConversation[]> {
+  if (hits.length === 0) return [];
+  const anyWord = sql.join(words.map((w) => sql`(' ' || search_text) like ${likeWordStart(w)} escape '\\'`), sql` or `);
+  const firsts = await db
+    .selectFrom('messages')
+    .select(['conversation_id', (eb) => eb.fn.min('id').as('id')])
+    .where('conversation_id', 'in', hits.map((r) => r.id))
+    .where('role', 'in', ['user', 'assistant'])
+    .where(sql<boolean>`(${anyWord})`)
+    .groupBy('conversation_id')
+    .execute();
+  const contents = firsts.length
+    ? await db.selectFrom('messages').select(['conversation_id', 'content']).where('id', 'in', firsts.map((f) => Number(f.id))).execute()
+    : [];
+  const contentOf = new Map(contents.map((c) => [c.conversation_id, c.content]));
+  return hits.map((row) => {
+    const content = contentOf.get(row.id);
+    const snippet = (content !== undefined ? snippetAround(content, words) : undefined) ?? snippetAround(row.title ?? '', words) ?? '';
+    return { row, snippet };
+  });
+}
