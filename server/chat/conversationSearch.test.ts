@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
@@ -426,3 +427,84 @@ describe('the migration to search', () => {
     }
   });
 });
+
+describe.each(testDialects())('the migration to the index of each message (%s)', (dialect) => {
+  it('indexes what was stored under the document of each conversation, and the old document goes', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
+    const pgDatabase = dialect === 'postgres' ? await freshPostgres() : undefined;
+    try {
+      const db: Kysely<any> = pgDatabase
+        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
+        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
+      expect((await migrator.migrateTo('009_conversation_search')).error).toBeUndefined();
+      const conversations = [
+        { id: 'c1', user_id: 'u1', title: 'سفرنامه‌ی شمال', created_at: 1, last_message_at: 5 },
+        { id: 'c2', user_id: 'u1', title: 'برنامه', created_at: 2, last_message_at: 6 },
+        { id: 'c3', user_id: 'u2', title: 'سفر دیگری', created_at: 3, last_message_at: 7 },
+      ];
+      const messages = [
+        ['c1', 'user', 'کتاب‌های قدیمی'], ['c1', 'assistant', 'کتابخانه‌ی مرکزی'],
+        ['c2', 'user', 'می خواهم بخوابم'], ['c2', 'tool', 'کتاب پنهان'], ['c2', 'assistant', 'ساعت ۷'],
+        ['c3', 'user', 'کتاب دیگری'], ['c3', 'assistant', 'سفر'],
+      ];
+      await db.insertInto('users').values([{ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }, { id: 'u2', email: 'b@example.com', onboarded: 1, created_at: 1 }]).execute();
+      await db.insertInto('conversations').values(conversations.map((c) => ({ ...c, search_title: searchForm(c.title) }))).execute();
+      await db
+        .insertInto('messages')
+        .values(messages.map(([conversation_id, role, content], i) => ({ conversation_id, role, content, created_at: i, search_text: role === 'tool' ? '' : searchForm(content) })))
+        .execute();
+      if (dialect === 'sqlite') {
+        // each conversation's document, as the exchanges wrote it
+        await sql`insert into search_docs(conversation_id) select id from conversations order by id`.execute(db);
+        await sql`insert into conversation_search(rowid, owner, title, body)
+          select d.doc_id, hex(c.user_id), c.search_title, coalesce((select group_concat(m.search_text, ' ') from messages m where m.conversation_id = c.id), '')
+          from search_docs d join conversations c on c.id = d.conversation_id`.execute(db);
+      }
+      await db.destroy();
+
+      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      try {
+        const found = async (userId: string, q: string) => (await store.searchFor(handle.db, userId, q)).map((h) => h.id);
+        expect(await found('u1', 'کتاب')).toEqual(['c1']);
+        expect(await found('u1', 'سفرنامه کتابخانه')).toEqual(['c1']);
+        expect(await found('u1', 'میخواهم ۷')).toEqual(['c2']);
+        expect(await found('u1', 'برنامه')).toEqual(['c2']);
+        expect(await found('u1', 'پنهان')).toEqual([]);
+        expect(await found('u2', 'کتاب')).toEqual(['c3']);
+        expect(await found('u2', 'سفر')).toEqual(['c3']);
+        // a new exchange after the migration is indexed like the stored ones
+        await store.storeExchange(handle.db, { conversationId: 'c2', userContent: 'کتاب تازه', reply: 'بله', now: 10 });
+        expect(await found('u1', 'کتاب')).toEqual(['c2', 'c1']);
+        const left = await sql<{ name: string }>`${
+          dialect === 'sqlite'
+            ? sql`select name from sqlite_master where name = 'conversation_search'`
+            : sql`select table_name as name from information_schema.tables where table_name = 'conversation_search'`
+        }`.execute(handle.db);
+        expect(left.rows).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await pgDatabase?.drop();
+    }
+  });
+});
+
+/** A new, empty PostgreSQL database on the server of the test run. */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('pgUrl');
+  const name = `m_${Math.random().toString(36).slice(2, 10)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  return { url: admin.replace(/\/[^/]*$/, `/${name}`), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
