@@ -6,6 +6,7 @@ import { preparedQuery } from './preparedQuery';
 import { storedText } from '../../common/storedText';
 import { searchForm } from '../../common/searchText';
 import { searchConversations } from './searchIndex';
+import { BatchRefusal, writeBatcherFor } from './writeBatch';
 
 /** How many stored messages the assistant sees before the new one. */
 const CONTEXT_MESSAGES = 40;
@@ -134,9 +135,9 @@ async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number
   return row ? Number(row.id) : undefined;
 }
 
-export class RoundAlreadyFinished extends Error {}
+export class RoundAlreadyFinished extends BatchRefusal {}
 /** The turn to replace is no longer the conversation's last: something was stored after it was read. */
-export class TurnChanged extends Error {}
+export class TurnChanged extends BatchRefusal {}
 
 /** The latest turn of a conversation that an exchange replaces: regenerated (the user message kept) or edited. */
 export interface TurnReplacement {
@@ -226,65 +227,14 @@ export async function storeExchange(db: Db, exchange: Exchange): Promise<void> {
   await db.transaction().execute((tx) => writeExchange(tx, exchange));
 }
 
-interface QueuedExchange {
-  exchange: Exchange;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-
-/**
- * Stores exchanges like `storeExchange`, but writes the ones that arrive together in one commit: on a single
- * SQLite connection the commit is the costly step. An exchange whose tool round is already finished is left out
- * before it writes anything; when the shared commit fails for another reason, each exchange is tried again on its
- * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
- */
-function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
-  let queue: QueuedExchange[] = [];
-  let scheduled = false;
-
-  async function flush(): Promise<void> {
-    scheduled = false;
-    const batch = queue;
-    queue = [];
-    const finished = new Map<QueuedExchange, Error>();
-    try {
-      await db.transaction().execute(async (tx) => {
-        for (const item of batch) {
-          try {
-            await writeExchange(tx, item.exchange);
-          } catch (err) {
-            if (!(err instanceof RoundAlreadyFinished || err instanceof TurnChanged)) throw err;
-            finished.set(item, err);
-          }
-        }
-      });
-    } catch {
-      for (const item of batch) storeExchange(db, item.exchange).then(item.resolve, item.reject);
-      return;
-    }
-    for (const item of batch) {
-      const refused = finished.get(item);
-      if (refused) item.reject(refused);
-      else item.resolve();
-    }
-  }
-
-  return (exchange) =>
-    new Promise<void>((resolve, reject) => {
-      queue.push({ exchange, resolve, reject });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(() => void flush());
-      }
-    });
-}
-
 /**
  * How this database stores finished exchanges: SQLite has one writer, so exchanges finished together share one
  * commit; PostgreSQL commits them side by side.
  */
 export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<void> {
-  return dialectOf(db) === 'sqlite' ? exchangeBatcher(db) : (exchange) => storeExchange(db, exchange);
+  if (dialectOf(db) !== 'sqlite') return (exchange) => storeExchange(db, exchange);
+  const batcher = writeBatcherFor(db);
+  return (exchange) => batcher.run((tx) => writeExchange(tx, exchange));
 }
 
 /** A finished round of the exchange a pending round belongs to. */
