@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
-import { ownerKey } from '../db/searchIndex';
+import { ownerKey, searchConversations } from '../db/searchIndex';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
@@ -100,6 +100,29 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       ['punctuation alone finds nothing', '؟!', []],
     ])('%s: %s', async (_label, q, expected) => {
       expect(await titlesFound(me.token, q)).toEqual([...expected].sort());
+    });
+
+    it.each([
+      ['every word too common to look up whole', 0],
+      ['only the rarest words looked up whole', 1],
+    ])('answers the same hits in the same order with %s', async (_label, lookupCap) => {
+      const other = await t.signIn();
+      await conversationWith(other.userId, [['باغ وحش', 'حیوانات باغ']]);
+      await conversationWith(other.userId, [['گردش در باغ', 'رفتیم باغ و کتاب خواندیم']]);
+      await conversationWith(other.userId, [['پیک‌نیک', 'باغ بزرگ'], ['کتاب', 'کتابخانه‌ی باغ']]);
+      await conversationWith(other.userId, [['کتاب', 'درباره‌ی باغ‌ها']]);
+      for (const userId of [me.userId, other.userId]) {
+        for (const q of ['کتاب', 'باغ', 'باغ کتاب', 'کتاب باغ وحش', 'بخوابم بیدار', 'travel cafe', 'ناهار', 'تماس']) {
+          for (const limit of [1, 2, store.SEARCH_LIMIT]) {
+            const whole = await searchConversations(t.ctx.db, userId, q, limit);
+            expect(await searchConversations(t.ctx.db, userId, q, limit, lookupCap), `${q} ${limit}`).toEqual(whole);
+            if (limit === 2) expect(whole, q).toEqual((await searchConversations(t.ctx.db, userId, q, store.SEARCH_LIMIT)).slice(0, 2));
+          }
+        }
+      }
+      expect((await searchConversations(t.ctx.db, other.userId, 'باغ', 10, lookupCap)).map((h) => h.row.title)).toEqual([
+        'گردش در باغ', 'باغ وحش', 'کتاب', 'پیک‌نیک',
+      ]);
     });
 
     it('answers each hit with its pin, time and a plain snippet around the first match', async () => {

@@ -36,23 +36,38 @@ function termQuery(db: DbOrTx, key: string, word: string): string {
   return "'" + (key + word).replace(/['\\]/g, (c) => c + c) + "':*";
 }
 
+/** How many of the owner's messages and titles hold the term, counted up to `cap` from the index alone. */
+async function countedUpTo(db: DbOrTx, q: string, cap: number): Promise<{ messages: number; titles: number }> {
+  const [messages, titles] =
+    dialectOf(db) === 'sqlite'
+      ? [
+          await sql<{ n: number }>`select count(*) as n from (select rowid from message_search where message_search match ${q} limit ${cap})`.execute(db),
+          await sql<{ n: number }>`select count(*) as n from (select rowid from title_search where title_search match ${q} limit ${cap})`.execute(db),
+        ]
+      : await Promise.all([
+          sql<{ n: number }>`select count(*)::int as n from (select 1 from message_search where terms @@ ${q}::tsquery limit ${cap}) s`.execute(db),
+          sql<{ n: number }>`select count(*)::int as n from (select 1 from title_search where terms @@ ${q}::tsquery limit ${cap}) s`.execute(db),
+        ]);
+  return { messages: Number(messages.rows[0].n), titles: Number(titles.rows[0].n) };
+}
+
 /** The conversations whose title or some user or assistant message holds a word starting with `word`; undefined for more than the cap. */
-async function lookUp(db: DbOrTx, key: string, word: string): Promise<Set<string> | undefined> {
+async function lookUp(db: DbOrTx, key: string, word: string, lookupCap: number): Promise<Set<string> | undefined> {
   const q = termQuery(db, key, word);
-  const cap = WORD_LOOKUP_CAP + 1;
+  const counted = await countedUpTo(db, q, lookupCap + 1);
+  if (counted.messages > lookupCap || counted.titles > lookupCap) return undefined;
   const [messages, titles] =
     dialectOf(db) === 'sqlite'
       ? [
           await sql<{ id: string }>`select m.conversation_id as id from message_search s join messages m on m.id = s.rowid
-            where message_search match ${q} limit ${cap}`.execute(db),
+            where message_search match ${q}`.execute(db),
           await sql<{ id: string }>`select d.conversation_id as id from title_search t join search_docs d on d.doc_id = t.rowid
-            where title_search match ${q} limit ${cap}`.execute(db),
+            where title_search match ${q}`.execute(db),
         ]
       : await Promise.all([
-          sql<{ id: string }>`select conversation_id as id from message_search where terms @@ ${q}::tsquery limit ${cap}`.execute(db),
-          sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery limit ${cap}`.execute(db),
+          sql<{ id: string }>`select conversation_id as id from message_search where terms @@ ${q}::tsquery`.execute(db),
+          sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery`.execute(db),
         ]);
-  if (messages.rows.length > WORD_LOOKUP_CAP || titles.rows.length > WORD_LOOKUP_CAP) return undefined;
   return new Set([...messages.rows, ...titles.rows].map((r) => r.id));
 }
 
@@ -102,26 +117,8 @@ async function* inBatches(rows: SearchRow[]): AsyncIterable<SearchRow[]> {
   for (let i = 0; i < rows.length; i += CHECK_BATCH) yield rows.slice(i, i + CHECK_BATCH);
 }
 
-/**
- * Every conversation of the owner in search order: those whose title holds every word (read from the title index),
- * then the others, newest first, a batch at a time.
- */
-async function* allInOrder(db: DbOrTx, userId: string, key: string, words: string[]): AsyncIterable<SearchRow[]> {
-  const titleIds = dialectOf(db) === 'sqlite'
-    ? sql<{ id: string }>`select d.conversation_id as id from title_search t join search_docs d on d.doc_id = t.rowid
-        where title_search match ${words.map((w) => termQuery(db, key, w)).join(' AND ')}`
-    : sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${words.map((w) => termQuery(db, key, w)).join(' & ')}::tsquery`;
-  const titled = await db
-    .selectFrom('conversations')
-    .select(conversationColumns)
-    .where('user_id', '=', userId)
-    .where('last_message_at', 'is not', null)
-    .where('id', 'in', sql<string>`(${titleIds})`)
-    .orderBy('last_message_at', 'desc')
-    .orderBy('id')
-    .execute();
-  yield* inBatches(titled);
-  const inTitle = new Set(titled.map((r) => r.id));
+/** The owner's conversations with at least one exchange, newest first, a batch at a time. */
+async function* newestFirst(db: DbOrTx, userId: string): AsyncIterable<SearchRow[]> {
   let after: { at: number; id: string } | undefined;
   for (;;) {
     let page = db
@@ -137,9 +134,38 @@ async function* allInOrder(db: DbOrTx, userId: string, key: string, words: strin
     if (rows.length === 0) return;
     const last = rows[rows.length - 1];
     after = { at: Number(last.last_message_at), id: last.id };
-    yield rows.filter((r) => !inTitle.has(r.id));
+    yield rows;
     if (rows.length < CHECK_BATCH) return;
   }
+}
+
+/**
+ * Every conversation of the owner in search order: those whose title holds every word, then the others, newest
+ * first, a batch at a time. Title hits few enough are read through the title index; more than the cap of them
+ * (which fill a list on their own) are found by walking the conversations newest first.
+ */
+async function* allInOrder(db: DbOrTx, userId: string, key: string, words: string[], lookupCap: number): AsyncIterable<SearchRow[]> {
+  const all = words.map((w) => termQuery(db, key, w)).join(dialectOf(db) === 'sqlite' ? ' AND ' : ' & ');
+  const titleHasAll = (r: SearchRow) => words.every((w) => titleHolds(r, w));
+  if ((await countedUpTo(db, all, lookupCap + 1)).titles > lookupCap) {
+    for await (const rows of newestFirst(db, userId)) yield rows.filter(titleHasAll);
+    for await (const rows of newestFirst(db, userId)) yield rows.filter((r) => !titleHasAll(r));
+    return;
+  }
+  const titleIds = dialectOf(db) === 'sqlite'
+    ? sql<{ id: string }>`select d.conversation_id as id from title_search t join search_docs d on d.doc_id = t.rowid where title_search match ${all}`
+    : sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${all}::tsquery`;
+  const titled = await db
+    .selectFrom('conversations')
+    .select(conversationColumns)
+    .where('user_id', '=', userId)
+    .where('last_message_at', 'is not', null)
+    .where('id', 'in', sql<string>`(${titleIds})`)
+    .orderBy('last_message_at', 'desc')
+    .orderBy('id')
+    .execute();
+  yield* inBatches(titled);
+  for await (const rows of newestFirst(db, userId)) yield rows.filter((r) => !titleHasAll(r));
 }
 
 /**
@@ -149,14 +175,20 @@ async function* allInOrder(db: DbOrTx, userId: string, key: string, words: strin
  * the conversations found are intersected; words too common to look up whole are checked on those candidates (or,
  * when every word is common, on the owner's conversations in order) until the list is full.
  */
-export async function searchConversations(db: DbOrTx, userId: string, query: string, limit: number): Promise<FoundConversation[]> {
+export async function searchConversations(
+  db: DbOrTx,
+  userId: string,
+  query: string,
+  limit: number,
+  lookupCap = WORD_LOOKUP_CAP,
+): Promise<FoundConversation[]> {
   const words = queryWords(query);
   if (words.length === 0) return [];
   const key = ownerKey(userId);
   const common: string[] = [];
   let candidates: Set<string> | undefined;
   for (const word of words) {
-    const found = await lookUp(db, key, word);
+    const found = await lookUp(db, key, word, lookupCap);
     if (!found) {
       common.push(word);
       continue;
@@ -176,7 +208,7 @@ export async function searchConversations(db: DbOrTx, userId: string, query: str
       .execute();
     hits = await firstHolding(db, inBatches(rows.sort(inSearchOrder(words))), common, limit);
   } else {
-    hits = await firstHolding(db, allInOrder(db, userId, key, words), words, limit);
+    hits = await firstHolding(db, allInOrder(db, userId, key, words, lookupCap), words, limit);
   }
   return withSnippets(db, hits, words);
 }
