@@ -136,7 +136,13 @@ async function benchOn(database: 'sqlite' | 'postgres', databaseUrl?: string): P
         console.log(`  ${database}, ${user}: ${label} "${q}": ${hits} hits, median ${f.medianMs.toFixed(2)} ms, p95 ${f.p95Ms.toFixed(2)} ms`);
       }
     }
-    if (databaseUrl) await explainCommonWord(databaseUrl, server.userId);
+    if (databaseUrl) {
+      await explainLookups(databaseUrl, [
+        ['a common word of one of the many users', oneOfMany.id, 'کتاب'],
+        ['a rare word of one of the many users', oneOfMany.id, 'واژه2bz'],
+        ['a common word of the user with 10 000', server.userId, 'کتاب'],
+      ]);
+    }
     return figures;
   } finally {
     await server.close();
@@ -150,15 +156,17 @@ async function pgAnalyze(url: string) {
   await client.end();
 }
 
-/** The plan of the index lookup of a common word, as the note shows it. */
-async function explainCommonWord(url: string, userId: string) {
+/** The plans of the index lookups of a word, as the note shows them. */
+async function explainLookups(url: string, lookups: [string, string, string][]) {
   const client = new pg.Client({ connectionString: url, options: '-c jit=off' });
   await client.connect();
   try {
-    const term = Buffer.from(userId, 'utf8').toString('hex') + 'x' + searchForm('کتاب');
-    const { rows } = await client.query(`explain (analyze, buffers) select conversation_id as id from message_search where terms @@ $1::tsquery limit 2001`, [`'${term}':*`]);
-    console.log('  EXPLAIN of a word lookup (the user with 10 000 conversations, a common word):');
-    for (const r of rows) console.log('    ' + r['QUERY PLAN']);
+    for (const [label, userId, word] of lookups) {
+      const q = `'${Buffer.from(userId, 'utf8').toString('hex')}x${searchForm(word)}':*`;
+      const { rows } = await client.query(`explain (analyze, buffers) select count(*) from (select 1 from message_search where terms @@ $1::tsquery limit 2001) s`, [q]);
+      console.log(`  EXPLAIN of a word lookup, ${label}:`);
+      for (const r of rows) console.log('    ' + r['QUERY PLAN']);
+    }
   } finally {
     await client.end();
   }

@@ -125,6 +125,11 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       ]);
     });
 
+    it.runIf(dialect === 'postgres')('asks PostgreSQL on connections that compile no query plans (JIT off)', async () => {
+      const { rows } = await sql<{ jit: string }>`show jit`.execute(t.ctx.db);
+      expect(rows).toEqual([{ jit: 'off' }]);
+    });
+
     it('answers each hit with its pin, time and a plain snippet around the first match', async () => {
       const [hit] = await search(me.token, 'کتابها');
       expect(hit).toEqual({

@@ -7,8 +7,9 @@ import { queryWords, snippetAround } from '../../common/searchText';
 
 /** A word with at most this many indexed messages (and titles) is looked up whole; a commoner one is checked per conversation. */
 export const WORD_LOOKUP_CAP = 2000;
-/** Conversations checked together against the words not looked up whole. */
-const CHECK_BATCH = 200;
+/** Conversations checked together against the words not looked up whole: at first, and at most. */
+const FIRST_BATCH = 64;
+const CHECK_BATCH = 512;
 
 export interface SearchRow {
   id: string;
@@ -114,28 +115,31 @@ async function firstHolding(db: DbOrTx, batches: AsyncIterable<SearchRow[]>, wor
 }
 
 async function* inBatches(rows: SearchRow[]): AsyncIterable<SearchRow[]> {
-  for (let i = 0; i < rows.length; i += CHECK_BATCH) yield rows.slice(i, i + CHECK_BATCH);
+  for (let i = 0, size = FIRST_BATCH; i < rows.length; i += size, size = Math.min(size * 2, CHECK_BATCH)) yield rows.slice(i, i + size);
 }
 
-/** The owner's conversations with at least one exchange, newest first, a batch at a time. */
+/**
+ * The owner's conversations with at least one exchange, newest first (ties by id), in batches that grow: the
+ * first ones are small since common words fill a list from the first conversations. Each batch reads the index
+ * of the owner's conversations by time alone, and completes the conversations of the batch's last time.
+ */
 async function* newestFirst(db: DbOrTx, userId: string): AsyncIterable<SearchRow[]> {
-  let after: { at: number; id: string } | undefined;
-  for (;;) {
-    let page = db
-      .selectFrom('conversations')
-      .select(conversationColumns)
-      .where('user_id', '=', userId)
-      .where('last_message_at', 'is not', null);
-    if (after) {
-      const { at, id } = after;
-      page = page.where((eb) => eb.or([eb('last_message_at', '<', at), eb.and([eb('last_message_at', '=', at), eb('id', '>', id)])]));
-    }
-    const rows = await page.orderBy('last_message_at', 'desc').orderBy('id').limit(CHECK_BATCH).execute();
+  let before: number | undefined;
+  for (let size = FIRST_BATCH; ; size = Math.min(size * 2, CHECK_BATCH)) {
+    const owned = () => db.selectFrom('conversations').select(conversationColumns).where('user_id', '=', userId);
+    const rows = await (before === undefined ? owned().where('last_message_at', 'is not', null) : owned().where('last_message_at', '<', before))
+      .orderBy('last_message_at', 'desc')
+      .limit(size)
+      .execute();
     if (rows.length === 0) return;
-    const last = rows[rows.length - 1];
-    after = { at: Number(last.last_message_at), id: last.id };
-    yield rows;
-    if (rows.length < CHECK_BATCH) return;
+    const lastAt = Number(rows[rows.length - 1].last_message_at);
+    const ties = await owned().where('last_message_at', '=', lastAt).execute();
+    const batch = [...rows.filter((r) => Number(r.last_message_at) !== lastAt), ...ties].sort(
+      (a, b) => Number(b.last_message_at) - Number(a.last_message_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    yield batch;
+    if (rows.length < size) return;
+    before = lastAt;
   }
 }
 
