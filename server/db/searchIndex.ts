@@ -37,26 +37,30 @@ function termQuery(db: DbOrTx, key: string, word: string): string {
   return "'" + (key + word).replace(/['\\]/g, (c) => c + c) + "':*";
 }
 
-/** How many of the owner's messages and titles hold the term, counted up to `cap` from the index alone. */
-async function countedUpTo(db: DbOrTx, q: string, cap: number): Promise<{ messages: number; titles: number }> {
-  const [messages, titles] =
-    dialectOf(db) === 'sqlite'
-      ? [
-          await sql<{ n: number }>`select count(*) as n from (select rowid from message_search where message_search match ${q} limit ${cap})`.execute(db),
-          await sql<{ n: number }>`select count(*) as n from (select rowid from title_search where title_search match ${q} limit ${cap})`.execute(db),
-        ]
-      : await Promise.all([
-          sql<{ n: number }>`select count(*)::int as n from (select 1 from message_search where terms @@ ${q}::tsquery limit ${cap}) s`.execute(db),
-          sql<{ n: number }>`select count(*)::int as n from (select 1 from title_search where terms @@ ${q}::tsquery limit ${cap}) s`.execute(db),
-        ]);
-  return { messages: Number(messages.rows[0].n), titles: Number(titles.rows[0].n) };
+/** The highest code point: every term that starts with a text sorts before the text followed by it. */
+const LAST_CHARACTER = '\u{10FFFF}';
+
+/**
+ * About how many of the owner's messages (or titles) hold a word starting with `word`, from the index alone and
+ * at most `cap`: SQLite adds up the rows of each such term (a row holding two of them counts twice), PostgreSQL
+ * reads the index up to the cap.
+ */
+async function countedUpTo(db: DbOrTx, table: 'message_search' | 'title_search', key: string, word: string, cap: number): Promise<number> {
+  if (dialectOf(db) === 'sqlite') {
+    const { rows } = await sql<{ n: number | null }>`select sum(doc) as n from ${sql.table(table + '_terms')}
+      where term >= ${key + word} and term < ${key + word + LAST_CHARACTER}`.execute(db);
+    return Math.min(cap, Number(rows[0].n ?? 0));
+  }
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from
+    (select 1 from ${sql.table(table)} where terms @@ ${termQuery(db, key, word)}::tsquery limit ${cap}) s`.execute(db);
+  return Number(rows[0].n);
 }
 
 /** The conversations whose title or some user or assistant message holds a word starting with `word`; undefined for more than the cap. */
 async function lookUp(db: DbOrTx, key: string, word: string, lookupCap: number): Promise<Set<string> | undefined> {
+  if ((await countedUpTo(db, 'message_search', key, word, lookupCap + 1)) > lookupCap) return undefined;
+  if ((await countedUpTo(db, 'title_search', key, word, lookupCap + 1)) > lookupCap) return undefined;
   const q = termQuery(db, key, word);
-  const counted = await countedUpTo(db, q, lookupCap + 1);
-  if (counted.messages > lookupCap || counted.titles > lookupCap) return undefined;
   const [messages, titles] =
     dialectOf(db) === 'sqlite'
       ? [
@@ -151,7 +155,10 @@ async function* newestFirst(db: DbOrTx, userId: string): AsyncIterable<SearchRow
 async function* allInOrder(db: DbOrTx, userId: string, key: string, words: string[], lookupCap: number): AsyncIterable<SearchRow[]> {
   const all = words.map((w) => termQuery(db, key, w)).join(dialectOf(db) === 'sqlite' ? ' AND ' : ' & ');
   const titleHasAll = (r: SearchRow) => words.every((w) => titleHolds(r, w));
-  if ((await countedUpTo(db, all, lookupCap + 1)).titles > lookupCap) {
+  // no more titles hold every word than hold the rarest of them
+  let titles = Infinity;
+  for (const word of words) titles = Math.min(titles, await countedUpTo(db, 'title_search', key, word, lookupCap + 1));
+  if (titles > lookupCap) {
     for await (const rows of newestFirst(db, userId)) yield rows.filter(titleHasAll);
     for await (const rows of newestFirst(db, userId)) yield rows.filter((r) => !titleHasAll(r));
     return;

@@ -36,6 +36,8 @@ async function sqliteIndex(db: Kysely<unknown>): Promise<void> {
   for (const table of ['message_search', 'title_search']) {
     await sql.raw(`create virtual table ${table} using fts5(terms, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`).execute(db);
     await sql.raw(`insert into ${table}(${table}, rank) values ('secure-delete', 1)`).execute(db);
+    // how many rows hold each term, read without merging the rows themselves
+    await sql.raw(`create virtual table ${table}_terms using fts5vocab(${table}, 'row')`).execute(db);
   }
   await sql.raw(`create trigger message_search_insert after insert on messages
     when new.search_text <> '' and new.role in ('user', 'assistant') begin
