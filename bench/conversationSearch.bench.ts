@@ -161,6 +161,8 @@ async function explainLookups(url: string, lookups: [string, string, string][]) 
   const client = new pg.Client({ connectionString: url, options: '-c jit=off' });
   await client.connect();
   try {
+    // as the search asks (server/db/searchIndex.ts)
+    await client.query('set enable_seqscan = off');
     for (const [label, userId, word] of lookups) {
       const q = `'${Buffer.from(userId, 'utf8').toString('hex')}x${searchForm(word)}':*`;
       const { rows } = await client.query(`explain (analyze, buffers) select count(*) from (select 1 from message_search where terms @@ $1::tsquery limit 2001) s`, [q]);

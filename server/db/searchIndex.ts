@@ -2,7 +2,7 @@
 // indexed word is a term of its owner — the owner's id in hex, "x", the word — so a lookup reads only the terms of
 // the one who searches, and a query can never match the owner part itself.
 import { sql } from 'kysely';
-import { dialectOf, type DbOrTx } from './database';
+import { dialectOf, type Db, type DbOrTx } from './database';
 import { queryWords, snippetAround } from '../../common/searchText';
 
 /** A word with at most this many indexed messages (and titles) is looked up whole; a commoner one is checked per conversation. */
@@ -195,6 +195,15 @@ export async function searchConversations(
 ): Promise<FoundConversation[]> {
   const words = queryWords(query);
   if (words.length === 0) return [];
+  if (dialectOf(db) === 'postgres' && !db.isTransaction) {
+    // PostgreSQL guesses that a common word of one owner is common in the whole index, and under a LIMIT a scan of
+    // the whole table then looks cheaper than the index (1.6 s against 18 ms for 2.2 million messages); one owner's
+    // terms are always few beside everyone's, so the search's queries keep to the indexes
+    return (db as Db).transaction().execute(async (tx) => {
+      await sql`set local enable_seqscan = off`.execute(tx);
+      return searchConversations(tx, userId, query, limit, lookupCap);
+    });
+  }
   const key = ownerKey(userId);
   const common: string[] = [];
   let candidates: Set<string> | undefined;
