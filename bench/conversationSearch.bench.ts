@@ -1,6 +1,7 @@
 // Latency of conversation search on SQLite and PostgreSQL, for users among 100 who keep 1 000 conversations of
 // 20 messages each and for one user who keeps 10 000, all in one database (2.2 million messages): a common word,
-// a rare one, two words, a title word and an absent word. SORAVIN_BENCH_SEARCH_SCALE (0 to 1) seeds fewer users.
+// a rare one, two words, a title word and an absent word. SORAVIN_BENCH_SEARCH_SCALE (0 to 1) seeds fewer users;
+// SORAVIN_BENCH_SEARCH_DATABASE (sqlite or postgres) measures one database only.
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { searchForm } from '../common/searchText';
@@ -175,8 +176,9 @@ async function explainLookups(url: string, lookups: [string, string, string][]) 
 }
 
 export async function benchConversationSearch(): Promise<{ figures: SearchFigures[]; medianMs: number; worstMedianMs: number }> {
-  const figures = await benchOn('sqlite');
-  const postgres = await startPostgres();
+  const only = process.env.SORAVIN_BENCH_SEARCH_DATABASE;
+  const figures = only === 'postgres' ? [] : await benchOn('sqlite');
+  const postgres = only === 'sqlite' ? undefined : await startPostgres();
   if (postgres) {
     try {
       figures.push(...(await benchOn('postgres', await freshDatabase(postgres.url))));

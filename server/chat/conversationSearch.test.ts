@@ -155,6 +155,16 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(await search(other.token, 'ستاره')).toHaveLength(store.SEARCH_LIMIT);
     });
 
+    it('answers a word that most of the newest conversations hold as it answers any other', async () => {
+      const other = await t.signIn();
+      const titled = await conversationWith(other.userId, [['ستاره‌ی دنباله‌دار', 'دیدیم']]);
+      for (let i = 0; i < 70; i++) await conversationWith(other.userId, [[`پرسش ${i}`, i % 3 ? 'درباره‌ی ستاره‌ها' : 'ماه']]);
+      const found = await searchConversations(t.ctx.db, other.userId, 'ستاره', store.SEARCH_LIMIT);
+      expect(found).toEqual(await searchConversations(t.ctx.db, other.userId, 'ستاره', store.SEARCH_LIMIT, 0));
+      expect(found.map((h) => h.row.id)[0]).toBe(titled);
+      expect(found).toHaveLength(store.SEARCH_LIMIT);
+    });
+
     it('finds a renamed conversation by its new title only', async () => {
       const other = await t.signIn();
       const id = await conversationWith(other.userId, [['x', 'y']]);
