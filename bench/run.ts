@@ -30,7 +30,12 @@ await (await import('./serverStart.bench')).benchServerStart();
 section('conversation list with 10 000 conversations');
 const list = await benchConversationList();
 console.log(`median ${list.medianMs.toFixed(2)} ms — ${verdict(list.medianMs < 20)} (under 20 ms)`);
-{ const s = await (await import('./conversationSearch.bench')).benchConversationSearch(); console.log(`search median ${s.medianMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms — ${verdict(s.medianMs < 50)} (under 50 ms)`); }
+
+section('chat cost against the length of the conversation (SQLite and PostgreSQL)');
+await (await import('./chatLength.bench')).benchChatByLength();
+
+section('conversation search: 100 users × 1 000 conversations × 20 messages and one user with 10 000, on SQLite and PostgreSQL');
+{ const s = await (await import('./conversationSearch.bench')).benchConversationSearch(); console.log(`slowest median of a query ${s.worstMedianMs.toFixed(2)} ms — ${verdict(s.worstMedianMs <= 25)} (each at most 25 ms)`); }
 
 section('memory while 20 uploads of 5 MB arrive at once');
 const uploads = await benchUploads();
