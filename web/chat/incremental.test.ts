@@ -96,7 +96,7 @@ describe('createIncrementalRenderer', () => {
     renderer.push('```\n\n| a | b |\n|--');
     expect(renderer.html()).not.toContain('<table>');
     renderer.push('-|---|\n| 1');
-    expect(renderer.html()).toMatch(/<table><thead><tr><th dir="auto">a<\/th><th dir="auto">b<\/th><\/tr><\/thead><tbody><tr><td dir="auto">1<\/td><td dir="auto"><\/td><\/tr><\/tbody><\/table><\/div>$/);
+    expect(renderer.html()).toMatch(/<table><thead><tr><th>a<\/th><th>b<\/th><\/tr><\/thead><tbody><tr><td>1<\/td><td><\/td><\/tr><\/tbody><\/table><\/div>$/);
   });
 
   it('keeps finished blocks: a step after a blank line adds them once, and a step without a piece adds nothing', () => {
