@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createIncrementalRenderer } from './incremental';
 import { parseMarkdown } from './renderer';
 
@@ -121,5 +122,36 @@ describe('createIncrementalRenderer', () => {
     const other = renderer.text() + '\n- یک';
     expect(sameIds(renderer.finish(other))).toBe(sameIds(parseMarkdown(other)));
     expect(renderer.finish('')).toBe('');
+  });
+});
+
+describe('any cut of a reply', () => {
+  const parts = [
+    '- ', '  - ', '    1. ', '1. ', '3) ', '* ', '> ', '>> ', '- [ ] ', '- [x] ', '# ', 'Title\n', '===\n', '---\n',
+    '| a | b |\n', '|---|:-:|\n', '| 1 | **2** |\n', 'row | only\n', '```py\n', '```\n', '~~~\n', '    code\n',
+    '$$\n', 'x^2\n', '$$', '$a$', '\\(b\\)', '**', '*', '_', '~~', '`', '[', '](https://e.ir/a_b)', 'https://x.ir/p.',
+    'www.e.ir', '/api/chat', '&copy;', '\\*', 'سلام', 'word', ' ', '  ', '\t', '\n', '\n', '\n\n', '\r\n',
+  ];
+  const reply = fc.array(fc.constantFrom(...parts), { maxLength: 40 }).map((p) => p.join(''));
+  const cuts = fc.array(fc.nat(), { maxLength: 12 });
+
+  it('renders, after every piece, what the text so far renders whole', () => {
+    fc.assert(
+      fc.property(reply, cuts, (text, points) => {
+        const renderer = createIncrementalRenderer();
+        let shown = '';
+        let open = '';
+        let soFar = '';
+        for (const piece of pieces(text, points.map((p) => p % (text.length + 1)))) {
+          renderer.push(piece);
+          soFar += piece;
+          const step = renderer.step();
+          shown += step.added;
+          open = step.open;
+          expect(sameIds(shown + open)).toBe(sameIds(parseMarkdown(soFar)));
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 });

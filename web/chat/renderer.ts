@@ -182,7 +182,8 @@ function codeMarkup(block: Block): string {
 
 /** A paragraph's inline markup: lines no later line can change are read once. */
 function paragraphInline(block: Block, lines: string[]): string {
-  const prefix = prefixOf(block);
+  // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
+  const prefix = prefixOf(block).n < lines.length ? prefixOf(block) : { n: 0, html: '' };
   let html = prefix.html;
   let from = prefix.n;
   const stable = Math.min(block.stableLines, lines.length);
@@ -298,8 +299,10 @@ interface Frame {
 function childrenMarkup(root: Block, from: number): string[] {
   const out: string[] = [];
   const stack: Frame[] = [];
-  const enter = (block: Block, tight: boolean): Frame => {
+  const enter = (block: Block, inTight: boolean): Frame => {
     const task = block.type === 'item' && isTask(block);
+    // a list's markup depends on its own looseness, an item's on its list's
+    const tight = block.type === 'list' ? !block.loose : inTight;
     const prefix = task ? { n: 0, html: '' } : prefixOf(block, tight);
     return { block, tight, task, next: prefix.n, html: prefix.html };
   };
