@@ -44,12 +44,14 @@ export interface Block {
 function newBlock(type: BlockType, startLine: number): Block {
   return {
     type, children: [], open: true, lines: [], startLine, endLine: startLine, level: 0, list: null, loose: false,
-    fence: null, info: '', closed: false, stableLines: Infinity, stableChildren: Infinity, trial: false, cache: null, parent: null,
+    fence: null, info: '', closed: false, stableLines: ALL, stableChildren: ALL, trial: false, cache: null, parent: null,
   };
 }
 
 const CODE_INDENT = 4;
-const MAYBE_SPECIAL = /^[#`~*+_=<>0-9|$\\-]/;
+/** As many lines or children as a block may have: all of them. */
+export const ALL = 2 ** 30;
+const MAYBE_SPECIAL = '#`~*+_=<>0123456789|$\\-';
 const ATX = /^#{1,6}(?:[ \t]+|$)/;
 const FENCE_OPEN = /^`{3,}(?!.*`)|^~{3,}/;
 const FENCE_CLOSE = /^(?:`{3,}|~{3,})(?=[ \t]*$)/;
@@ -65,20 +67,16 @@ export function splitRow(line: string): string[] {
   let s = line.trim();
   if (s.startsWith('|')) s = s.slice(1);
   if (s.endsWith('|') && !s.endsWith('\\|')) s = s.slice(0, -1);
-  const cells: string[] = [];
-  let cell = '';
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (ch === '\\' && s[i + 1] === '|') {
-      cell += '|';
-      i++;
-    } else if (ch === '|') {
-      cells.push(cell.trim());
-      cell = '';
-    } else cell += ch;
+  const cells = s.split('|');
+  if (!s.includes('\\|')) return cells.map((cell) => cell.trim());
+  // a cell that ends in a backslash escaped the bar after it: join it with the next
+  const joined: string[] = [];
+  for (let i = 0; i < cells.length; i++) {
+    let cell = cells[i];
+    while (cell.endsWith('\\') && i + 1 < cells.length) cell = cell.slice(0, -1) + '|' + cells[++i];
+    joined.push(cell.trim());
   }
-  cells.push(cell.trim());
-  return cells;
+  return joined;
 }
 
 function alignments(row: string): string[] {
@@ -196,7 +194,7 @@ export function createBlockParser(): BlockParser {
   function finalize(block: Block, endLine: number): void {
     if (!block.open) return;
     block.open = false;
-    if (!inTrial) block.stableLines = block.stableChildren = Infinity;
+    if (!inTrial) block.stableLines = block.stableChildren = ALL;
     block.endLine = endLine;
     if (block.type === 'item') {
       const last = block.children[block.children.length - 1];
@@ -465,7 +463,7 @@ export function createBlockParser(): BlockParser {
     let startedLeaf = false;
     while (!matchedLeaf) {
       findNextNonspace();
-      if (!indented && !MAYBE_SPECIAL.test(line.slice(nextNonspace))) {
+      if (!indented && !MAYBE_SPECIAL.includes(line.charAt(nextNonspace) || 'x')) {
         advanceNextNonspace();
         break;
       }
@@ -536,7 +534,7 @@ export function createBlockParser(): BlockParser {
         block.stableChildren = block.children.length - (last && last.open ? 1 : 0);
         // a paragraph's last line may yet turn out to be a table's header
         block.stableLines = block.lines.length - (block.type === 'paragraph' && block.open ? 1 : 0);
-        if (!block.open) block.stableLines = block.stableChildren = Infinity;
+        if (!block.open) block.stableLines = block.stableChildren = ALL;
       }
       inTrial = true;
       try {

@@ -77,7 +77,6 @@ function insertAfter(at: Inline, n: Inline): void {
 }
 
 const ESCAPABLE = /^[!-/:-@[-`{-~]/;
-const TEXT_RUN = /[^\n`[\]\\!<&*_~$]+/y;
 const TICKS = /`+/y;
 const TICKS_ANY = /`+/g;
 const ENTITY = /&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([A-Za-z][A-Za-z0-9]{1,31}));/y;
@@ -90,6 +89,15 @@ const SPACE_NEWLINE = / *(?:\n *)?/y;
 const LEADING_SPACES = / */y;
 const WHITESPACE = /^[\s\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]$/u;
 const PUNCTUATION = /^[\p{P}\p{S}]$/u;
+/** ASCII characters that may start inline markup; any other character is text. */
+const SPECIAL = new Uint8Array(128);
+for (const ch of '\n`[]\\!<&*_~$') SPECIAL[ch.charCodeAt(0)] = 1;
+/** ASCII whitespace (1) and punctuation (2), for the flanking rules of delimiter runs. */
+const ASCII_CLASS = new Uint8Array(128);
+for (const ch of ' \t\n\f\r\v') ASCII_CLASS[ch.charCodeAt(0)] = 1;
+for (const ch of '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~') ASCII_CLASS[ch.charCodeAt(0)] = 2;
+const isSpace = (ch: string) => (ch.length === 1 && ch.charCodeAt(0) < 128 ? ASCII_CLASS[ch.charCodeAt(0)] === 1 : WHITESPACE.test(ch));
+const isPunctuation = (ch: string) => (ch.length === 1 && ch.charCodeAt(0) < 128 ? ASCII_CLASS[ch.charCodeAt(0)] === 2 : PUNCTUATION.test(ch));
 const DISPLAY_DOLLARS = /\$\$([^$\n`]+)\$\$/y;
 const INLINE_DOLLAR = /\$([^\s$`](?:[^$\n`]*[^\s$`])?)\$(?!\d)/y;
 const TEX_CONTENT = /[^\s!-/:-@[-`{-~]/;
@@ -163,389 +171,398 @@ function bareAddressLength(s: string, start: number): number {
   return end - (schemeEnd + (s.startsWith('www.', start) ? 0 : 0)) > 0 && end > schemeEnd ? end - start : 0;
 }
 
-/** Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). */
-export function parseInlineTree(text: string): ParsedInline {
-  const root = node('root');
-  const s = text;
-  let pos = 0;
-  let delimiters: Delimiter | null = null;
-  let brackets: Bracket | null = null;
-  let openTicks = false;
-  let waiting = false;
-  const noCloserAfter: Record<string, number> = { '\\)': Infinity, '\\]': Infinity };
-  let newlineAfter = -1;
-  /** Lengths of backtick runs that no later run matches. */
-  const unmatchedTicks = new Set<number>();
+// The state of the one parse in progress, kept outside the functions so that no closure is made per parse.
+let root: Inline = node('root');
+let s = '';
+let pos = 0;
+let delimiters: Delimiter | null = null;
+let brackets: Bracket | null = null;
+let openTicks = false;
+let waiting = false;
+/** By closer: a position from which no closer follows. */
+let noCloserAfter: Record<string, number> = {};
+let newlineAfter = -1;
+/** Lengths of backtick runs that no later run matches. */
+let unmatchedTicks = new Set<number>();
+/** Text nodes that stand for delimiters or brackets: text is never merged into them. */
+let delimiterNodes = new Set<Inline>();
 
-  const addText = (t: string) => {
-    const last = root.last;
-    if (last && last.kind === 'text' && !isDelimiterNode(last)) last.text += t;
-    else append(root, node('text', t));
-  };
-  const delimiterNodes = new Set<Inline>();
-  const isDelimiterNode = (n: Inline) => delimiterNodes.has(n);
 
-  function removeDelimiter(d: Delimiter): void {
-    if (d.prev) d.prev.next = d.next;
-    if (d.next) d.next.prev = d.prev;
-    else delimiters = d.prev;
-  }
+function addText(t: string): void {
+  const last = root.last;
+  if (last && last.kind === 'text' && !delimiterNodes.has(last)) last.text += t;
+  else append(root, node('text', t));
+}
 
-  function processEmphasis(bottom: Delimiter | null): void {
-    const openersBottom: Record<string, (Delimiter | null)[]> = { '*': [], _: [], '~': [] };
-    let closer = delimiters;
-    while (closer && closer.prev !== bottom) closer = closer.prev;
-    while (closer) {
-      if (!closer.canClose) {
-        closer = closer.next;
-        continue;
+function removeDelimiter(d: Delimiter): void {
+  if (d.prev) d.prev.next = d.next;
+  if (d.next) d.next.prev = d.prev;
+  else delimiters = d.prev;
+}
+
+function processEmphasis(bottom: Delimiter | null): void {
+  if (delimiters === bottom) return;
+  const openersBottom: Record<string, (Delimiter | null)[]> = { '*': [], _: [], '~': [] };
+  let closer = delimiters;
+  while (closer && closer.prev !== bottom) closer = closer.prev;
+  while (closer) {
+    if (!closer.canClose) {
+      closer = closer.next;
+      continue;
+    }
+    const c = closer.char;
+    const slot = (closer.canOpen ? 3 : 0) + (closer.count % 3);
+    let opener = closer.prev;
+    let found = false;
+    while (opener && opener !== bottom && opener !== openersBottom[c][slot]) {
+      const odd = c !== '~' && (closer.canOpen || opener.canClose) && closer.count % 3 !== 0 && (opener.count + closer.count) % 3 === 0;
+      if (opener.char === c && opener.canOpen && !odd && (c !== '~' || opener.count === closer.count)) {
+        found = true;
+        break;
       }
-      const c = closer.char;
-      const slot = (closer.canOpen ? 3 : 0) + (closer.count % 3);
-      let opener = closer.prev;
-      let found = false;
-      while (opener && opener !== bottom && opener !== openersBottom[c][slot]) {
-        const odd = c !== '~' && (closer.canOpen || opener.canClose) && closer.count % 3 !== 0 && (opener.count + closer.count) % 3 === 0;
-        if (opener.char === c && opener.canOpen && !odd && (c !== '~' || opener.count === closer.count)) {
-          found = true;
-          break;
-        }
-        opener = opener.prev;
+      opener = opener.prev;
+    }
+    const oldCloser = closer;
+    if (found && opener) {
+      const use = c === '~' ? closer.left : closer.left >= 2 && opener.left >= 2 ? 2 : 1;
+      const openerNode = opener.node;
+      const closerNode = closer.node;
+      opener.left -= use;
+      closer.left -= use;
+      openerNode.text = openerNode.text.slice(0, openerNode.text.length - use);
+      closerNode.text = closerNode.text.slice(0, closerNode.text.length - use);
+      const wrap = node(c === '~' ? 'del' : use === 1 ? 'em' : 'strong');
+      let n = openerNode.next;
+      while (n && n !== closerNode) {
+        const next: Inline | null = n.next;
+        unlink(n);
+        append(wrap, n);
+        n = next;
       }
-      const oldCloser = closer;
-      if (found && opener) {
-        const use = c === '~' ? closer.left : closer.left >= 2 && opener.left >= 2 ? 2 : 1;
-        const openerNode = opener.node;
-        const closerNode = closer.node;
-        opener.left -= use;
-        closer.left -= use;
-        openerNode.text = openerNode.text.slice(0, openerNode.text.length - use);
-        closerNode.text = closerNode.text.slice(0, closerNode.text.length - use);
-        const wrap = node(c === '~' ? 'del' : use === 1 ? 'em' : 'strong');
-        let n = openerNode.next;
-        while (n && n !== closerNode) {
-          const next: Inline | null = n.next;
-          unlink(n);
-          append(wrap, n);
-          n = next;
-        }
-        insertAfter(openerNode, wrap);
-        // delimiters between the two can no longer match
-        opener.next = closer;
-        closer.prev = opener;
-        if (opener.left === 0) {
-          unlink(openerNode);
-          removeDelimiter(opener);
-        }
-        if (closer.left === 0) {
-          const next: Delimiter | null = closer.next;
-          unlink(closerNode);
-          removeDelimiter(closer);
-          closer = next;
-        }
-      } else closer = closer.next;
-      if (!found) {
-        openersBottom[c][slot] = oldCloser.prev;
-        if (!oldCloser.canOpen) removeDelimiter(oldCloser);
+      insertAfter(openerNode, wrap);
+      // delimiters between the two can no longer match
+      opener.next = closer;
+      closer.prev = opener;
+      if (opener.left === 0) {
+        unlink(openerNode);
+        removeDelimiter(opener);
       }
-    }
-    while (delimiters && delimiters !== bottom) {
-      if (delimiters.canOpen && delimiters.left > 0) waiting = true;
-      removeDelimiter(delimiters);
-    }
-  }
-
-  function handleDelimiters(c: string): void {
-    let end = pos;
-    while (s[end] === c) end++;
-    const count = end - pos;
-    const before = charBefore(s, pos);
-    const after = charAt(s, end);
-    const afterSpace = WHITESPACE.test(after);
-    const afterPunct = PUNCTUATION.test(after);
-    const beforeSpace = WHITESPACE.test(before);
-    const beforePunct = PUNCTUATION.test(before);
-    const left = !afterSpace && (!afterPunct || beforeSpace || beforePunct);
-    const right = !beforeSpace && (!beforePunct || afterSpace || afterPunct);
-    let canOpen = left;
-    let canClose = right;
-    if (c === '_') {
-      canOpen = left && (!right || beforePunct);
-      canClose = right && (!left || afterPunct);
-    }
-    const run = node('text', s.slice(pos, end));
-    append(root, run);
-    pos = end;
-    if ((canOpen || canClose) && (c !== '~' || count <= 2)) {
-      delimiterNodes.add(run);
-      const d: Delimiter = { node: run, char: c, count, left: count, canOpen, canClose, prev: delimiters, next: null };
-      if (delimiters) delimiters.next = d;
-      delimiters = d;
-    }
-  }
-
-  function backticks(): void {
-    TICKS.lastIndex = pos;
-    const ticks = (TICKS.exec(s) as RegExpExecArray)[0];
-    const after = pos + ticks.length;
-    TICKS_ANY.lastIndex = after;
-    let m: RegExpExecArray | null;
-    while (!unmatchedTicks.has(ticks.length) && (m = TICKS_ANY.exec(s))) {
-      if (m[0].length === ticks.length) {
-        let content = s.slice(after, m.index).replace(/\n/g, ' ');
-        if (content.length >= 2 && content[0] === ' ' && content[content.length - 1] === ' ' && /[^ ]/.test(content)) {
-          content = content.slice(1, -1);
-        }
-        append(root, node('code', content));
-        pos = m.index + ticks.length;
-        return;
+      if (closer.left === 0) {
+        const next: Delimiter | null = closer.next;
+        unlink(closerNode);
+        removeDelimiter(closer);
+        closer = next;
       }
+    } else closer = closer.next;
+    if (!found) {
+      openersBottom[c][slot] = oldCloser.prev;
+      if (!oldCloser.canOpen) removeDelimiter(oldCloser);
     }
-    openTicks = true;
-    unmatchedTicks.add(ticks.length);
-    addText(ticks);
-    pos = after;
   }
+  while (delimiters && delimiters !== bottom) {
+    if (delimiters.canOpen && delimiters.left > 0) waiting = true;
+    removeDelimiter(delimiters);
+  }
+}
 
-  function math(): boolean {
-    const c = s[pos];
-    if (c === '$') {
-      for (const [pattern, display] of [[DISPLAY_DOLLARS, true], [INLINE_DOLLAR, false]] as const) {
-        pattern.lastIndex = pos;
-        const m = pattern.exec(s);
-        if (!m) continue;
-        // a blank formula stays text, whole
-        if (!/\S/.test(m[1])) addText(m[0]);
-        else {
-          const formula = node('math', m[1]);
-          formula.display = display;
-          append(root, formula);
-        }
-        pos = pattern.lastIndex;
-        return true;
+function handleDelimiters(c: string): void {
+  let end = pos;
+  while (s[end] === c) end++;
+  const count = end - pos;
+  const before = charBefore(s, pos);
+  const after = charAt(s, end);
+  const afterSpace = isSpace(after);
+  const afterPunct = isPunctuation(after);
+  const beforeSpace = isSpace(before);
+  const beforePunct = isPunctuation(before);
+  const left = !afterSpace && (!afterPunct || beforeSpace || beforePunct);
+  const right = !beforeSpace && (!beforePunct || afterSpace || afterPunct);
+  let canOpen = left;
+  let canClose = right;
+  if (c === '_') {
+    canOpen = left && (!right || beforePunct);
+    canClose = right && (!left || afterPunct);
+  }
+  const run = node('text', s.slice(pos, end));
+  append(root, run);
+  pos = end;
+  if ((canOpen || canClose) && (c !== '~' || count <= 2)) {
+    delimiterNodes.add(run);
+    const d: Delimiter = { node: run, char: c, count, left: count, canOpen, canClose, prev: delimiters, next: null };
+    if (delimiters) delimiters.next = d;
+    delimiters = d;
+  }
+}
+
+function backticks(): void {
+  TICKS.lastIndex = pos;
+  const ticks = (TICKS.exec(s) as RegExpExecArray)[0];
+  const after = pos + ticks.length;
+  TICKS_ANY.lastIndex = after;
+  let m: RegExpExecArray | null;
+  while (!unmatchedTicks.has(ticks.length) && (m = TICKS_ANY.exec(s))) {
+    if (m[0].length === ticks.length) {
+      let content = s.slice(after, m.index).replace(/\n/g, ' ');
+      if (content.length >= 2 && content[0] === ' ' && content[content.length - 1] === ' ' && /[^ ]/.test(content)) {
+        content = content.slice(1, -1);
       }
-      return false;
-    }
-    const close = s[pos + 1] === '(' ? '\\)' : '\\]';
-    // searches that found nothing are not made again: a line full of openers stays linear
-    if (noCloserAfter[close] <= pos) return false;
-    const end = s.indexOf(close, pos + 2);
-    if (end < 0) {
-      noCloserAfter[close] = pos;
-      return false;
-    }
-    if (newlineAfter < pos) {
-      newlineAfter = s.indexOf('\n', pos);
-      if (newlineAfter < 0) newlineAfter = s.length;
-    }
-    if (newlineAfter < end) return false;
-    const tex = s.slice(pos + 2, end);
-    if (!TEX_CONTENT.test(tex) || tex.includes('`')) return false;
-    const formula = node('math', tex);
-    formula.display = close === '\\]';
-    append(root, formula);
-    pos = end + 2;
-    return true;
-  }
-
-  function newline(): void {
-    pos++;
-    const last = root.last;
-    if (last && last.kind === 'text' && !isDelimiterNode(last) && last.text.endsWith(' ')) {
-      last.text = last.text.replace(/ +$/, '');
-    }
-    append(root, node('break'));
-    LEADING_SPACES.lastIndex = pos;
-    pos += (LEADING_SPACES.exec(s) as RegExpExecArray)[0].length;
-  }
-
-  function backslash(): void {
-    const next = s[pos + 1];
-    if ((next === '(' || next === '[') && math()) return;
-    if (next === '\n') {
-      pos++;
-      newline();
-    } else if (next !== undefined && ESCAPABLE.test(next)) {
-      addText(next);
-      pos += 2;
-    } else {
-      addText('\\');
-      pos++;
-    }
-  }
-
-  function entity(): void {
-    ENTITY.lastIndex = pos;
-    const m = ENTITY.exec(s);
-    if (m) {
-      const decoded = m[3] !== undefined ? decodeNamed(m[3]) : decodeNumeric(m[1] !== undefined ? parseInt(m[1], 16) : Number(m[2]));
-      if (decoded !== null) {
-        addText(decoded);
-        pos = ENTITY.lastIndex;
-        return;
-      }
-    }
-    addText('&');
-    pos++;
-  }
-
-  function angle(): void {
-    AUTOLINK.lastIndex = pos;
-    const m = AUTOLINK.exec(s);
-    if (m) {
-      if (allowedAddress(m[1])) {
-        const link = node('link');
-        link.href = normalizeAddress(m[1]);
-        link.auto = true;
-        append(link, node('text', m[1]));
-        append(root, link);
-      } else addText(m[0]);
-      pos = AUTOLINK.lastIndex;
+      append(root, node('code', content));
+      pos = m.index + ticks.length;
       return;
     }
-    EMAIL_AUTOLINK.lastIndex = pos;
-    const email = EMAIL_AUTOLINK.exec(s);
-    if (email) {
-      addText(email[0]);
-      pos = EMAIL_AUTOLINK.lastIndex;
-      return;
-    }
-    addText('<');
-    pos++;
   }
+  openTicks = true;
+  unmatchedTicks.add(ticks.length);
+  addText(ticks);
+  pos = after;
+}
 
-  function openBracket(image: boolean): void {
-    const text = node('text', image ? '![' : '[');
-    append(root, text);
-    delimiterNodes.add(text);
-    brackets = { node: text, prev: brackets, delimiter: delimiters, image, active: true };
-    pos += image ? 2 : 1;
-  }
-
-  function destination(): string | null {
-    if (s[pos] === '<') {
-      DESTINATION_BRACED.lastIndex = pos;
-      const m = DESTINATION_BRACED.exec(s);
-      if (!m) return null;
-      pos = DESTINATION_BRACED.lastIndex;
-      return unescapeString(m[0].slice(1, -1));
-    }
-    const start = pos;
-    let depth = 0;
-    for (;;) {
-      const c = s[pos];
-      if (c === undefined) break;
-      if (c === '\\' && s[pos + 1] !== undefined && ESCAPABLE.test(s[pos + 1])) pos += 2;
-      else if (c === '(') {
-        depth++;
-        pos++;
-      } else if (c === ')') {
-        if (depth < 1) break;
-        depth--;
-        pos++;
-      } else if (c.charCodeAt(0) <= 0x20 || c === '\x7f') break;
-      else pos++;
-    }
-    if ((pos === start && s[pos] !== ')') || depth !== 0) return null;
-    return unescapeString(s.slice(start, pos));
-  }
-
-  function spaces(): void {
-    SPACE_NEWLINE.lastIndex = pos;
-    pos += (SPACE_NEWLINE.exec(s) as RegExpExecArray)[0].length;
-  }
-
-  /** "(destination title)" at pos: the destination, or null with pos unchanged. */
-  function inlineTarget(): string | null {
-    const saved = pos;
-    if (s[pos] !== '(') return null;
-    pos++;
-    spaces();
-    const dest = destination();
-    if (dest !== null) {
-      const beforeTitle = pos;
-      spaces();
-      if (pos > beforeTitle) {
-        TITLE.lastIndex = pos;
-        if (TITLE.exec(s)) pos = TITLE.lastIndex;
-        spaces();
+function math(): boolean {
+  const c = s[pos];
+  if (c === '$') {
+    for (const [pattern, display] of [[DISPLAY_DOLLARS, true], [INLINE_DOLLAR, false]] as const) {
+      pattern.lastIndex = pos;
+      const m = pattern.exec(s);
+      if (!m) continue;
+      // a blank formula stays text, whole
+      if (!/\S/.test(m[1])) addText(m[0]);
+      else {
+        const formula = node('math', m[1]);
+        formula.display = display;
+        append(root, formula);
       }
-      if (s[pos] === ')') {
-        pos++;
-        return dest;
-      }
-    }
-    pos = saved;
-    return null;
-  }
-
-  function closeBracket(): void {
-    pos++;
-    const opener = brackets;
-    if (!opener) {
-      addText(']');
-      return;
-    }
-    if (!opener.active) {
-      addText(']');
-      brackets = opener.prev;
-      return;
-    }
-    const after = pos;
-    const dest = inlineTarget();
-    const hasText = opener.node.next !== null;
-    if (dest === null || !allowedAddress(dest) || (!opener.image && !hasText)) {
-      pos = after;
-      brackets = opener.prev;
-      addText(']');
-      return;
-    }
-    const link = node(opener.image ? 'image' : 'link');
-    link.href = normalizeAddress(dest);
-    let n = opener.node.next;
-    while (n) {
-      const next: Inline | null = n.next;
-      unlink(n);
-      append(link, n);
-      n = next;
-    }
-    append(root, link);
-    const wrapRoot = root;
-    // emphasis inside the brackets is settled inside the link
-    processEmphasisIn(link, opener.delimiter, wrapRoot);
-    unlink(opener.node);
-    brackets = opener.prev;
-    if (!opener.image) for (let b = brackets; b; b = b.prev) if (!b.image) b.active = false;
-  }
-
-  function processEmphasisIn(link: Inline, bottom: Delimiter | null, _root: Inline): void {
-    void link;
-    void _root;
-    processEmphasis(bottom);
-  }
-
-  function bare(run: string, runStart: number): boolean {
-    BARE_START.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    while ((m = BARE_START.exec(run))) {
-      const at = runStart + m.index;
-      const before = charBefore(s, at);
-      if (!(before === '\n' || WHITESPACE.test(before) || '*_~('.includes(before))) continue;
-      const length = bareAddressLength(s, at);
-      if (length === 0) continue;
-      if (at > pos) addText(s.slice(pos, at));
-      const address = s.slice(at, at + length);
-      const link = node('link');
-      link.href = normalizeAddress(address.startsWith('www.') ? 'http://' + address : address);
-      link.auto = true;
-      append(link, node('text', address));
-      append(root, link);
-      pos = at + length;
+      pos = pattern.lastIndex;
       return true;
     }
     return false;
   }
+  const close = s[pos + 1] === '(' ? '\\)' : '\\]';
+  // searches that found nothing are not made again: a line full of openers stays linear
+  if (noCloserAfter[close] <= pos) return false;
+  const end = s.indexOf(close, pos + 2);
+  if (end < 0) {
+    noCloserAfter[close] = pos;
+    return false;
+  }
+  if (newlineAfter < pos) {
+    newlineAfter = s.indexOf('\n', pos);
+    if (newlineAfter < 0) newlineAfter = s.length;
+  }
+  if (newlineAfter < end) return false;
+  const tex = s.slice(pos + 2, end);
+  if (!TEX_CONTENT.test(tex) || tex.includes('`')) return false;
+  const formula = node('math', tex);
+  formula.display = close === '\\]';
+  append(root, formula);
+  pos = end + 2;
+  return true;
+}
 
+function newline(): void {
+  pos++;
+  const last = root.last;
+  if (last && last.kind === 'text' && !delimiterNodes.has(last) && last.text.endsWith(' ')) {
+    last.text = last.text.replace(/ +$/, '');
+  }
+  append(root, node('break'));
+  LEADING_SPACES.lastIndex = pos;
+  pos += (LEADING_SPACES.exec(s) as RegExpExecArray)[0].length;
+}
+
+function backslash(): void {
+  const next = s[pos + 1];
+  if ((next === '(' || next === '[') && math()) return;
+  if (next === '\n') {
+    pos++;
+    newline();
+  } else if (next !== undefined && ESCAPABLE.test(next)) {
+    addText(next);
+    pos += 2;
+  } else {
+    addText('\\');
+    pos++;
+  }
+}
+
+function entity(): void {
+  ENTITY.lastIndex = pos;
+  const m = ENTITY.exec(s);
+  if (m) {
+    const decoded = m[3] !== undefined ? decodeNamed(m[3]) : decodeNumeric(m[1] !== undefined ? parseInt(m[1], 16) : Number(m[2]));
+    if (decoded !== null) {
+      addText(decoded);
+      pos = ENTITY.lastIndex;
+      return;
+    }
+  }
+  addText('&');
+  pos++;
+}
+
+function angle(): void {
+  AUTOLINK.lastIndex = pos;
+  const m = AUTOLINK.exec(s);
+  if (m) {
+    if (allowedAddress(m[1])) {
+      const link = node('link');
+      link.href = normalizeAddress(m[1]);
+      link.auto = true;
+      append(link, node('text', m[1]));
+      append(root, link);
+    } else addText(m[0]);
+    pos = AUTOLINK.lastIndex;
+    return;
+  }
+  EMAIL_AUTOLINK.lastIndex = pos;
+  const email = EMAIL_AUTOLINK.exec(s);
+  if (email) {
+    addText(email[0]);
+    pos = EMAIL_AUTOLINK.lastIndex;
+    return;
+  }
+  addText('<');
+  pos++;
+}
+
+function openBracket(image: boolean): void {
+  const text = node('text', image ? '![' : '[');
+  append(root, text);
+  delimiterNodes.add(text);
+  brackets = { node: text, prev: brackets, delimiter: delimiters, image, active: true };
+  pos += image ? 2 : 1;
+}
+
+function destination(): string | null {
+  if (s[pos] === '<') {
+    DESTINATION_BRACED.lastIndex = pos;
+    const m = DESTINATION_BRACED.exec(s);
+    if (!m) return null;
+    pos = DESTINATION_BRACED.lastIndex;
+    return unescapeString(m[0].slice(1, -1));
+  }
+  const start = pos;
+  let depth = 0;
+  for (;;) {
+    const c = s[pos];
+    if (c === undefined) break;
+    if (c === '\\' && s[pos + 1] !== undefined && ESCAPABLE.test(s[pos + 1])) pos += 2;
+    else if (c === '(') {
+      depth++;
+      pos++;
+    } else if (c === ')') {
+      if (depth < 1) break;
+      depth--;
+      pos++;
+    } else if (c.charCodeAt(0) <= 0x20 || c === '\x7f') break;
+    else pos++;
+  }
+  if ((pos === start && s[pos] !== ')') || depth !== 0) return null;
+  return unescapeString(s.slice(start, pos));
+}
+
+function spaces(): void {
+  SPACE_NEWLINE.lastIndex = pos;
+  pos += (SPACE_NEWLINE.exec(s) as RegExpExecArray)[0].length;
+}
+
+/** "(destination title)" at pos: the destination, or null with pos unchanged. */
+function inlineTarget(): string | null {
+  const saved = pos;
+  if (s[pos] !== '(') return null;
+  pos++;
+  spaces();
+  const dest = destination();
+  if (dest !== null) {
+    const beforeTitle = pos;
+    spaces();
+    if (pos > beforeTitle) {
+      TITLE.lastIndex = pos;
+      if (TITLE.exec(s)) pos = TITLE.lastIndex;
+      spaces();
+    }
+    if (s[pos] === ')') {
+      pos++;
+      return dest;
+    }
+  }
+  pos = saved;
+  return null;
+}
+
+function closeBracket(): void {
+  pos++;
+  const opener = brackets;
+  if (!opener) {
+    addText(']');
+    return;
+  }
+  if (!opener.active) {
+    addText(']');
+    brackets = opener.prev;
+    return;
+  }
+  const after = pos;
+  const dest = inlineTarget();
+  const hasText = opener.node.next !== null;
+  if (dest === null || !allowedAddress(dest) || (!opener.image && !hasText)) {
+    pos = after;
+    brackets = opener.prev;
+    addText(']');
+    return;
+  }
+  const link = node(opener.image ? 'image' : 'link');
+  link.href = normalizeAddress(dest);
+  let n = opener.node.next;
+  while (n) {
+    const next: Inline | null = n.next;
+    unlink(n);
+    append(link, n);
+    n = next;
+  }
+  append(root, link);
+  // emphasis inside the brackets is settled inside the link
+  processEmphasis(opener.delimiter);
+  unlink(opener.node);
+  brackets = opener.prev;
+  if (!opener.image) for (let b = brackets; b; b = b.prev) if (!b.image) b.active = false;
+}
+
+
+function bare(run: string, runStart: number): boolean {
+  BARE_START.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = BARE_START.exec(run))) {
+    const at = runStart + m.index;
+    const before = charBefore(s, at);
+    if (!(before === '\n' || WHITESPACE.test(before) || '*_~('.includes(before))) continue;
+    const length = bareAddressLength(s, at);
+    if (length === 0) continue;
+    if (at > pos) addText(s.slice(pos, at));
+    const address = s.slice(at, at + length);
+    const link = node('link');
+    link.href = normalizeAddress(address.startsWith('www.') ? 'http://' + address : address);
+    link.auto = true;
+    append(link, node('text', address));
+    append(root, link);
+    pos = at + length;
+    return true;
+  }
+  return false;
+}
+
+/** Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). */
+export function parseInlineTree(text: string): ParsedInline {
+  root = node('root');
+  s = text;
+  pos = 0;
+  delimiters = null;
+  brackets = null;
+  openTicks = false;
+  waiting = false;
+  noCloserAfter = { '\\)': Infinity, '\\]': Infinity };
+  newlineAfter = -1;
+  if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
+  if (delimiterNodes.size) delimiterNodes = new Set<Inline>();
   while (pos < s.length) {
     const c = s[pos];
     switch (c) {
@@ -589,8 +606,9 @@ export function parseInlineTree(text: string): ParsedInline {
         }
         break;
       default: {
-        TEXT_RUN.lastIndex = pos;
-        const run = (TEXT_RUN.exec(s) as RegExpExecArray)[0];
+        let end = pos + 1;
+        for (let code; end < s.length && ((code = s.charCodeAt(end)) >= 128 || SPECIAL[code] === 0); end++);
+        const run = s.slice(pos, end);
         if ((run.includes('://') || run.includes('www.')) && bare(run, pos)) break;
         addText(run);
         pos += run.length;

@@ -3,7 +3,7 @@
 // under Node. Every text is escaped; raw markup in a reply stays text; links and images take only web addresses.
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
-import { createBlockParser, splitRow, type Block } from './blockParser';
+import { ALL, createBlockParser, splitRow, type Block } from './blockParser';
 import { parseInlineTree, type Inline } from './inlineParser';
 
 export { splitRow };
@@ -53,6 +53,9 @@ function mathMarkup(tag: 'span' | 'div', tex: string, display: boolean): string 
   return `<${tag} class="math${display ? ' display' : ''}" dir="ltr" data-tex="${escaped}">${escaped}</${tag}>`;
 }
 
+/** Text without any of these reads as plain text. */
+const MAYBE_INLINE = /[\n`[\]\\!<&*_~$]|:\/\/|www\./;
+
 const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
 
 function inlineMarkup(first: Inline | null, inLink: boolean): string {
@@ -100,6 +103,7 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
 
 /** Markup for inline text (a line, or lines joined by line feeds): escaped, then code, links, emphasis, formulas. */
 export function parseInline(text: string): string {
+  if (!MAYBE_INLINE.test(text)) return textMarkup(text);
   return inlineMarkup(parseInlineTree(text).root.first, false);
 }
 
@@ -168,6 +172,8 @@ function codeMarkup(block: Block): string {
   const { lines } = block;
   let end = lines.length;
   if (!block.fence) while (end > 0 && /^[ \t]*$/.test(lines[end - 1])) end--;
+  const label = block.info.replace(INFO_ESCAPES, '$1').split(/[ \t]/)[0] || 'text';
+  if (block.stableLines === ALL) return codeBlock(label, escapeHtml(lines.slice(0, end).join('\n')));
   const stable = Math.min(block.stableLines, end);
   const prefix = prefixOf(block);
   let html = prefix.html;
@@ -176,12 +182,12 @@ function codeMarkup(block: Block): string {
     html += (n === 0 ? '' : '\n') + escapeHtml(lines[n]);
     if (n + 1 === stable) keep(block, { n: n + 1, html, tight: false });
   }
-  const label = block.info.replace(INFO_ESCAPES, '$1').split(/[ \t]/)[0] || 'text';
   return codeBlock(label, html);
 }
 
 /** A paragraph's inline markup: lines no later line can change are read once. */
 function paragraphInline(block: Block, lines: string[]): string {
+  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
   // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
   const prefix = prefixOf(block).n < lines.length ? prefixOf(block) : { n: 0, html: '' };
   let html = prefix.html;
