@@ -142,19 +142,21 @@ function charAt(s: string, pos: number): string {
   return String.fromCodePoint(s.codePointAt(pos) as number);
 }
 
-/** The length of a bare address starting at `start` (after a "www." or a scheme), or 0 when none is there. */
-function bareAddressLength(s: string, start: number): number {
-  const schemeEnd = s.startsWith('www.', start) ? start : s.indexOf('//', start) + 2;
+/** The length of a bare address starting at `start` (a "www." or a scheme), or 0 when none is there. */
+function bareAddressLength(s: string, start: number, inBrackets: boolean): number {
+  const www = s.startsWith('www.', start);
+  const schemeEnd = www ? start : s.indexOf('//', start) + 2;
   DOMAIN.lastIndex = schemeEnd;
   const domain = DOMAIN.exec(s);
   if (!domain) return 0;
   const segments = domain[0].split('.');
-  if (segments.length < 2 || segments.slice(-2).some((part) => part.includes('_')) || segments[segments.length - 1] === '') {
-    if (!(segments.length >= 2 && !segments.slice(-2).some((p) => p.includes('_'))) && s.startsWith('www.', start)) return 0;
-    if (segments.slice(-2).some((p) => p.includes('_'))) return 0;
-  }
+  // GitHub's valid domain: no underscore in its last two segments, and a "www." name has a segment after it
+  if (segments.slice(-2).some((part) => part.includes('_')) || (www && (segments.length < 2 || segments[1] === ''))) return 0;
   PATH_REST.lastIndex = schemeEnd + domain[0].length;
-  let end = schemeEnd + domain[0].length + (PATH_REST.exec(s) as RegExpExecArray)[0].length;
+  let path = (PATH_REST.exec(s) as RegExpExecArray)[0];
+  // inside a link's text the address ends where the text does
+  if (inBrackets && path.includes(']')) path = path.slice(0, path.indexOf(']'));
+  let end = schemeEnd + domain[0].length + path.length;
   for (;;) {
     const last = s[end - 1];
     if ('?!.,:*_~'.includes(last)) end--;
@@ -168,7 +170,7 @@ function bareAddressLength(s: string, start: number): number {
       end = start + s.slice(start, end).replace(TRAILING_REFERENCE, '').length;
     } else break;
   }
-  return end - (schemeEnd + (s.startsWith('www.', start) ? 0 : 0)) > 0 && end > schemeEnd ? end - start : 0;
+  return end > schemeEnd ? end - start : 0;
 }
 
 // The state of the one parse in progress, kept outside the functions so that no closure is made per parse.
@@ -535,7 +537,7 @@ function bare(run: string, runStart: number): boolean {
     const at = runStart + m.index;
     const before = charBefore(s, at);
     if (!(before === '\n' || WHITESPACE.test(before) || '*_~('.includes(before))) continue;
-    const length = bareAddressLength(s, at);
+    const length = bareAddressLength(s, at, brackets !== null);
     if (length === 0) continue;
     if (at > pos) addText(s.slice(pos, at));
     const address = s.slice(at, at + length);

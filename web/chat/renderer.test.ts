@@ -167,6 +167,47 @@ describe('parseInline', () => {
   });
 });
 
+const bare = (href: string, text: string): string =>
+  `<a href="${href}" target="_blank" rel="noopener noreferrer" dir="ltr">${text}</a>`;
+const box = (checked: boolean) => `<input type="checkbox" disabled=""${checked ? ' checked=""' : ''}>`;
+
+describe('GitHub extensions', () => {
+  it.each([
+    // tables
+    [
+      '| a | b | c |\n| :- | :-: | -: |\n| x \\| y | `e \\| f` |\nrow without bars\n> after',
+      tableOf(['a', 'b', 'c'], [['x | y', '<code class="inline" dir="ltr">e | f</code>', ''], ['row without bars', '', '']], ['start', 'center', 'end']) +
+        '\n<blockquote dir="auto"><p>after</p></blockquote>',
+    ],
+    ['| a | b |\n|---|\n| 1 | 2 |', '<p dir="auto">| a | b |<br>|---|<br>| 1 | 2 |</p>'],
+    ['text first\n| a | b |\n|---|---|', `<p dir="auto">text first</p>\n${tableOf(['a', 'b'], [])}`],
+    ['- | a | b |\n  |---|---|\n  | 1 | 2 |', `<ul dir="auto"><li>${tableOf(['a', 'b'], [['1', '2']])}</li></ul>`],
+    // strikethrough
+    ['~~del~~ ~one~ ~~~three~~~ a~~b~~c ~~open', '<p dir="auto"><del>del</del> <del>one</del> ~~~three~~~ a<del>b</del>c ~~open</p>'],
+    // task lists
+    [
+      '- [ ] todo\n- [x] done\n  - [X] nested\n- [ ]\n- [x]not',
+      `<ul dir="auto"><li class="task">${box(false)} todo</li>\n<li class="task">${box(true)} done\n` +
+        `<ul dir="auto"><li class="task">${box(true)} nested</li></ul></li>\n<li>[ ]</li>\n<li>[x]not</li></ul>`,
+    ],
+    ['1. [x] **bold** step', `<ol dir="auto"><li class="task">${box(true)} <strong>bold</strong> step</li></ol>`],
+    // bare addresses
+    [
+      'Visit www.commonmark.org/help, or https://e.ir/a_(b)). Then (www.x.ir).',
+      `<p dir="auto">Visit ${bare('http://www.commonmark.org/help', 'www.commonmark.org/help')}, or ${bare('https://e.ir/a_(b)', 'https://e.ir/a_(b)')}). ` +
+        `Then (${bare('http://www.x.ir', 'www.x.ir')}).</p>`,
+    ],
+    [
+      'www.a_b.com `https://c.ir` [t](https://d.ir) <https://e.ir/x> ftp://f.ir x:https://g.ir',
+      `<p dir="auto">www.a_b.com <code class="inline" dir="ltr">https://c.ir</code> ${link('https://d.ir', 't')} ${bare('https://e.ir/x', 'https://e.ir/x')} ftp://f.ir x:https://g.ir</p>`,
+    ],
+    ['[see www.x.ir](https://y.ir) https://e.ir/p?q=1&amp;', `<p dir="auto">${link('https://y.ir', 'see www.x.ir')} ${bare('https://e.ir/p?q=1', 'https://e.ir/p?q=1')}&amp;</p>`],
+    ['نشانی https://e.ir/راه و مسیر /api/chat در متن', `<p dir="auto">نشانی ${bare('https://e.ir/%D8%B1%D8%A7%D9%87', 'https://e.ir/راه')} و مسیر <bdi>/api/chat</bdi> در متن</p>`],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+});
+
 // Presentation attributes of typeset formulas.
 const MATH_ATTRIBUTES = [
   'accent', 'accentunder', 'columnalign', 'columnlines', 'columnspacing', 'depth', 'display', 'displaystyle', 'fence', 'form',
