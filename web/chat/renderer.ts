@@ -138,12 +138,13 @@ export function copyButtonContent(copied: boolean): string {
     : `${ICONS.copy}<span class="copy-label">${escapeHtml(t('copy'))}</span>`;
 }
 
-function codeBlock(label: string, escapedCode: string): string {
+/** A code block's markup up to its code, with a fresh identifier. */
+function codeHead(label: string): string {
   const id = newCodeId();
   return (
     `<pre dir="ltr"><div class="code-header"><span class="code-lang">${escapeHtml(label)}</span>` +
     `<button type="button" class="copy-btn" data-code-id="${id}">${copyButtonContent(false)}</button></div>` +
-    `<code id="${id}">${escapedCode}</code></pre>`
+    `<code id="${id}">`
   );
 }
 
@@ -168,21 +169,32 @@ function keep(block: Block, prefix: Prefix): void {
 
 const INFO_ESCAPES = /\\([!-/:-@[-`{-~])/g;
 
+interface CodePrefix extends Prefix {
+  /** The head drawn for this block while it streams: its identifier stays while the block grows. */
+  head: string;
+}
+
+/** The first word of a fence's info text, or "text". */
+function codeLabel(block: Block): string {
+  return block.info.replace(INFO_ESCAPES, '$1').split(/[ \t]/)[0] || 'text';
+}
+
 function codeMarkup(block: Block): string {
   const { lines } = block;
   let end = lines.length;
   if (!block.fence) while (end > 0 && /^[ \t]*$/.test(lines[end - 1])) end--;
-  const label = block.info.replace(INFO_ESCAPES, '$1').split(/[ \t]/)[0] || 'text';
-  if (block.stableLines === ALL) return codeBlock(label, escapeHtml(lines.slice(0, end).join('\n')));
+  if (block.stableLines === ALL) return codeHead(codeLabel(block)) + escapeHtml(lines.slice(0, end).join('\n')) + '</code></pre>';
   const stable = Math.min(block.stableLines, end);
-  const prefix = prefixOf(block);
-  let html = prefix.html;
-  let n = prefix.n;
+  const cached = prefixOf(block) as CodePrefix;
+  const head = cached.head ?? codeHead(codeLabel(block));
+  let html = cached.html;
+  let n = cached.n;
+  if (block.trial === false && cached.head === undefined) keep(block, { n, html, tight: false, head } as CodePrefix);
   for (; n < end; n++) {
     html += (n === 0 ? '' : '\n') + escapeHtml(lines[n]);
-    if (n + 1 === stable) keep(block, { n: n + 1, html, tight: false });
+    if (n + 1 === stable) keep(block, { n: n + 1, html, tight: false, head } as CodePrefix);
   }
-  return codeBlock(label, html);
+  return head + html + '</code></pre>';
 }
 
 /** A paragraph's inline markup: lines no later line can change are read once. */
@@ -207,10 +219,12 @@ function paragraphInline(block: Block, lines: string[]): string {
 
 const ALIGN_CLASS: Record<string, string> = { start: ' class="align-start"', center: ' class="align-center"', end: ' class="align-end"' };
 
+function cell(tag: string, align: string, text: string | undefined): string {
+  return `<${tag}${ALIGN_CLASS[align] ?? ''}>${text === undefined ? '' : parseInline(text)}</${tag}>`;
+}
+
 function tableMarkup(block: Block): string {
   const aligns = block.info.split(',');
-  const cell = (tag: string, c: number, text: string | undefined) =>
-    `<${tag}${ALIGN_CLASS[aligns[c]] ?? ''}>${text === undefined ? '' : parseInline(text)}</${tag}>`;
   const header = splitRow(block.lines[0]);
   const prefix = prefixOf(block);
   let body = prefix.html;
@@ -219,12 +233,12 @@ function tableMarkup(block: Block): string {
   for (; n < block.lines.length; n++) {
     const row = splitRow(block.lines[n]);
     body += '<tr>';
-    for (let c = 0; c < header.length; c++) body += cell('td', c, row[c]);
+    for (let c = 0; c < header.length; c++) body += cell('td', aligns[c], row[c]);
     body += '</tr>';
     if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false });
   }
   let head = '';
-  for (let c = 0; c < header.length; c++) head += cell('th', c, header[c]);
+  for (let c = 0; c < header.length; c++) head += cell('th', aligns[c], header[c]);
   return `<div class="table-wrap" dir="auto"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
@@ -298,6 +312,22 @@ interface Frame {
   html: string;
 }
 
+function enter(block: Block, inTight: boolean): Frame {
+  const task = block.type === 'item' && isTask(block);
+  // a list's markup depends on its own looseness, an item's on its list's
+  const tight = block.type === 'list' ? !block.loose : inTight;
+  const prefix = task ? { n: 0, html: '' } : prefixOf(block, tight);
+  return { block, tight, task, next: prefix.n, html: prefix.html };
+}
+
+/** Adds child `index`'s markup to its container's, keeping it when no later line can change the children so far. */
+function add(frame: Frame, html: string, index: number): void {
+  frame.html += (index > 0 ? '\n' : '') + html;
+  if (index + 1 === Math.min(frame.block.stableChildren, frame.block.children.length) && !frame.task) {
+    keep(frame.block, { n: index + 1, html: frame.html, tight: frame.tight });
+  }
+}
+
 /**
  * The markup of a container's children, one after another, joined by line feeds. Containers nest on an explicit stack,
  * so any depth renders without exhausting the call stack; the children no later line can change are kept per block.
@@ -305,19 +335,6 @@ interface Frame {
 function childrenMarkup(root: Block, from: number): string[] {
   const out: string[] = [];
   const stack: Frame[] = [];
-  const enter = (block: Block, inTight: boolean): Frame => {
-    const task = block.type === 'item' && isTask(block);
-    // a list's markup depends on its own looseness, an item's on its list's
-    const tight = block.type === 'list' ? !block.loose : inTight;
-    const prefix = task ? { n: 0, html: '' } : prefixOf(block, tight);
-    return { block, tight, task, next: prefix.n, html: prefix.html };
-  };
-  const add = (frame: Frame, html: string, index: number) => {
-    frame.html += (index > 0 ? '\n' : '') + html;
-    if (index + 1 === Math.min(frame.block.stableChildren, frame.block.children.length) && !frame.task) {
-      keep(frame.block, { n: index + 1, html: frame.html, tight: frame.tight });
-    }
-  };
   for (let i = from; i < root.children.length; i++) {
     const child = root.children[i];
     if (!CONTAINERS.has(child.type)) {
