@@ -532,8 +532,9 @@ export function createBlockParser(): BlockParser {
       for (const { block } of saved) {
         const last = block.children[block.children.length - 1];
         block.stableChildren = block.children.length - (last && last.open ? 1 : 0);
-        // a paragraph's last line may yet turn out to be a table's header
-        block.stableLines = block.lines.length - (block.type === 'paragraph' && block.open ? 1 : 0);
+        // a paragraph's last line with a bar may yet turn out to be a table's header
+        const header = block.type === 'paragraph' && block.open && block.lines[block.lines.length - 1].includes('|');
+        block.stableLines = block.lines.length - (header ? 1 : 0);
         if (!block.open) block.stableLines = block.stableChildren = ALL;
       }
       inTrial = true;

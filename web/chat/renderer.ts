@@ -67,7 +67,7 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
       continue;
     }
     if (text !== '') {
-      html += textMarkup(text);
+      html += inLink ? escapeHtml(text) : textMarkup(text);
       text = '';
     }
     switch (n.kind) {
@@ -98,7 +98,7 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
         break;
     }
   }
-  return text !== '' ? html + textMarkup(text) : html;
+  return text === '' ? html : html + (inLink ? escapeHtml(text) : textMarkup(text));
 }
 
 /** Markup for inline text (a line, or lines joined by line feeds): escaped, then code, links, emphasis, formulas. */
