@@ -187,8 +187,10 @@ function codeMarkup(block: Block): string {
   const stable = Math.min(block.stableLines, end);
   const cached = prefixOf(block) as CodePrefix;
   const head = cached.head ?? codeHead(codeLabel(block));
-  let html = cached.html;
-  let n = cached.n;
+  // an indented block's blank lines at its end are not its code: kept lines may have held some
+  const fits = cached.n <= end;
+  let html = fits ? cached.html : '';
+  let n = fits ? cached.n : 0;
   if (block.trial === false && cached.head === undefined) keep(block, { n, html, tight: false, head } as CodePrefix);
   for (; n < end; n++) {
     html += (n === 0 ? '' : '\n') + escapeHtml(lines[n]);
