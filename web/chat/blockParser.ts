@@ -41,9 +41,14 @@ export interface Block {
   cache: unknown;
 }
 
+/** Leaves hold no children and containers no lines: they share this array, which stays empty. */
+const NONE: never[] = [];
+const CONTAINER_TYPES = new Set<BlockType>(['document', 'quote', 'list', 'item']);
+
 function newBlock(type: BlockType, startLine: number): Block {
+  const container = CONTAINER_TYPES.has(type);
   return {
-    type, children: [], open: true, lines: [], startLine, endLine: startLine, level: 0, list: null, loose: false,
+    type, children: container ? [] : NONE, open: true, lines: container ? NONE : [], startLine, endLine: startLine, level: 0, list: null, loose: false,
     fence: null, info: '', closed: false, stableLines: ALL, stableChildren: ALL, trial: false, cache: null, parent: null,
   };
 }

@@ -334,10 +334,10 @@ function add(frame: Frame, html: string, index: number): void {
  * The markup of a container's children, one after another, joined by line feeds. Containers nest on an explicit stack,
  * so any depth renders without exhausting the call stack; the children no later line can change are kept per block.
  */
-function childrenMarkup(root: Block, from: number): string[] {
+function childrenMarkup(root: Block, from: number, to: number): string[] {
   const out: string[] = [];
   const stack: Frame[] = [];
-  for (let i = from; i < root.children.length; i++) {
+  for (let i = from; i < to; i++) {
     const child = root.children[i];
     if (!CONTAINERS.has(child.type)) {
       out.push(leafMarkup(child, true, false, false));
@@ -370,7 +370,7 @@ function childrenMarkup(root: Block, from: number): string[] {
 
 /** The top-level blocks' markup, from block `from` on. */
 export function renderBlocks(doc: Block, from = 0): string[] {
-  return childrenMarkup(doc, from);
+  return childrenMarkup(doc, from, doc.children.length);
 }
 
 /**
@@ -384,6 +384,21 @@ export function parseMarkdown(text?: string | null): string {
   const lines = String(text).replace(/\r\n/g, '\n').split('\n');
   // a line feed ends the line before it: no empty line follows the last one
   if (lines[lines.length - 1] === '') lines.pop();
-  for (const line of lines) parser.addLine(line);
-  return renderBlocks(parser.finish()).join('\n');
+  const out: string[] = [];
+  const chunks: string[] = [];
+  const blocks = parser.doc.children;
+  for (const line of lines) {
+    parser.addLine(line);
+    // a closed top-level block never changes: rendered at once and let go, the tree stays small
+    if (blocks.length > 1) {
+      const closed = blocks[blocks.length - 1].open ? blocks.length - 1 : blocks.length;
+      out.push(...childrenMarkup(parser.doc, 0, closed));
+      blocks.splice(0, closed);
+      // joined now and then: one flat text instead of many small pieces kept to the end
+      if (out.length >= 16) chunks.push(out.splice(0).join('\n'));
+    }
+  }
+  out.push(...childrenMarkup(parser.finish(), 0, blocks.length));
+  if (out.length) chunks.push(out.join('\n'));
+  return chunks.join('\n');
 }
