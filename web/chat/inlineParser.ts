@@ -12,6 +12,8 @@ export interface Inline {
   href: string;
   auto: boolean;
   display: boolean;
+  /** A text node that stands for a delimiter run or a bracket: text is never merged into it. */
+  mark: boolean;
   prev: Inline | null;
   next: Inline | null;
   first: Inline | null;
@@ -45,7 +47,7 @@ export interface ParsedInline {
 }
 
 function node(kind: InlineKind, text = ''): Inline {
-  return { kind, text, href: '', auto: false, display: false, prev: null, next: null, first: null, last: null, parent: null };
+  return { kind, text, href: '', auto: false, display: false, mark: false, prev: null, next: null, first: null, last: null, parent: null };
 }
 
 function append(parent: Inline, child: Inline): void {
@@ -109,8 +111,11 @@ const TRAILING_REFERENCE = /&[A-Za-z0-9]+;$/;
 /** Only web addresses become links or images. */
 export const allowedAddress = (address: string) => /^https?:\/\//.test(address);
 
+const PLAIN_ADDRESS = /^(?:[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]|%[0-9a-fA-F]{2})*$/;
+
 /** An address with what a browser would not take as written percent-encoded (escapes already there kept). */
 export function normalizeAddress(address: string): string {
+  if (PLAIN_ADDRESS.test(address)) return address;
   let out = '';
   for (const ch of address) {
     if (/[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]/.test(ch)) out += ch;
@@ -186,13 +191,11 @@ let noCloserAfter: Record<string, number> = {};
 let newlineAfter = -1;
 /** Lengths of backtick runs that no later run matches. */
 let unmatchedTicks = new Set<number>();
-/** Text nodes that stand for delimiters or brackets: text is never merged into them. */
-let delimiterNodes = new Set<Inline>();
 
 
 function addText(t: string): void {
   const last = root.last;
-  if (last && last.kind === 'text' && !delimiterNodes.has(last)) last.text += t;
+  if (last && last.kind === 'text' && !last.mark) last.text += t;
   else append(root, node('text', t));
 }
 
@@ -289,7 +292,7 @@ function handleDelimiters(c: string): void {
   append(root, run);
   pos = end;
   if ((canOpen || canClose) && (c !== '~' || count <= 2)) {
-    delimiterNodes.add(run);
+    run.mark = true;
     const d: Delimiter = { node: run, char: c, count, left: count, canOpen, canClose, prev: delimiters, next: null };
     if (delimiters) delimiters.next = d;
     delimiters = d;
@@ -363,7 +366,7 @@ function math(): boolean {
 function newline(): void {
   pos++;
   const last = root.last;
-  if (last && last.kind === 'text' && !delimiterNodes.has(last) && last.text.endsWith(' ')) {
+  if (last && last.kind === 'text' && !last.mark && last.text.endsWith(' ')) {
     last.text = last.text.replace(/ +$/, '');
   }
   append(root, node('break'));
@@ -429,7 +432,7 @@ function angle(): void {
 function openBracket(image: boolean): void {
   const text = node('text', image ? '![' : '[');
   append(root, text);
-  delimiterNodes.add(text);
+  text.mark = true;
   brackets = { node: text, prev: brackets, delimiter: delimiters, image, active: true };
   pos += image ? 2 : 1;
 }
@@ -564,7 +567,6 @@ export function parseInlineTree(text: string): ParsedInline {
   noCloserAfter = { '\\)': Infinity, '\\]': Infinity };
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
-  if (delimiterNodes.size) delimiterNodes = new Set<Inline>();
   while (pos < s.length) {
     const c = s[pos];
     switch (c) {
