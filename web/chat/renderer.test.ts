@@ -171,6 +171,25 @@ const bare = (href: string, text: string): string =>
   `<a href="${href}" target="_blank" rel="noopener noreferrer" dir="ltr">${text}</a>`;
 const box = (checked: boolean) => `<input type="checkbox" disabled=""${checked ? ' checked=""' : ''}>`;
 
+describe('replies shaped as models write them', () => {
+  it.each([
+    [
+      '- a\n  1. b\n     - c\n       1. d\n          - e\n            1. f',
+      '<ul dir="auto"><li>a\n<ol dir="auto"><li>b\n<ul dir="auto"><li>c\n<ol dir="auto"><li>d\n<ul dir="auto"><li>e\n' +
+        '<ol dir="auto"><li>f</li></ol></li></ul></li></ol></li></ul></li></ol></li></ul>',
+    ],
+    [
+      '3. step\n\n   text\n\n   ```sh\n   ls\n   ```\n\n   > note\n4. next',
+      `<ol dir="auto" start="3"><li><p>step</p>\n<p>text</p>\n${codeBlock('sh', 'ls')}\n<blockquote dir="auto"><p>note</p></blockquote></li>\n<li><p>next</p></li></ol>`,
+    ],
+    ['1. one\n\n   Some words.\n\n2. two', '<ol dir="auto"><li><p>one</p>\n<p>Some words.</p></li>\n<li><p>two</p></li></ol>'],
+    ['line one  \nline two\\\nthree\nfour', '<p dir="auto">line one<br>line two<br>three<br>four</p>'],
+    ['## Title ##\n\n**bold**text, snake_case_words', '<h2 dir="auto">Title</h2>\n<p dir="auto"><strong>bold</strong>text, snake_case_words</p>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+});
+
 describe('GitHub extensions', () => {
   it.each([
     // tables

@@ -114,7 +114,7 @@ function inlineChunk(text: string): { html: string; settled: boolean } {
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-const randomBytes = new Uint8Array(128);
+const randomBytes = new Uint8Array(1024);
 let randomUsed = randomBytes.length;
 
 /** "code_" and 8 base-36 characters, drawn fresh for every rendered block. */
@@ -381,7 +381,8 @@ export function renderBlocks(doc: Block, from = 0): string[] {
 export function parseMarkdown(text?: string | null): string {
   if (!text) return '';
   const parser = createBlockParser();
-  const lines = String(text).replace(/\r\n/g, '\n').split('\n');
+  const source = String(text);
+  const lines = (source.includes('\r') ? source.replace(/\r\n/g, '\n') : source).split('\n');
   // a line feed ends the line before it: no empty line follows the last one
   if (lines[lines.length - 1] === '') lines.pop();
   const out: string[] = [];
