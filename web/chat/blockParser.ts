@@ -101,6 +101,7 @@ interface Saved {
   endLine: number;
   loose: boolean;
   closed: boolean;
+  open: boolean;
 }
 
 export interface BlockParser {
@@ -523,24 +524,20 @@ export function createBlockParser(): BlockParser {
     tryLastLine<T>(text: string | null, use: (d: Block) => T): T {
       const savedTip = tip;
       const savedLineNumber = lineNumber;
-      const saved: Saved[] = openChain().map((block) => ({
-        block,
-        children: block.children.length,
-        lastChild: block.children[block.children.length - 1],
-        lines: block.lines.length,
-        lastLine: block.lines[block.lines.length - 1],
-        endLine: block.endLine,
-        loose: block.loose,
-        closed: block.closed,
-      }));
-      const wasOpen = saved.map((s) => s.block.open);
-      for (const { block } of saved) {
-        const last = block.children[block.children.length - 1];
-        block.stableChildren = block.children.length - (last && last.open ? 1 : 0);
+      const saved: Saved[] = [];
+      for (const block of openChain()) {
+        const children = block.children.length;
+        const lastChild = block.children[children - 1];
+        const lines = block.lines.length;
+        const lastLine = block.lines[lines - 1];
+        saved.push({ block, children, lastChild, lines, lastLine, endLine: block.endLine, loose: block.loose, closed: block.closed, open: block.open });
+        if (!block.open) {
+          block.stableLines = block.stableChildren = ALL;
+          continue;
+        }
+        block.stableChildren = children - (lastChild && lastChild.open ? 1 : 0);
         // a paragraph's last line with a bar may yet turn out to be a table's header
-        const header = block.type === 'paragraph' && block.open && block.lines[block.lines.length - 1].includes('|');
-        block.stableLines = block.lines.length - (header ? 1 : 0);
-        if (!block.open) block.stableLines = block.stableChildren = ALL;
+        block.stableLines = lines - (block.type === 'paragraph' && lastLine.includes('|') ? 1 : 0);
       }
       inTrial = true;
       try {
@@ -548,17 +545,17 @@ export function createBlockParser(): BlockParser {
         finishAll();
         return use(doc);
       } finally {
-        saved.forEach((s, i) => {
-          const b = s.block;
-          b.children.length = s.children;
-          if (s.lastChild) b.children[s.children - 1] = s.lastChild;
-          b.lines.length = s.lines;
-          if (s.lastLine !== undefined) b.lines[s.lines - 1] = s.lastLine;
-          b.endLine = s.endLine;
-          b.loose = s.loose;
-          b.closed = s.closed;
-          b.open = wasOpen[i];
-        });
+        for (const entry of saved) {
+          const b = entry.block;
+          if (b.children.length !== entry.children) b.children.length = entry.children;
+          if (entry.lastChild) b.children[entry.children - 1] = entry.lastChild;
+          if (b.lines.length !== entry.lines) b.lines.length = entry.lines;
+          if (entry.lastLine !== undefined) b.lines[entry.lines - 1] = entry.lastLine;
+          b.endLine = entry.endLine;
+          b.loose = entry.loose;
+          b.closed = entry.closed;
+          b.open = entry.open;
+        }
         tip = savedTip;
         lineNumber = savedLineNumber;
         inTrial = false;
