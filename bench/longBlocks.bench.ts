@@ -5,7 +5,7 @@ import { createIncrementalRenderer } from '../web/chat/incremental';
 import { parseMarkdown } from '../web/chat/renderer';
 
 const PIECES = 500;
-const RUNS = 9;
+const RUNS = 21;
 
 interface Renderers {
   createIncrementalRenderer: typeof createIncrementalRenderer;
