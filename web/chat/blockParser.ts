@@ -56,7 +56,7 @@ function newBlock(type: BlockType, startLine: number): Block {
 const CODE_INDENT = 4;
 /** As many lines or children as a block may have: all of them. */
 export const ALL = 2 ** 30;
-const MAYBE_SPECIAL = '#`~*+_=<>0123456789|$\\-';
+const MAYBE_SPECIAL = '#`~*+_=<>0123456789|:$\\-';
 const ATX = /^#{1,6}(?:[ \t]+|$)/;
 const FENCE_OPEN = /^`{3,}(?!.*`)|^~{3,}/;
 const FENCE_CLOSE = /^(?:`{3,}|~{3,})(?=[ \t]*$)/;
@@ -442,6 +442,19 @@ export function createBlockParser(): BlockParser {
   }
 
   function addLine(text: string): void {
+    // the common case, a plain line of text at the top level, continues or starts a paragraph
+    if (text.charCodeAt(0) > 0x20 && !MAYBE_SPECIAL.includes(text[0])) {
+      if (tip.type === 'paragraph' && tip.parent === doc) {
+        lineNumber++;
+        tip.lines.push(text);
+        return;
+      }
+      if (tip === doc) {
+        lineNumber++;
+        addChild('paragraph').lines.push(text);
+        return;
+      }
+    }
     line = text;
     offset = 0;
     column = 0;

@@ -200,6 +200,7 @@ describe('GitHub extensions', () => {
     ],
     ['| a | b |\n|---|\n| 1 | 2 |', '<p dir="auto">| a | b |<br>|---|<br>| 1 | 2 |</p>'],
     ['text first\n| a | b |\n|---|---|', `<p dir="auto">text first</p>\n${tableOf(['a', 'b'], [])}`],
+    ['a | b\n:-- | --:\n1 | 2', tableOf(['a', 'b'], [['1', '2']], ['start', 'end'])],
     ['- | a | b |\n  |---|---|\n  | 1 | 2 |', `<ul dir="auto"><li>${tableOf(['a', 'b'], [['1', '2']])}</li></ul>`],
     // strikethrough
     ['~~del~~ ~one~ ~~~three~~~ a~~b~~c ~~open', '<p dir="auto"><del>del</del> <del>one</del> ~~~three~~~ a<del>b</del>c ~~open</p>'],
