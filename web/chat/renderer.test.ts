@@ -228,6 +228,19 @@ describe('GitHub extensions', () => {
   });
 });
 
+describe('plain text', () => {
+  it('reads the same by the short way as through the inline parser', () => {
+    const parts = ['a', ' ', '  ', '\t', '\n', 'سلام', '/api/x', 'b.c', '\u00a0', '#', '|', '"', "'", '>', '-'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...parts), { maxLength: 24 }).map((p) => p.join('')), (text) => {
+        // a trailing backslash is text, but sends the line through the inline parser
+        expect(parseInline(text + '\\')).toBe(parseInline(text) + '\\');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 // Presentation attributes of typeset formulas.
 const MATH_ATTRIBUTES = [
   'accent', 'accentunder', 'columnalign', 'columnlines', 'columnspacing', 'depth', 'display', 'displaystyle', 'fence', 'form',

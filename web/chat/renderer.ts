@@ -53,8 +53,8 @@ function mathMarkup(tag: 'span' | 'div', tex: string, display: boolean): string 
   return `<${tag} class="math${display ? ' display' : ''}" dir="ltr" data-tex="${escaped}">${escaped}</${tag}>`;
 }
 
-/** Text without any of these reads as plain text. */
-const MAYBE_INLINE = /[\n`[\]\\!<&*_~$]|:\/\/|www\./;
+/** Text without any of these reads as plain text (line feeds apart). */
+const MAYBE_MARKUP = /[`[\]\\!<&*_~$]|:\/\/|www\./;
 
 const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
 
@@ -103,12 +103,28 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
 
 /** Markup for inline text (a line, or lines joined by line feeds): escaped, then code, links, emphasis, formulas. */
 export function parseInline(text: string): string {
-  if (!MAYBE_INLINE.test(text)) return textMarkup(text);
+  if (!MAYBE_MARKUP.test(text)) return text.includes('\n') ? plainLines(text) : textMarkup(text);
   return inlineMarkup(parseInlineTree(text).root.first, false);
+}
+
+const LEADING_SPACES = /^ +/;
+const TRAILING_SPACES = / +$/;
+
+/** Lines of plain text: spaces around each line feed go, the line feed is a break. */
+function plainLines(text: string): string {
+  return text
+    .split('\n')
+    .map((line, i, all) => {
+      // as the inline parser reads a line feed: spaces before it and after it go, tabs stay
+      if (i > 0) line = line.replace(LEADING_SPACES, '');
+      return textMarkup(i < all.length - 1 ? line.replace(TRAILING_SPACES, '') : line);
+    })
+    .join('<br>');
 }
 
 /** Inline markup of text, and whether text after it could change it. */
 function inlineChunk(text: string): { html: string; settled: boolean } {
+  if (!MAYBE_MARKUP.test(text)) return { html: plainLines(text), settled: true };
   const { root, settled } = parseInlineTree(text);
   return { html: inlineMarkup(root.first, false), settled };
 }
