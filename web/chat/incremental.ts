@@ -57,9 +57,10 @@ export function createIncrementalRenderer(): IncrementalRenderer {
       const last = blocks[blocks.length - 1];
       const closed = last && last.open ? blocks.length - 1 : blocks.length;
       const markup = parser.tryLastLine(tail === '' ? null : tail, (doc) => renderBlocks(doc, keptBlocks));
-      const finished = markup.slice(0, closed - keptBlocks).join('\n');
-      const rest = markup.slice(closed - keptBlocks).join('\n');
-      if (closed > keptBlocks) {
+      const done = closed - keptBlocks;
+      const rest = markup.length === done + 1 ? markup[done] : markup.slice(done).join('\n');
+      if (done > 0) {
+        const finished = markup.slice(0, done).join('\n');
         const piece = kept !== '' ? '\n' + finished : finished;
         kept += piece;
         pendingAdded += piece;

@@ -96,7 +96,7 @@ const SPECIAL = new Uint8Array(128);
 for (const ch of '\n`[]\\!<&*_~$') SPECIAL[ch.charCodeAt(0)] = 1;
 /** ASCII whitespace (1) and punctuation (2), for the flanking rules of delimiter runs. */
 const ASCII_CLASS = new Uint8Array(128);
-for (const ch of ' \t\n\f\r\v') ASCII_CLASS[ch.charCodeAt(0)] = 1;
+for (const ch of ' \t\n\f\r') ASCII_CLASS[ch.charCodeAt(0)] = 1;
 for (const ch of '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~') ASCII_CLASS[ch.charCodeAt(0)] = 2;
 const isSpace = (ch: string) => (ch.length === 1 && ch.charCodeAt(0) < 128 ? ASCII_CLASS[ch.charCodeAt(0)] === 1 : WHITESPACE.test(ch));
 const isPunctuation = (ch: string) => (ch.length === 1 && ch.charCodeAt(0) < 128 ? ASCII_CLASS[ch.charCodeAt(0)] === 2 : PUNCTUATION.test(ch));
@@ -270,16 +270,34 @@ function processEmphasis(bottom: Delimiter | null): void {
   }
 }
 
+/** 1 for whitespace (or the text's edge), 2 for punctuation, 0 for anything else: the character before `at`. */
+function classBefore(at: number): number {
+  if (at === 0) return 1;
+  const code = s.charCodeAt(at - 1);
+  if (code < 128) return ASCII_CLASS[code];
+  const ch = charBefore(s, at);
+  return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
+}
+
+/** The same for the character at `at`. */
+function classAt(at: number): number {
+  if (at >= s.length) return 1;
+  const code = s.charCodeAt(at);
+  if (code < 128) return ASCII_CLASS[code];
+  const ch = charAt(s, at);
+  return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
+}
+
 function handleDelimiters(c: string): void {
   let end = pos;
   while (s[end] === c) end++;
   const count = end - pos;
-  const before = charBefore(s, pos);
-  const after = charAt(s, end);
-  const afterSpace = isSpace(after);
-  const afterPunct = isPunctuation(after);
-  const beforeSpace = isSpace(before);
-  const beforePunct = isPunctuation(before);
+  const before = classBefore(pos);
+  const after = classAt(end);
+  const afterSpace = after === 1;
+  const afterPunct = after === 2;
+  const beforeSpace = before === 1;
+  const beforePunct = before === 2;
   const left = !afterSpace && (!afterPunct || beforeSpace || beforePunct);
   const right = !beforeSpace && (!beforePunct || afterSpace || afterPunct);
   let canOpen = left;
