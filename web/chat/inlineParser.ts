@@ -154,9 +154,10 @@ function bareAddressLength(s: string, start: number, inBrackets: boolean): numbe
   DOMAIN.lastIndex = schemeEnd;
   const domain = DOMAIN.exec(s);
   if (!domain) return 0;
-  const segments = domain[0].split('.');
   // GitHub's valid domain: no underscore in its last two segments, and a "www." name has a segment after it
-  if (segments.slice(-2).some((part) => part.includes('_')) || (www && (segments.length < 2 || segments[1] === ''))) return 0;
+  const name = domain[0];
+  const lastDot = name.lastIndexOf('.');
+  if ((www && lastDot < 0) || name.slice(name.lastIndexOf('.', lastDot - 1) + 1).includes('_')) return 0;
   PATH_REST.lastIndex = schemeEnd + domain[0].length;
   let path = (PATH_REST.exec(s) as RegExpExecArray)[0];
   // inside a link's text the address ends where the text does
