@@ -176,11 +176,14 @@ interface Prefix {
 function prefixOf(block: Block, tight = false): Prefix {
   const cache = block.cache as Prefix | null;
   if (cache && !block.trial && cache.tight === tight) return cache;
-  return { n: 0, html: '', tight };
+  return NO_PREFIX;
 }
 
+const NO_PREFIX: Prefix = { n: 0, html: '' };
+
+/** Keeps markup for a block that is still open (a finished one is rendered once and let go). */
 function keep(block: Block, prefix: Prefix): void {
-  if (!block.trial) block.cache = prefix;
+  if (!block.trial && (block.stableLines !== ALL || block.stableChildren !== ALL)) block.cache = prefix;
 }
 
 const INFO_ESCAPES = /\\([!-/:-@[-`{-~])/g;
@@ -334,7 +337,7 @@ function enter(block: Block, inTight: boolean): Frame {
   const task = block.type === 'item' && isTask(block);
   // a list's markup depends on its own looseness, an item's on its list's
   const tight = block.type === 'list' ? !block.loose : inTight;
-  const prefix = task ? { n: 0, html: '' } : prefixOf(block, tight);
+  const prefix = task ? NO_PREFIX : prefixOf(block, tight);
   return { block, tight, task, next: prefix.n, html: prefix.html };
 }
 
