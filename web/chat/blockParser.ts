@@ -454,6 +454,11 @@ export function createBlockParser(): BlockParser {
         addChild('paragraph').lines.push(text);
         return;
       }
+    } else if (text.charCodeAt(0) === 0x7c /* | */ && tip.type === 'table' && tip.parent === doc) {
+      // so is a row of a top-level table: no block starts with a bar
+      lineNumber++;
+      tip.lines.push(text);
+      return;
     }
     line = text;
     offset = 0;
