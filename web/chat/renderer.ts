@@ -400,15 +400,18 @@ export function renderBlocks(doc: Block, from = 0): string[] {
 export function parseMarkdown(text?: string | null): string {
   if (!text) return '';
   const parser = createBlockParser();
-  const source = String(text);
-  const lines = (source.includes('\r') ? source.replace(/\r\n/g, '\n') : source).split('\n');
-  // a line feed ends the line before it: no empty line follows the last one
-  if (lines[lines.length - 1] === '') lines.pop();
+  let source = String(text);
+  if (source.includes('\r')) source = source.replace(/\r\n/g, '\n');
   const out: string[] = [];
   const chunks: string[] = [];
   const blocks = parser.doc.children;
-  for (const line of lines) {
-    parser.addLine(line);
+  // line by line, without a list of them all: each line is let go with its block
+  for (let from = 0; from < source.length; ) {
+    let end = source.indexOf('\n', from);
+    if (end < 0) end = source.length;
+    parser.addLine(source.slice(from, end));
+    // a line feed ends the line before it: no empty line follows the last one
+    from = end + 1;
     // a closed top-level block never changes: rendered at once and let go, the tree stays small
     if (blocks.length > 1) {
       const closed = blocks[blocks.length - 1].open ? blocks.length - 1 : blocks.length;
