@@ -206,9 +206,13 @@ function removeDelimiter(d: Delimiter): void {
   else delimiters = d.prev;
 }
 
+const openersBottom: (Delimiter | null | undefined)[] = new Array(18).fill(undefined);
+const DELIMITER_INDEX: Record<string, number> = { '*': 0, _: 6, '~': 12 };
+
 function processEmphasis(bottom: Delimiter | null): void {
   if (delimiters === bottom) return;
-  const openersBottom: Record<string, (Delimiter | null)[]> = { '*': [], _: [], '~': [] };
+  // by delimiter character and closer kind: the opener below which no opener for such a closer was found
+  openersBottom.fill(undefined);
   let closer = delimiters;
   while (closer && closer.prev !== bottom) closer = closer.prev;
   while (closer) {
@@ -220,7 +224,7 @@ function processEmphasis(bottom: Delimiter | null): void {
     const slot = (closer.canOpen ? 3 : 0) + (closer.count % 3);
     let opener = closer.prev;
     let found = false;
-    while (opener && opener !== bottom && opener !== openersBottom[c][slot]) {
+    while (opener && opener !== bottom && opener !== openersBottom[DELIMITER_INDEX[c] + slot]) {
       const odd = c !== '~' && (closer.canOpen || opener.canClose) && closer.count % 3 !== 0 && (opener.count + closer.count) % 3 === 0;
       if (opener.char === c && opener.canOpen && !odd && (c !== '~' || opener.count === closer.count)) {
         found = true;
@@ -261,7 +265,7 @@ function processEmphasis(bottom: Delimiter | null): void {
       }
     } else closer = closer.next;
     if (!found) {
-      openersBottom[c][slot] = oldCloser.prev;
+      openersBottom[DELIMITER_INDEX[c] + slot] = oldCloser.prev;
       if (!oldCloser.canOpen) removeDelimiter(oldCloser);
     }
   }
