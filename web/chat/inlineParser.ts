@@ -3,7 +3,7 @@
 // elements come out: raw markup in the reply stays text.
 import { decodeNamed, decodeNumeric } from './entities';
 
-export type InlineKind = 'root' | 'text' | 'code' | 'break' | 'em' | 'strong' | 'del' | 'link' | 'image' | 'math';
+type InlineKind = 'root' | 'text' | 'code' | 'break' | 'em' | 'strong' | 'del' | 'link' | 'image' | 'math';
 
 export interface Inline {
   kind: InlineKind;
@@ -109,12 +109,12 @@ const PATH_REST = /[^\s<]*/y;
 const TRAILING_REFERENCE = /&[A-Za-z0-9]+;$/;
 
 /** Only web addresses become links or images. */
-export const allowedAddress = (address: string) => /^https?:\/\//.test(address);
+const allowedAddress = (address: string) => /^https?:\/\//.test(address);
 
 const PLAIN_ADDRESS = /^(?:[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]|%[0-9a-fA-F]{2})*$/;
 
 /** An address with what a browser would not take as written percent-encoded (escapes already there kept). */
-export function normalizeAddress(address: string): string {
+function normalizeAddress(address: string): string {
   if (PLAIN_ADDRESS.test(address)) return address;
   let out = '';
   for (const ch of address) {

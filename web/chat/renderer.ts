@@ -222,7 +222,8 @@ function codeMarkup(block: Block): string {
 function paragraphInline(block: Block, lines: string[]): string {
   if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
   // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
-  const prefix = prefixOf(block).n < lines.length ? prefixOf(block) : { n: 0, html: '' };
+  let prefix = prefixOf(block);
+  if (prefix.n >= lines.length) prefix = NO_PREFIX;
   let html = prefix.html;
   let from = prefix.n;
   const stable = Math.min(block.stableLines, lines.length);
@@ -234,7 +235,7 @@ function paragraphInline(block: Block, lines: string[]): string {
     from = end;
     keep(block, { n: from, html, tight: false });
   }
-  if (from < lines.length) html += parseInline(lines.slice(from).join('\n').trimEnd());
+  if (from < lines.length) html += parseInline((from === lines.length - 1 ? lines[from] : lines.slice(from).join('\n')).trimEnd());
   return html;
 }
 
