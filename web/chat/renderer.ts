@@ -112,14 +112,18 @@ const TRAILING_SPACES = / +$/;
 
 /** Lines of plain text: spaces around each line feed go, the line feed is a break. */
 function plainLines(text: string): string {
-  return text
-    .split('\n')
-    .map((line, i, all) => {
-      // as the inline parser reads a line feed: spaces before it and after it go, tabs stay
-      if (i > 0) line = line.replace(LEADING_SPACES, '');
-      return textMarkup(i < all.length - 1 ? line.replace(TRAILING_SPACES, '') : line);
-    })
-    .join('<br>');
+  let html = '';
+  let from = 0;
+  for (let end; (end = text.indexOf('\n', from)) >= 0; from = end + 1) {
+    // as the inline parser reads a line feed: spaces before it and after it go, tabs stay
+    let line = text.slice(from, end);
+    if (from > 0 && line.charCodeAt(0) === 0x20) line = line.replace(LEADING_SPACES, '');
+    if (line.charCodeAt(line.length - 1) === 0x20) line = line.replace(TRAILING_SPACES, '');
+    html += textMarkup(line) + '<br>';
+  }
+  let last = text.slice(from);
+  if (from > 0 && last.charCodeAt(0) === 0x20) last = last.replace(LEADING_SPACES, '');
+  return html + textMarkup(last);
 }
 
 /** Inline markup of text, and whether text after it could change it. */
