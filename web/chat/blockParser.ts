@@ -536,10 +536,32 @@ export function createBlockParser(): BlockParser {
     return chain;
   }
 
+  /** Whether `text` as the next line would only be added to the open top-level paragraph or fenced code. */
+  function extendsTip(text: string): boolean {
+    if (tip.parent !== doc) return false;
+    if (tip.type === 'paragraph') return text.charCodeAt(0) > 0x20 && !MAYBE_SPECIAL.includes(text[0]);
+    if (tip.type !== 'code' || !tip.fence) return false;
+    // a line that could close the fence, or that the fence's indent would shorten, takes the long way
+    return tip.fence.offset === 0 && !text.trimStart().startsWith(tip.fence.char);
+  }
+
   return {
     doc,
     addLine,
     tryLastLine<T>(text: string | null, use: (d: Block) => T): T {
+      if (text !== null && extendsTip(text)) {
+        // the common case while a reply streams: the line only lengthens the open top-level paragraph or fence
+        const lines = tip.lines;
+        tip.stableLines = lines.length - (tip.type === 'paragraph' && lines[lines.length - 1].includes('|') ? 1 : 0);
+        lines.push(text);
+        inTrial = true;
+        try {
+          return use(doc);
+        } finally {
+          lines.pop();
+          inTrial = false;
+        }
+      }
       const savedTip = tip;
       const savedLineNumber = lineNumber;
       const saved: Saved[] = [];
