@@ -106,6 +106,7 @@ const TEX_CONTENT = /[^\s!-/:-@[-`{-~]/;
 const BARE_START = /https?:\/\/|www\./g;
 const DOMAIN = /[\w-]+(?:\.[\w-]+)*/y;
 const PATH_REST = /[^\s<]*/y;
+const PATH_IN_BRACKETS = /[^\s<\]]*/y;
 const TRAILING_REFERENCE = /&[A-Za-z0-9]+;$/;
 
 /** Only web addresses become links or images. */
@@ -158,22 +159,26 @@ function bareAddressLength(s: string, start: number, inBrackets: boolean): numbe
   const name = domain[0];
   const lastDot = name.lastIndexOf('.');
   if ((www && lastDot < 0) || name.slice(name.lastIndexOf('.', lastDot - 1) + 1).includes('_')) return 0;
-  PATH_REST.lastIndex = schemeEnd + domain[0].length;
-  let path = (PATH_REST.exec(s) as RegExpExecArray)[0];
   // inside a link's text the address ends where the text does
-  if (inBrackets && path.includes(']')) path = path.slice(0, path.indexOf(']'));
-  let end = schemeEnd + domain[0].length + path.length;
+  const rest = inBrackets ? PATH_IN_BRACKETS : PATH_REST;
+  rest.lastIndex = schemeEnd + name.length;
+  let end = schemeEnd + name.length + (rest.exec(s) as RegExpExecArray)[0].length;
+  let balance = 0;
+  for (let i = start; i < end; i++) {
+    const ch = s.charCodeAt(i);
+    balance += ch === 0x28 ? 1 : ch === 0x29 ? -1 : 0;
+  }
   for (;;) {
     const last = s[end - 1];
     if ('?!.,:*_~'.includes(last)) end--;
-    else if (last === ')') {
-      const text = s.slice(start, end);
-      let balance = 0;
-      for (const ch of text) balance += ch === '(' ? 1 : ch === ')' ? -1 : 0;
-      if (balance < 0) end--;
-      else break;
-    } else if (last === ';' && TRAILING_REFERENCE.test(s.slice(start, end))) {
-      end = start + s.slice(start, end).replace(TRAILING_REFERENCE, '').length;
+    else if (last === ')' && balance < 0) {
+      end--;
+      balance++;
+    } else if (last === ';') {
+      // a trailing character reference ("&amp;") is not part of the address
+      const reference = TRAILING_REFERENCE.exec(s.slice(Math.max(start, end - 34), end));
+      if (!reference) break;
+      end -= reference[0].length;
     } else break;
   }
   return end > schemeEnd ? end - start : 0;

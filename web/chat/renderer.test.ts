@@ -132,6 +132,18 @@ describe('parseMarkdown blocks', () => {
     expect(render('```\nx')).toBe(codeBlock('text', 'x', 'Copy'));
   });
 
+  it.each([
+    ['emphasis', '*'.repeat(20_000) + 'a' + '*'.repeat(20_000)],
+    ['brackets closing one by one', '['.repeat(20_000) + 'a' + '](http://x)'.repeat(20_000)],
+    ['lists', '- '.repeat(5_000) + 'x'],
+    ['address parentheses', 'http://x' + ')'.repeat(40_000)],
+    ['openers that never close', '[a *b `c '.repeat(10_000)],
+  ])('renders hostile %s without exhausting the stack, in bounded time', (_what, text) => {
+    const started = performance.now();
+    expect(parseMarkdown(text).length).toBeGreaterThan(0);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('renders quotation nesting of any depth', () => {
     const depth = 20000;
     const html = parseMarkdown('>'.repeat(depth) + ' deep');

@@ -35,13 +35,23 @@ function textMarkup(text: string): string {
 /** The plain text of inline nodes: an image's alternative text. */
 function plainText(first: Inline | null): string {
   let text = '';
-  for (let n = first; n; n = n.next) {
+  const after: (Inline | null)[] = [];
+  for (let n = first; ; ) {
+    if (n === null) {
+      if (!after.length) return text;
+      n = after.pop() as Inline | null;
+      continue;
+    }
     if (n.kind === 'text' || n.kind === 'code') text += n.text;
     else if (n.kind === 'math') text += n.display ? `$$${n.text}$$` : `$${n.text}$`;
     else if (n.kind === 'break') text += ' ';
-    else text += plainText(n.first);
+    else {
+      after.push(n.next);
+      n = n.first;
+      continue;
+    }
+    n = n.next;
   }
-  return text;
 }
 
 /**
@@ -58,17 +68,35 @@ const MAYBE_MARKUP = /[`[\]\\!<&*_~$]|:\/\/|www\./;
 
 const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
 
+interface Open {
+  next: Inline | null;
+  close: string;
+  inLink: boolean;
+}
+
+/** Markup of inline nodes; nested ones are walked on an explicit stack, so any depth of emphasis renders. */
 function inlineMarkup(first: Inline | null, inLink: boolean): string {
   let html = '';
   let text = '';
-  for (let n = first; n; n = n.next) {
-    if (n.kind === 'text') {
+  const stack: Open[] = [];
+  let n = first;
+  for (;;) {
+    if (n !== null && n.kind === 'text') {
       text += n.text;
+      n = n.next;
       continue;
     }
     if (text !== '') {
       html += inLink ? escapeHtml(text) : textMarkup(text);
       text = '';
+    }
+    if (n === null) {
+      const open = stack.pop();
+      if (!open) return html;
+      html += open.close;
+      n = open.next;
+      inLink = open.inLink;
+      continue;
     }
     switch (n.kind) {
       case 'code':
@@ -80,25 +108,28 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
       case 'break':
         html += '<br>';
         break;
-      case 'em':
-      case 'strong':
-      case 'del':
-        html += `<${n.kind}>${inlineMarkup(n.first, inLink)}</${n.kind}>`;
-        break;
       case 'image':
         html += `<img src="${escapeHtml(n.href)}" alt="${escapeHtml(plainText(n.first))}">`;
         break;
+      case 'em':
+      case 'strong':
+      case 'del':
+        html += `<${n.kind}>`;
+        stack.push({ next: n.next, close: `</${n.kind}>`, inLink });
+        n = n.first;
+        continue;
       case 'link':
         // a link never holds another: an address written inside a link's text stays text
-        html += inLink
-          ? inlineMarkup(n.first, true)
-          : `<a href="${escapeHtml(n.href)}" ${LINK_ATTRIBUTES}${n.auto ? ' dir="ltr"' : ''}>${inlineMarkup(n.first, true)}</a>`;
-        break;
+        stack.push({ next: n.next, close: inLink ? '' : '</a>', inLink });
+        if (!inLink) html += `<a href="${escapeHtml(n.href)}" ${LINK_ATTRIBUTES}${n.auto ? ' dir="ltr"' : ''}>`;
+        inLink = true;
+        n = n.first;
+        continue;
       default:
         break;
     }
+    n = n.next;
   }
-  return text === '' ? html : html + (inLink ? escapeHtml(text) : textMarkup(text));
 }
 
 /** Markup for inline text (a line, or lines joined by line feeds): escaped, then code, links, emphasis, formulas. */
