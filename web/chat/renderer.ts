@@ -262,13 +262,15 @@ function paragraphInline(block: Block, lines: string[]): string {
   let html = prefix.html;
   let from = prefix.n;
   const stable = Math.min(block.stableLines, lines.length);
-  // the stable lines after the kept ones, read in chunks that end where nothing waits for a later line
-  for (let end = from + 1; end <= Math.min(stable, lines.length - 1); end++) {
+  // the stable lines after the kept ones, kept when nothing in them waits for a later line (else read again next time)
+  const end = Math.min(stable, lines.length - 1);
+  if (end > from) {
     const chunk = inlineChunk(lines.slice(from, end).join('\n') + '\n');
-    if (!chunk.settled) continue;
-    html += chunk.html;
-    from = end;
-    keep(block, { n: from, html, tight: false });
+    if (chunk.settled) {
+      html += chunk.html;
+      from = end;
+      keep(block, { n: from, html, tight: false });
+    }
   }
   if (from < lines.length) html += parseInline((from === lines.length - 1 ? lines[from] : lines.slice(from).join('\n')).trimEnd());
   return html;
