@@ -125,6 +125,22 @@ describe('createIncrementalRenderer', () => {
   });
 });
 
+describe('a long block whose opener never closes', () => {
+  it.each([
+    ['a bracket', '[ ' + Array.from({ length: 400 }, (_, i) => `line ${i} with *some* words`).join('\n')],
+    ['a backtick', '`x\n' + 'a b c\n'.repeat(4000)],
+  ])('streams in 500 pieces in bounded time: %s', (_what, reply) => {
+    const started = performance.now();
+    const renderer = createIncrementalRenderer();
+    for (let i = 0; i < 500; i++) {
+      renderer.push(reply.slice(Math.floor((i * reply.length) / 500), Math.floor(((i + 1) * reply.length) / 500)));
+      renderer.step();
+    }
+    expect(sameIds(renderer.html())).toBe(sameIds(parseMarkdown(reply)));
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
 describe('any cut of a reply', () => {
   const parts = [
     '- ', '  - ', '    1. ', '1. ', '3) ', '* ', '> ', '>> ', '- [ ] ', '- [x] ', '# ', 'Title\n', '===\n', '---\n',
