@@ -62,7 +62,6 @@ const FENCE_OPEN = /^`{3,}(?!.*`)|^~{3,}/;
 const FENCE_CLOSE = /^(?:`{3,}|~{3,})(?=[ \t]*$)/;
 const RULE = /^(?:\*[ \t]*){3,}$|^(?:_[ \t]*){3,}$|^(?:-[ \t]*){3,}$/;
 const SETEXT = /^(?:=+|-+)[ \t]*$/;
-const BULLET = /^[*+-]/;
 const ORDERED = /^(\d{1,9})([.)])/;
 const NON_SPACE = /[^ \t\f\v\r\n]/;
 const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
@@ -306,10 +305,11 @@ export function createBlockParser(): BlockParser {
     let data: ListData;
     let length: number;
     let m: RegExpExecArray | null;
-    if ((m = BULLET.exec(rest))) {
-      data = { ordered: false, mark: m[0], start: 1, markerOffset: indent, padding: 0 };
+    const first = rest.charAt(0);
+    if (first === '-' || first === '*' || first === '+') {
+      data = { ordered: false, mark: first, start: 1, markerOffset: indent, padding: 0 };
       length = 1;
-    } else if ((m = ORDERED.exec(rest)) && (container.type !== 'paragraph' || m[1] === '1')) {
+    } else if (first >= '0' && first <= '9' && (m = ORDERED.exec(rest)) && (container.type !== 'paragraph' || m[1] === '1')) {
       data = { ordered: true, mark: m[2], start: parseInt(m[1], 10), markerOffset: indent, padding: 0 };
       length = m[0].length;
     } else return null;
@@ -415,7 +415,7 @@ export function createBlockParser(): BlockParser {
         offset = line.length;
         return 2;
       }
-      if (RULE.test(rest)) {
+      if ((first === '-' || first === '*' || first === '_') && RULE.test(rest)) {
         closeUnmatched();
         addChild('rule');
         offset = line.length;
