@@ -16,8 +16,12 @@ const verdict = (ok: boolean) => (ok ? 'meets the target' : 'MISSES the target')
 
 section('reply renderer throughput (about 1 MB of mixed Persian and English replies)');
 const md = await benchMarkdown();
-console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 2 * md.marked)} (at least 2x)`);
+console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 3 * md.marked)} (at least 3x)`);
 { const s = (await import('./streamRender.bench')).benchStreamRender(); console.log(`streamed / once: ${s.ratio.toFixed(2)}x — ${verdict(s.ratio <= 3)} (at most 3x)`); }
+console.log('replies that are one long block, streamed in 500 pieces / rendered once:');
+for (const [name, ratio] of Object.entries((await import('./longBlocks.bench')).benchLongBlocks())) {
+  console.log(`  ${name}: ${ratio.toFixed(2)}x — ${verdict(ratio <= 3)} (at most 3x)`);
+}
 
 section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
