@@ -39,6 +39,15 @@ describe.each(testDialects())('the choice of model (%s)', (dialect) => {
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
   const chat = (token: string, payload: object) => t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload });
   const lastAsked = () => model.requests[model.requests.length - 1].model;
+  async function upload(token: string, filename: string, text: string): Promise<string> {
+    const data = new FormData();
+    data.append('file', new Blob([text], { type: 'text/plain' }), filename);
+    const request = new Request('http://localhost/', { method: 'POST', body: data });
+    const payload = Buffer.from(await request.arrayBuffer());
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': request.headers.get('content-type')!, ...auth(token) }, payload });
+    expect(res.statusCode).toBe(200);
+    return res.json().id;
+  }
 
   it('lists the models with the default', async () => {
     const { token } = await t.signIn();
@@ -62,21 +71,49 @@ describe.each(testDialects())('the choice of model (%s)', (dialect) => {
     expect(edited.json().model).toBe('small');
 
     const stored = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
-    expect(stored.json()).toEqual({
-      model: 'small',
-      messages: [
-        { role: 'user', content: 'one' },
-        { role: 'assistant', content: 'answer of large', model: 'large' },
-        { role: 'user', content: 'two again' },
-        { role: 'assistant', content: 'answer of small', model: 'small' },
-      ],
-    });
+    const listed = stored.json() as { model?: string; messages: { role: string; content: string; model?: string }[] };
+    expect(listed.model).toBe('small');
+    expect(listed.messages.map(({ role, content, model }) => ({ role, content, model }))).toEqual([
+      { role: 'user', content: 'one', model: undefined },
+      { role: 'assistant', content: 'answer of large', model: 'large' },
+      { role: 'user', content: 'two again', model: undefined },
+      { role: 'assistant', content: 'answer of small', model: 'small' },
+    ]);
     const exported = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=json`, headers: auth(token) });
     expect(JSON.parse(exported.body).messages.map((m: { model?: string }) => m.model)).toEqual([undefined, 'large', undefined, 'small']);
 
     const metrics = await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer metrics-token-0123456789' } });
     expect(metrics.body).toMatch(/^soravin_chat_exchanges_by_model_total\{model="large",outcome="answered"\} [1-9]/m);
     expect(metrics.body).toMatch(/^soravin_chat_exchanges_by_model_total\{model="small",outcome="answered"\} [1-9]/m);
+  });
+
+  it('takes the model along with several uploads, on the tools path and in an edit', async () => {
+    const { token } = await t.signIn();
+    const ids = [await upload(token, 'a.txt', 'first note'), await upload(token, 'b.txt', 'second note')];
+    const first = await t.app.inject({
+      method: 'POST',
+      url: '/api/chat/tools',
+      headers: auth(token),
+      payload: { messages: [{ role: 'user', content: 'read these' }], upload_ids: ids, model: 'large' },
+    });
+    expect(first.json()).toMatchObject({ reply: 'answer of large', model: 'large' });
+    // the files are named to the model beside the message
+    const asked = JSON.stringify(model.requests.at(-1)!.messages);
+    expect([asked.includes('a.txt'), asked.includes('b.txt')]).toEqual([true, true]);
+    const id = first.json().conversation_id;
+    const edited = await t.app.inject({
+      method: 'POST',
+      url: `/api/conversations/${id}/edit`,
+      headers: auth(token),
+      payload: { content: 'read the first', upload_ids: [ids[0]], model: 'small' },
+    });
+    expect(edited.json()).toMatchObject({ reply: 'answer of small', model: 'small' });
+    const listed = (await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) })).json();
+    expect(listed.model).toBe('small');
+    expect(listed.messages.map((m: { attachments?: { name: string }[]; model?: string }) => [m.attachments?.map((a) => a.name), m.model])).toEqual([
+      [['a.txt'], undefined],
+      [undefined, 'small'],
+    ]);
   });
 
   it('refuses a model that is not in the list, on every path, without asking the model', async () => {

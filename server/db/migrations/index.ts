@@ -16,6 +16,7 @@ import { toolRoundClaims } from './012_tool_round_claims';
 import { streamClaims } from './013_stream_claims';
 import { messageUploadTables } from './020_message_uploads';
 import { toolRoundUploadLists } from './021_tool_round_upload_lists';
+import { messageSearch } from './030_message_search';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
 
@@ -36,6 +37,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '013_stream_claims': streamClaims(),
     '020_message_uploads': messageUploadTables(ctx),
     '021_tool_round_upload_lists': toolRoundUploadLists(),
+    '030_message_search': messageSearch(ctx),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
   };
