@@ -14,8 +14,6 @@ import { setupAttachments } from '../chat/attachments';
 import { restoreConversations, setupSidebar, startNewChat } from '../chat/history';
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
-import { setupModelPicker } from '../chat/modelPicker';
-import { setupReadAloud } from '../chat/readAloudButton';
 import { setupLazyParts } from './lazyParts';
 
 /** The status line says "offline" while the last request could not reach the backend, in the current language. */
@@ -91,8 +89,6 @@ function setupApp(): boolean {
   setupComposer(() => void sendMessage(), stopSending);
   setupExchange();
   setupAttachments();
-  void setupModelPicker();
-  setupReadAloud();
   setupSuggestions((prompt) => void sendMessage(prompt));
   setupHeader(identity);
   applyLanguage(lang, true);

@@ -12,7 +12,7 @@ import { renderAttachments } from './attachments';
 import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
 import { clearDraft, setupDrafts } from './drafts';
 import { addProvisionalConversation, loadConversations } from './history';
-import { chosenModel, labelReplyModel } from './modelPicker';
+import { chosenModel, labelReplyModel } from './replyExtras';
 import {
   announceReply,
   appendMessage,

@@ -14,8 +14,7 @@ import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './me
 import { isStreaming, showScreen } from './screen';
 import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
-import { labelReplyModel, showConversationModel } from './modelPicker';
-import { stopSpeaking } from './readAloudButton';
+import { labelReplyModel, showConversationModel, stopSpeaking } from './replyExtras';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';

@@ -8,7 +8,7 @@ import { linkOutsideImages } from './replyImages';
 import { highlightCodeIn } from './highlight';
 import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
-import { addSpeakAction } from './readAloudButton';
+import { addSpeakAction } from './replyExtras';
 
 const FILE_BLOCK_CHARS = 8000;
 /** Within this distance of the end the reader is at the end: following resumes, the scroll-to-end button hides. */

@@ -1,30 +1,18 @@
-// The composer's choice of model, shown when the server offers more than one, and the model named on each reply.
+// The composer's choice of model, shown when the server offers more than one; loaded once the page has loaded.
 import '../styles/modelPicker.css';
 import { apiRequest } from '../shell/api';
 import { t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
+import { providePicker } from './replyExtras';
 
 let offered: string[] = [];
 let fallback: string | null = null;
 let select: HTMLSelectElement | null = null;
 
-/** The model the next request asks for; undefined while there is no choice to make. */
-export function chosenModel(): string | undefined {
-  return select ? select.value : undefined;
-}
-
 /** Shows the conversation's choice, or the default for a new conversation or a choice no longer offered. */
-export function showConversationModel(model: unknown): void {
+function showConversationModel(model: unknown): void {
   if (!select) return;
   select.value = typeof model === 'string' && offered.includes(model) ? model : (fallback ?? offered[0]);
-}
-
-/** Names the model on a reply's bubble (its tooltip), when a model was named. */
-export function labelReplyModel(msg: HTMLElement, model: string | undefined): void {
-  const bubble = msg.querySelector<HTMLElement>('.bubble');
-  if (!bubble || !model) return;
-  bubble.dataset.model = model;
-  bubble.title = t('writtenBy').replace('{model}', model);
 }
 
 function relabel(): void {
@@ -57,4 +45,5 @@ export async function setupModelPicker(): Promise<void> {
   select.value = fallback ?? offered[0];
   document.getElementById('sendBtn')?.before(select);
   relabel();
+  providePicker(showConversationModel);
 }

@@ -1,10 +1,12 @@
-// The read-aloud button under each finished reply; the speaking itself (readAloud.ts) loads on the first click.
+// The read-aloud button under each finished reply, loaded once the page has loaded; the speaking itself
+// (readAloud.ts) loads on the first click.
 import '../styles/readAloud.css';
 import { t, type Lang } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { getPlugin, PLUGIN_NAMES } from '../platform/nativeBridge';
 import { actionRow } from './messageActions';
 import { replyLanguage } from './replyLanguage';
+import { provideReadAloud } from './replyExtras';
 
 const SPEAKER_ICON =
   '<svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M15.5 9a4 4 0 0 1 0 6"/><path d="M18 6.5a7.5 7.5 0 0 1 0 11"/></svg>';
@@ -32,7 +34,7 @@ export function showSpeaking(button: HTMLElement, speaking: boolean): void {
 }
 
 /** Gives a finished reply with text its read-aloud button, hidden while the device has no voice for its language. */
-export function addSpeakAction(msg: Element): void {
+function addSpeakAction(msg: Element): void {
   if (!msg.classList.contains('ai') || msg.querySelector('.speak-btn')) return;
   const raw = msg.querySelector<HTMLElement>(':scope > .content > .bubble[data-raw]')?.dataset.raw;
   if (!raw?.trim()) return;
@@ -47,8 +49,7 @@ export function addSpeakAction(msg: Element): void {
   row.append(button);
 }
 
-/** Stops the reply being read, if any: leaving the conversation does. */
-export function stopSpeaking(): void {
+function stopSpeaking(): void {
   engine?.stopReading();
 }
 
@@ -76,4 +77,5 @@ export function setupReadAloud(): void {
   (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis?.addEventListener?.('voiceschanged', refreshButtons);
   onLanguageChange(refreshButtons);
   window.addEventListener('pagehide', stopSpeaking);
+  provideReadAloud({ addSpeakAction, stopSpeaking });
 }
