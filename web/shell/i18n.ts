@@ -1,5 +1,4 @@
 // Interface texts of the app screen, one table per language, and the lookup that walks them.
-import { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT } from '../../common/profileRules';
 
 export type Lang = 'fa' | 'en';
 
@@ -85,62 +84,6 @@ export const I18N = {
     voice: {
       micRefusedBrowser: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
     },
-    onboarding: {
-      title: 'خوش اومدی به سوراوین! 👋',
-      intro: 'برای اینکه بهتر بشناسمت، چند تا سوال کوتاه دارم.',
-      nameLabel: 'اسم و فامیلت چیه؟',
-      namePlaceholder: 'مثلاً: سارا محمدی',
-      next: 'بعدی',
-      yearLabel: 'سال تولدت کِی بود؟ (شمسی)',
-      yearPlaceholder: 'مثلاً: 1375',
-      finish: 'شروع گفتگو',
-      saving: 'در حال ذخیره...',
-      failed: 'خطا',
-      success: '🎉 {name} عزیز، خوش اومدی!',
-      greeting: 'سلام {name} جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟',
-      age: '🎂 {age} ساله هستی',
-      nameInvalid: NAME_INVALID_TEXT,
-      nameTooLong: NAME_TOO_LONG_TEXT,
-    },
-    signin: {
-      title: 'سوراوین - ورود',
-      heading: 'ورود به سوراوین',
-      lead: 'برای ورود، ایمیل یا شماره موبایل خود را وارد کنید و کد تأیید را دریافت کنید.',
-      tabs: 'روش ورود',
-      emailTab: 'ایمیل',
-      mobileTab: 'موبایل',
-      emailLabel: 'ایمیل',
-      mobileLabel: 'شماره موبایل',
-      emailSend: 'ارسال کد به ایمیل',
-      mobileSend: 'ارسال کد پیامکی',
-      sending: 'در حال ارسال...',
-      codeSentTo: 'کد ۶ رقمی ارسال‌شده به ',
-      codeLabel: 'کد ۶ رقمی',
-      verify: 'تأیید و ورود',
-      verifying: 'در حال تأیید...',
-      emailBack: 'تغییر ایمیل',
-      mobileBack: 'تغییر شماره',
-      noCode: 'کد را دریافت نکردید؟ ',
-      resend: 'ارسال مجدد',
-      seconds: ' ({seconds} ثانیه)',
-      success: 'ورود موفق! در حال انتقال...',
-      failed: 'خطا',
-      emailInvalid: 'ایمیل معتبر نیست',
-      mobileInvalid: 'شماره معتبر نیست (مثال: 09121234567)',
-      codeInvalid: 'کد ۶ رقمی را وارد کنید',
-      madeBy: 'ساخته‌شده توسط ',
-      maker: 'پلکارو',
-    },
-    toolApproval: {
-      contacts: 'دستیار می‌خواهد مخاطبان تو را بخواند.',
-      position: 'دستیار می‌خواهد بداند کجا هستی.',
-      openUrl: 'دستیار می‌خواهد این نشانی وب را باز کند:',
-      sms: 'دستیار می‌خواهد برای این شماره پیامک بنویسد:',
-      call: 'دستیار می‌خواهد با این شماره تماس بگیرد:',
-      allow: 'اجازه',
-      deny: 'اجازه نمی‌دهم',
-      always: 'همیشه برای این ابزار',
-    },
   },
   en: {
     dir: 'ltr',
@@ -222,64 +165,6 @@ export const I18N = {
     voice: {
       micRefusedBrowser: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
     },
-    onboarding: {
-      title: 'Welcome to Soravin! 👋',
-      intro: 'To get to know you better, I have a few short questions.',
-      nameLabel: 'What is your full name?',
-      namePlaceholder: 'e.g. Sarah Miller',
-      next: 'Next',
-      yearLabel: 'What year were you born?',
-      yearPlaceholder: 'e.g. 1990',
-      finish: 'Start chatting',
-      saving: 'Saving...',
-      failed: 'Error',
-      success: '🎉 Welcome, {name}!',
-      greeting: 'Hello {name}! I am Soravin. Now that I know you, tell me how I can help.',
-      age: '🎂 You are {age}',
-      nameInvalid: 'Enter your full name',
-      nameTooLong: 'A full name has at most 100 characters',
-      solarYearInvalid: 'Enter a valid birth year ({min} to {max})',
-      yearInvalid: 'Enter a valid birth year ({minGregorian} to {maxGregorian}, or {minSolar} to {maxSolar} in the Solar Hijri calendar)',
-    },
-    signin: {
-      title: 'Soravin - Sign in',
-      heading: 'Sign in to Soravin',
-      lead: 'To sign in, enter your e-mail or mobile number and get a verification code.',
-      tabs: 'Way of signing in',
-      emailTab: 'E-mail',
-      mobileTab: 'Mobile',
-      emailLabel: 'E-mail',
-      mobileLabel: 'Mobile number',
-      emailSend: 'Send code by e-mail',
-      mobileSend: 'Send code by SMS',
-      sending: 'Sending...',
-      codeSentTo: 'The 6-digit code sent to ',
-      codeLabel: '6-digit code',
-      verify: 'Verify and sign in',
-      verifying: 'Verifying...',
-      emailBack: 'Change e-mail',
-      mobileBack: 'Change number',
-      noCode: 'Didn’t get the code? ',
-      resend: 'Resend',
-      seconds: ' ({seconds} s)',
-      success: 'Signed in! Taking you to Soravin...',
-      failed: 'Error',
-      emailInvalid: 'The e-mail address is not valid',
-      mobileInvalid: 'The number is not valid (example: 09121234567)',
-      codeInvalid: 'Enter the 6-digit code',
-      madeBy: 'Made by ',
-      maker: 'Pelkaro',
-    },
-    toolApproval: {
-      contacts: 'The assistant wants to read your contacts.',
-      position: 'The assistant wants to know where you are.',
-      openUrl: 'The assistant wants to open this web address:',
-      sms: 'The assistant wants to write a text message to this number:',
-      call: 'The assistant wants to call this number:',
-      allow: 'Allow',
-      deny: "Don't allow",
-      always: 'Always for this tool',
-    },
   },
 } as const;
 
@@ -302,6 +187,8 @@ export function normalizeLang(value: unknown): Lang {
 const partTexts: Record<Lang, object[]> = { fa: [], en: [] };
 
 export function addTexts(texts: Record<Lang, object>): void {
+  // a table two parts share is added once
+  if (partTexts.fa.includes(texts.fa)) return;
   partTexts.fa.push(texts.fa);
   partTexts.en.push(texts.en);
 }
