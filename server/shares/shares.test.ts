@@ -71,6 +71,23 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     for (const secret of ['محرمانه', 'sara.share', 'سارا', userId]) expect(text).not.toContain(secret);
   });
 
+  it('names the uploads a message took along, without their contents or ids', async () => {
+    const { token } = await t.signIn({ email: 'upload.share@example.com' });
+    const form = new FormData();
+    form.append('file', new Blob(['secret ledger'], { type: 'text/plain' }), 'ledger.txt');
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const payload = Buffer.from(await request.arrayBuffer());
+    const uploaded = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': request.headers.get('content-type')!, ...auth(token) }, payload });
+    const uploadId = uploaded.json().id;
+    const chat = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { messages: [{ role: 'user', content: 'سلام' }], upload_ids: [uploadId] } });
+    expect(chat.statusCode).toBe(200);
+
+    const data = (await open((await share(token, chat.json().conversation_id)).json().token)).json();
+    expect(data.messages[0]).toEqual({ role: 'user', content: 'سلام', attachments: ['ledger.txt'] });
+    const text = JSON.stringify(data);
+    for (const secret of ['secret ledger', uploadId]) expect(text).not.toContain(secret);
+  });
+
   it('shows the first name of the profile only when asked', async () => {
     const { token, userId } = await t.signIn();
     await users.updateProfile(t.ctx.db, userId, { fullName: 'Reza  Ahmadi' });

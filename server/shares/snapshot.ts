@@ -1,6 +1,7 @@
 // What a shared copy holds: the messages on screen at the moment of sharing, with attachments reduced to their names.
 import type { DbOrTx } from '../db/database';
 import * as conversations from '../db/conversations';
+import { attachmentsByMessage } from '../db/messageUploads';
 import type { SharedMessage } from '../db/shares';
 
 /** The line that opens a text file's contents inside a user message ("--- فایل: name ---" or "--- File: name ---"). */
@@ -31,13 +32,17 @@ export function messagesOnScreen(copy: conversations.ConversationCopy): conversa
 export async function snapshotOf(db: DbOrTx, conversationId: string, userId: string): Promise<{ title: string; messages: SharedMessage[] } | undefined> {
   const copy = await conversations.conversationCopy(db, conversationId, userId);
   if (!copy) return undefined;
-  return { title: (copy.title ?? '').replace(FILE_IN_TITLE, '') || UNTITLED, messages: sharedMessages(messagesOnScreen(copy)) };
+  const stored = await attachmentsByMessage(db, conversationId);
+  const names = new Map([...stored].map(([id, list]) => [id, list.map((a) => a.name)]));
+  return { title: (copy.title ?? '').replace(FILE_IN_TITLE, '') || UNTITLED, messages: sharedMessages(messagesOnScreen(copy), names) };
 }
 
-export function sharedMessages(messages: { role: 'user' | 'assistant'; content: string; model?: string | null }[]): SharedMessage[] {
+/** The copy's messages: a user message keeps the names of the uploads it took along and of the files inlined in it. */
+function sharedMessages(messages: conversations.ConversationCopy['messages'], storedNames: Map<number, string[]>): SharedMessage[] {
   return messages.map((m) => {
     if (m.role === 'assistant') return { role: m.role, content: m.content, ...(m.model ? { model: m.model } : {}) };
-    const { content, attachments } = withoutFileContents(m.content);
+    const { content, attachments: inlined } = withoutFileContents(m.content);
+    const attachments = [...new Set([...(storedNames.get(m.id) ?? []), ...inlined])];
     return { role: m.role, content, ...(attachments.length > 0 ? { attachments } : {}) };
   });
 }
