@@ -10,6 +10,8 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { documentTexts } from './040_document_texts';
+import { documentSearch } from './041_document_search';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -22,5 +24,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '040_document_texts': documentTexts(ctx),
+    '041_document_search': documentSearch(ctx),
   };
 }
