@@ -13,7 +13,8 @@ export interface TextPiece {
 }
 
 const PRESENTATION_FORMS = /[\ufb50-\ufdff\ufe70-\ufeff]+/g;
-const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufefc]/;
+/** A letter of the Arabic script; its digits are not letters and go with the run around them. */
+const ARABIC_LETTER = /(?=\p{Script=Arabic})\p{L}/u;
 const OTHER_LETTER = /[A-Za-z\u00c0-\u024f\u0370-\u03ff\u0400-\u04ff]/;
 
 /** Letters that join on both sides; after one of them a following letter that does not join back means a ZWNJ. */
@@ -35,24 +36,33 @@ function formOf(ch: string): (typeof FORMS)[number] | undefined {
   return undefined;
 }
 
+/** Letters that join only the letter before them. */
+const RIGHT_JOINING = /[\u0622\u0623\u0624\u0625\u0627\u062f\u0630\u0631\u0632\u0648\u0698]/;
+
 /**
- * A ZWNJ between two letters of one word, which a PDF does not draw: the first could join the second but is drawn
- * isolated or final (or plain, which the font's own mapping gives for an isolated letter), and the second is drawn
- * isolated or initial.
+ * A ZWNJ between two letters of one word, which a PDF does not draw. Either the first is drawn isolated or final
+ * though it could join the next letter, or it is plain (the font's own mapping, which gives the isolated form) and
+ * the next is drawn isolated or initial, or is a plain letter that joins only backwards.
  */
 function lostNonJoiner(before: string, next: string): string {
   const last = before[before.length - 1] ?? '';
   const first = next[0] ?? '';
+  const lastLetter = foldPresentationForms(last).slice(-1);
+  if (!DUAL_JOINING.test(lastLetter) || !ARABIC_LETTER.test(first)) return '';
   const lastForm = formOf(last);
+  if (lastForm === 'isolated' || lastForm === 'final') return '\u200c';
+  if (lastForm !== undefined || last !== lastLetter) return '';
   const firstForm = formOf(first);
-  const lastOpen = DUAL_JOINING.test(foldPresentationForms(last)) && (lastForm === undefined || lastForm === 'isolated' || lastForm === 'final');
-  return lastOpen && (firstForm === 'isolated' || firstForm === 'initial') ? '\u200c' : '';
+  return firstForm === 'isolated' || firstForm === 'initial' || (firstForm === undefined && RIGHT_JOINING.test(first)) ? '\u200c' : '';
 }
 
 /** Folds the presentation forms only (NFKC on their ranges): everything else, digits and ZWNJ included, stays. */
 export function foldPresentationForms(text: string): string {
   return text.replace(PRESENTATION_FORMS, (run) => run.normalize('NFKC'));
 }
+
+/** Heh with hamza above as one character, which fonts draw for the ezafe "هٔ", back as it is typed. */
+const foldHehHamza = (text: string) => text.replace(/\u06c0/g, '\u0647\u0654');
 
 type Strength = 'R' | 'L' | 'N';
 
@@ -149,7 +159,7 @@ export function pageText(pieces: TextPiece[]): string {
   lines.forEach((line, i) => {
     const hasArabic = line.pieces.some((p) => ARABIC_LETTER.test(p.text));
     const base = hasArabic ? pageBase : 'ltr';
-    const text = foldPresentationForms(joinPieces(logicalOrder(line.pieces, base), base)).replace(/\s+/g, ' ').trim();
+    const text = foldHehHamza(foldPresentationForms(joinPieces(logicalOrder(line.pieces, base), base))).replace(/\s+/g, ' ').trim();
     if (text === '') return;
     if (out !== '') {
       const gap = lines[i - 1].y - line.y;
