@@ -15,6 +15,7 @@ import { registerUploadRoutes } from './uploads/routes';
 import { createUploadService } from './uploads/service';
 import { createDocumentReader, registerDocumentRecovery } from './documents/documentReader';
 import { registerDocumentRoutes } from './documents/documentRoutes';
+import { createChatDocuments } from './documents/chatDocuments';
 import { registerInquiryRoutes } from './inquiries/routes';
 import { registerMapRoutes } from './maps/routes';
 import { registerUserRoutes } from './user/routes';
@@ -98,7 +99,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   // everything else needs a signed-in user, checked once for the whole scope
   await app.register(async (scope) => {
     registerAuthentication(scope, ctx);
-    await registerChatRoutes(scope, ctx, uploads, metrics);
+    await registerChatRoutes(scope, ctx, uploads, metrics, createChatDocuments(ctx, documents));
     await registerConversationRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads, documents);
     registerDocumentRoutes(scope, ctx);

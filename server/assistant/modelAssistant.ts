@@ -8,6 +8,7 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { randomBytes } from 'node:crypto';
+import { documentPromptText } from '../documents/documentContext';
 import { buildSystemPrompt } from './systemPrompt';
 import { TOOL_DEFINITIONS, isToolName } from './toolSchemas';
 import {
@@ -75,16 +76,20 @@ function roundMessages(round: ToolRoundRecord): ChatCompletionMessageParam[] {
 
 function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
   const file = request.attachment;
-  if (!file) return text;
+  // a model that sees the image itself is not given the text read from it
+  const seen = file?.data ? file.name : undefined;
+  const documents = (request.documents?.documents ?? []).filter((d) => d.name !== seen);
+  const withDocuments = documents.length > 0 ? `${text}\n\n${documentPromptText({ documents })}` : text;
+  if (!file) return withDocuments;
   if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
     return [
-      { type: 'text', text },
+      { type: 'text', text: withDocuments },
       { type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } },
     ];
   }
-  // Text files are already inside the message; anything else the model can only be told about.
-  if (text.includes(`: ${file.name} ---\n`)) return text;
-  return `${text}\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
+  // Text files are already inside the message, and read documents come with their text; anything else the model can only be told about.
+  if (text.includes(`: ${file.name} ---\n`) || documents.some((d) => d.name === file.name)) return withDocuments;
+  return `${withDocuments}\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
 }
 
 function parseArguments(raw: unknown): Record<string, unknown> {

@@ -46,6 +46,8 @@ export interface AssistantRequest {
   /** The rounds of the same exchange before `toolRound`, oldest first; the assistant sees them all. */
   earlierRounds?: ToolRoundRecord[];
   attachment?: AttachmentInput;
+  /** The text of the documents of the message and of the conversation, as far as it was read and fits. */
+  documents?: import('../documents/documentContext').DocumentContext;
   /** The user's name from the profile, when known. */
   userName?: string | null;
   /** Today's date; injected so that tests and prompts agree. */

@@ -12,6 +12,7 @@ import type { UserLimiter } from '../limits/userLimiter';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
+import type { ChatDocuments } from '../documents/chatDocuments';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
@@ -39,6 +40,8 @@ export interface ChatDeps {
   metrics: Metrics;
   lifecycle: Lifecycle;
   limits: UserLimiter;
+  /** The text of the documents that travel with a message. */
+  documents?: ChatDocuments;
 }
 
 export interface ChatAnswer {
@@ -89,8 +92,18 @@ function separator(before: string, piece: string): string {
 
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
-function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
-  return { ...plan.ask, userName: request.user.fullName, now: new Date(ctx.clock()) };
+function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan, documents: DocumentsPart = {}): AssistantRequest {
+  return { ...plan.ask, ...documents, userName: request.user.fullName, now: new Date(ctx.clock()) };
+}
+
+type DocumentsPart = Partial<Pick<AssistantRequest, 'attachment' | 'documents'>>;
+
+/** The documents among the message's uploads; `onReading` tells the client when the reply waits for their reading. */
+async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, onReading?: () => void): Promise<DocumentsPart> {
+  if (!deps.documents || !plan.upload) return {};
+  const uploadIds = [plan.upload.id];
+  const context = await deps.documents.contextFor({ userId: request.user.userId, uploadIds, question: plan.userContent, log: request.log }, onReading);
+  return { attachment: deps.documents.attachmentFor(plan.ask.attachment), ...(context ? { documents: context } : {}) };
 }
 
 /** The failure of the assistant as the client reads it; the cause goes to the log, never a key or token. */
@@ -158,8 +171,9 @@ const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kin
 /** The JSON answer: the whole reply or the tool calls, once stored. */
 async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<ChatAnswer> {
   let answer: AssistantAnswer;
+  const documents = await documentsOf(deps, request, plan);
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan));
+    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan, documents));
   } catch (err) {
     throw failureOf(deps, request, err);
   }
@@ -228,10 +242,11 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
 
   try {
     let answer: AssistantAnswer;
+    const documents = await documentsOf(deps, request, plan, () => open().send('status', { documents: 'reading' }));
     try {
       answer = await streamAnswer(
         ctx.assistant,
-        requestFor(ctx, request, plan),
+        requestFor(ctx, request, plan, documents),
         {
           onDelta(piece) {
             if (cut) return;

@@ -11,16 +11,18 @@ import { chatOutcome, type Metrics } from '../metrics/metrics';
 import { isEventStream } from './eventStream';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
+import type { ChatDocuments } from '../documents/chatDocuments';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
 
 const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد.';
 
-export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
+export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics, documents?: ChatDocuments): Promise<void> {
   const deps: ChatDeps = {
     ctx,
     attachments,
+    documents,
     saveExchange: conversations.exchangeWriter(ctx.db),
     metrics,
     lifecycle: app.lifecycle,

@@ -21,6 +21,8 @@ export interface DocumentConfig {
   ocrCacheDir: string;
   /** Whether the model reads images itself; when it does not (or there is no model), images are read by OCR. */
   modelReadsImages: boolean;
+  /** A model is configured and set up without vision (SORAVIN_MODEL_VISION=false): it gets no image pixels. */
+  modelWithoutSight: boolean;
 }
 
 export const MAX_UNZIPPED_BYTES = 50 * 1024 * 1024;
@@ -37,6 +39,7 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
 export function loadDocumentConfig(config: Config): DocumentConfig {
   const env = config.env;
   const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const vision = flag('SORAVIN_MODEL_VISION', env.SORAVIN_MODEL_VISION, true);
   return {
     workers: integer('SORAVIN_DOCUMENT_WORKERS', env.SORAVIN_DOCUMENT_WORKERS, Math.max(1, Math.floor(cores / 2)), 1, 64),
     maxBytes: integer('SORAVIN_DOCUMENT_MAX_MB', env.SORAVIN_DOCUMENT_MAX_MB, 25, 1, 200) * 1024 * 1024,
@@ -46,6 +49,7 @@ export function loadDocumentConfig(config: Config): DocumentConfig {
     ocrMaxPages: integer('SORAVIN_OCR_MAX_PAGES', env.SORAVIN_OCR_MAX_PAGES, 20, 0, 1_000),
     ocrWorkers: integer('SORAVIN_OCR_WORKERS', env.SORAVIN_OCR_WORKERS, 2, 1, 32),
     ocrCacheDir: path.join(config.dataDir, 'ocr-cache'),
-    modelReadsImages: config.modelUrl !== undefined && flag('SORAVIN_MODEL_VISION', env.SORAVIN_MODEL_VISION, true),
+    modelReadsImages: config.modelUrl !== undefined && vision,
+    modelWithoutSight: config.modelUrl !== undefined && !vision,
   };
 }
