@@ -118,7 +118,7 @@ describe('attachments on the app screen', () => {
     const ids = await page.locator('#attachments .attach-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     expect(new Set(ids).size).toBe(3);
     await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200, 200]);
-    expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log');
+    expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log,.pdf,.docx,.xlsx');
     await context.close();
   });
 
@@ -180,8 +180,9 @@ describe('attachments on the app screen', () => {
     await page.fill('#input', 'این دو را ببین');
     await page.press('#input', 'Enter');
     await expect.poll(() => tools.length).toBe(1);
-    // the text file travels inside the message; the PDF only as an upload
-    expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین\n\n--- فایل: NOTES.TXT ---\nسلام دنیا');
+    // the uploaded text file travels by its upload, read as a document on the server, and not inside the message too
+    expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین');
+    expect(tools[0].upload_id).toBe((await storedUploads(userId)).find((u) => u.name === 'NOTES.TXT')!.id);
     expect(await page.locator('#messages .msg.user .msg-attach-file').allTextContents()).toEqual([
       `NOTES.TXT · ${Buffer.byteLength('سلام دنیا')} B`,
       `doc.pdf · ${PDF_TEXT.length} B`,
@@ -234,9 +235,10 @@ describe('attachments on the app screen', () => {
     await context.close();
   });
 
-  it('puts only the first 8000 characters of a 10 000-character text file into the message', async () => {
+  it('puts only the first 8000 characters of a 10 000-character text file not uploaded yet into the message', async () => {
     const { page } = await openApp();
     const tools = chatBodies(page, '/api/chat/tools');
+    await holdUploads(page);
     const text = Array.from({ length: 10_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
     await drop(page, [{ name: 'long.txt', type: 'text/plain', text }]);
     await expect.poll(() => chipNames(page)).toEqual(['long.txt']);

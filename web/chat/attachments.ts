@@ -7,6 +7,9 @@ import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** Documents the server reads may be larger than other files. */
+const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
+const DOCUMENT_EXTENSIONS = /\.(pdf|docx|xlsx|csv|txt|md|json|js|ts|py|html|css|xml|yaml|yml|log)$/i;
 const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
 
 function isTextFile(file: File): boolean {
@@ -65,8 +68,9 @@ async function upload(record: PendingAttachment): Promise<void> {
 /** Takes files from the picker, a drop or a paste; completes once the last one has been read. */
 async function handleFiles(files: File[]): Promise<void> {
   for (const file of files) {
-    if (file.size > MAX_FILE_BYTES) {
-      alert(t('fileTooLarge') + ' (' + file.name + ')');
+    const isDocument = !file.type.startsWith('image/') && DOCUMENT_EXTENSIONS.test(file.name);
+    if (file.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_FILE_BYTES)) {
+      alert(t(isDocument ? 'documentTooLarge' : 'fileTooLarge') + ' (' + file.name + ')');
       continue;
     }
     const record: PendingAttachment = {
