@@ -54,8 +54,26 @@ export interface DocumentContextRequest {
   wholeChars: number;
 }
 
+/**
+ * Words of a question that say nothing about what is asked (in their search form): left out, a passage that shares
+ * only them with the question does not match it.
+ */
+const QUESTION_WORDS = new Set(
+  (
+    'این آن اون را از در به با که و یا است هست بود چه چی چیه چیست چطور چگونه کجا کی کدام آیا درباره دربارهی مورد ' +
+    'میگه میگوید گفته نوشته فایل سند متن لطفا بگو بگید توضیح بده ' +
+    'the a an of to in on at for about what which who how does do did say says said is are was this that it file ' +
+    'document text please tell me from with and or'
+  ).split(' '),
+);
+
+/** Words after which the next one names the document itself ("این قرارداد", "this contract"). */
+const POINTING_WORDS = new Set(['این', 'آن', 'اون', 'this', 'that']);
+
 function questionWords(question: string): string[] {
-  return [...new Set(searchWords(question).map((w) => w.word).filter((w) => w.length > 1))].slice(0, 32);
+  const all = searchWords(question).map((w) => w.word);
+  const words = all.filter((w, i) => w.length > 1 && !QUESTION_WORDS.has(w) && !(i > 0 && POINTING_WORDS.has(all[i - 1])));
+  return [...new Set(words)].slice(0, 32);
 }
 
 export async function documentContext(db: DbOrTx, request: DocumentContextRequest): Promise<DocumentContext | undefined> {
