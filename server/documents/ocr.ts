@@ -55,7 +55,8 @@ export function createOcr(options: { workers: number; cacheDir: string }): Ocr {
       });
       const s = await scheduler;
       const { data } = await s.addJob('recognize', Buffer.from(image));
-      return data.text.replace(/[ \t]+\n/g, '\n').trim();
+      // the recogniser wraps runs of digits in direction marks, which are no part of the text
+      return data.text.replace(/[\u200e\u200f\u202a-\u202e]/g, '').replace(/[ \t]+\n/g, '\n').trim();
     },
     async close() {
       if (!scheduler) return;

@@ -89,7 +89,8 @@ export function billOf(context: DocumentContext | undefined): { type: BillType; 
   for (const doc of context?.documents ?? []) {
     if (doc.status !== 'ready') continue;
     const text = toAsciiDigits(doc.passages.map((p) => p.text).join('\n'));
-    const id = /شناسه\s*(?:ی\s*)?قبض\s*[:：]?\s*([0-9][0-9\s-]{4,20}[0-9])/.exec(text)?.[1]?.replace(/[\s-]/g, '');
+    // OCR may misread a letter of "قبض" (as "قیبض", say): the word is taken by its first and last letters
+    const id = /شناسه\s*(?:ی\s*)?ق[^\s:0-9]{0,3}ض\s*[:：]?\s*([0-9][0-9 -]{4,20}[0-9])/.exec(text)?.[1]?.replace(/[\s-]/g, '');
     if (!id) continue;
     const type = BILL_SERVICES.find(([, re]) => re.test(text))?.[0];
     if (type) return { type, billID: id };
