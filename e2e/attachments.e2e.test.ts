@@ -183,7 +183,7 @@ describe('attachments on the app screen', () => {
     // the uploaded text file travels by its upload, read as a document on the server, and not inside the message too
     expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین');
     expect(tools[0].upload_id).toBe((await storedUploads(userId)).find((u) => u.name === 'NOTES.TXT')!.id);
-    expect(await page.locator('#messages .msg.user .msg-attach-file').allTextContents()).toEqual([
+    expect(await page.locator('#messages .msg.user .msg-attach-file > span:nth-of-type(2)').allTextContents()).toEqual([
       `NOTES.TXT · ${Buffer.byteLength('سلام دنیا')} B`,
       `doc.pdf · ${PDF_TEXT.length} B`,
     ]);

@@ -5,6 +5,7 @@ import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
+import { followDocument, showDocumentStatus } from './documentStatus';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 /** Documents the server reads may be larger than other files. */
@@ -56,6 +57,7 @@ async function upload(record: PendingAttachment): Promise<void> {
     form.append('file', record.file, record.name);
     const body = await apiRequest<{ id?: string }>('POST', '/api/upload', form);
     record.uploadId = body.id;
+    void followDocument(record, renderAttachments);
   } catch (err) {
     if (err instanceof ApiError) console.warn('Upload failed', err.status);
     else console.error('upload error', err);
@@ -126,6 +128,7 @@ function chip(record: PendingAttachment): HTMLElement {
   remove.innerHTML = ICONS.close;
   remove.addEventListener('click', () => removeRecord(record.id));
   el.append(name, remove);
+  showDocumentStatus(el, record);
   return el;
 }
 

@@ -1,4 +1,5 @@
 // Message elements of the conversation pane: user and assistant messages, the pending message, the scroll-to-end button.
+import { showDocumentStatus } from './documentStatus';
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
@@ -109,12 +110,14 @@ function attachmentBlock(attachments: PendingAttachment[]): HTMLElement {
     } else {
       const tile = document.createElement('div');
       tile.className = 'msg-attach-file';
+      tile.dataset.recordId = a.id;
       const icon = document.createElement('span');
       icon.className = 'file-icon';
       icon.innerHTML = ICONS.file;
       const label = document.createElement('span');
       label.textContent = a.name + ' · ' + formatSize(a.size);
       tile.append(icon, label);
+      showDocumentStatus(tile, a);
       block.append(tile);
     }
   }
