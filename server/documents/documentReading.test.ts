@@ -46,6 +46,15 @@ describe.each(testDialects())('document reading on %s', (dialect) => {
     if (name === 'page.html') expect(text).not.toContain('alert');
   });
 
+  it('reads at most 5,000 rows of a sheet', async () => {
+    const rows = Array.from({ length: 5_001 }, (_, i) => [`ردیف ${i + 1}`, i + 1]);
+    const id = await upload(t, token, await xlsx({ بزرگ: rows }), 'big.xlsx');
+    expect(await documentWhenRead(t, token, id)).toMatchObject({ status: 'ready', pages: 1 });
+    const text = await storedText(t, id);
+    expect(text).toContain('ردیف 5000 | 5000');
+    expect(text).not.toContain('ردیف 5001');
+  });
+
   it('answers the same 404 for another user\'s document and for an upload that is not one', async () => {
     const id = await upload(t, token, Buffer.from('متن'), 'a.txt');
     await documentWhenRead(t, token, id);
