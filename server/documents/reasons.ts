@@ -11,8 +11,6 @@ export function reasonText(code: RefusalCode, config: DocumentConfig): string {
       return 'این PDF رمز دارد و بدون رمز خوانده نمی‌شود.';
     case 'zip_bomb':
       return 'محتوای این فایل پس از باز شدن بیش از ۵۰ مگابایت است و خوانده نشد.';
-    case 'too_many_rows':
-      return 'این جدول بیش از اندازه ردیف دارد و خوانده نشد.';
     case 'timeout':
       return 'خواندن این سند بیش از اندازه طول کشید و نیمه‌کاره رها شد.';
     case 'interrupted':

@@ -1,5 +1,5 @@
 // Why a document was not read, as a code the worker sends back; the reader turns it into the text a user sees.
-export type RefusalCode = 'too_many_pages' | 'encrypted' | 'zip_bomb' | 'too_many_rows' | 'unreadable' | 'timeout' | 'interrupted';
+export type RefusalCode = 'too_many_pages' | 'encrypted' | 'zip_bomb' | 'unreadable' | 'timeout' | 'interrupted';
 
 export class DocumentRefusal extends Error {
   constructor(readonly code: RefusalCode) {
