@@ -95,15 +95,17 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
 
       const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({
-        messages: [
-          { role: 'user', content: 'q1' },
-          { role: 'assistant', content: 'a1' },
-          { role: 'tool', content: '{"ok":true}' },
-          { role: 'user', content: 'q2' },
-          { role: 'assistant', content: 'a2' },
-        ],
-      });
+      const { messages } = res.json();
+      expect(messages.map(({ id: _id, created_at: _at, ...m }: Record<string, unknown>) => m)).toEqual([
+        { role: 'user', content: 'q1', attachments: [] },
+        { role: 'assistant', content: 'a1' },
+        { role: 'tool', content: '{"ok":true}' },
+        { role: 'user', content: 'q2', attachments: [] },
+        { role: 'assistant', content: 'a2' },
+      ]);
+      // every message has its id, in order, and its time in milliseconds
+      expect(messages.map((m: { id: number }) => m.id)).toEqual([...messages.map((m: { id: number }) => m.id)].sort((a, b) => a - b));
+      expect(messages.at(-1).created_at).toBe(time);
     });
   });
 

@@ -31,9 +31,22 @@ export const ExportQuery = Type.Object({ format: Type.Optional(Type.String()) })
 /** The file itself, Markdown or JSON text, sent as it is. */
 export const ExportReply = Type.String();
 
+export const MessageAttachmentReply = Type.Object({ id: Type.String(), name: Type.String(), media_type: Type.String(), size: Type.Number() });
+
 export const MessagesReply = Type.Object({
-  // `stopped` is there, and true, only on a reply that ended before it was whole
-  messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String(), stopped: Type.Optional(Type.Boolean()) })),
+  messages: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      role: Type.String(),
+      content: Type.String(),
+      /** Milliseconds since the epoch. */
+      created_at: Type.Number(),
+      // `stopped` is there, and true, only on a reply that ended before it was whole
+      stopped: Type.Optional(Type.Boolean()),
+      // on every user message: what it took along, in the order attached
+      attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
+    }),
+  ),
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });

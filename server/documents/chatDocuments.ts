@@ -12,21 +12,22 @@ export const READING_WAIT_MS = 30_000;
 
 export interface ChatDocuments {
   /**
-   * The documents among the uploads (the message's, then the conversation's earlier ones) for the question.
-   * `onReading` is called once before a wait for documents still being read. Never fails: on trouble, none.
+   * The documents among the uploads (the message's, then the conversation's earlier ones) for the question, in at
+   * most `budgetChars` characters of document text. `onReading` is called once before a wait for documents of the
+   * message still being read. Never fails: on trouble, none.
    */
   contextFor(
-    request: { userId: string; uploadIds: string[]; earlierUploadIds?: string[]; question: string; log: FastifyBaseLogger },
+    request: { userId: string; uploadIds: string[]; earlierUploadIds?: string[]; question: string; budgetChars: number; log: FastifyBaseLogger },
     onReading?: () => void,
   ): Promise<DocumentContext | undefined>;
   /** The attachment as the assistant gets it: a model set up without sight gets an image's read text, not its pixels. */
-  attachmentFor(attachment: AttachmentInput | undefined): AttachmentInput | undefined;
+  attachmentFor(attachment: AttachmentInput): AttachmentInput;
 }
 
 export function createChatDocuments(ctx: AppContext, reader: DocumentReader): ChatDocuments {
   const { config } = reader;
   return {
-    async contextFor({ userId, uploadIds, earlierUploadIds = [], question, log }, onReading) {
+    async contextFor({ userId, uploadIds, earlierUploadIds = [], question, budgetChars, log }, onReading) {
       if (uploadIds.length === 0 && earlierUploadIds.length === 0) return undefined;
       try {
         const states = await documents.findOwnedStates(ctx.db, uploadIds, userId);
@@ -34,14 +35,14 @@ export function createChatDocuments(ctx: AppContext, reader: DocumentReader): Ch
           onReading?.();
           await reader.waitUntilRead(userId, uploadIds, READING_WAIT_MS);
         }
-        return await documentContext(ctx.db, { userId, uploadIds, earlierUploadIds, question, budgetChars: config.contextChars, wholeChars: config.contextChars });
+        return await documentContext(ctx.db, { userId, uploadIds, earlierUploadIds, question, budgetChars, wholeChars: config.wholeChars });
       } catch (err) {
         log.warn({ err: err instanceof Error ? err.message : String(err) }, 'document context not available');
         return undefined;
       }
     },
     attachmentFor(attachment) {
-      if (!attachment?.data || !config.modelWithoutSight) return attachment;
+      if (!attachment.data || !config.modelWithoutSight) return attachment;
       return { name: attachment.name, mediaType: attachment.mediaType, size: attachment.size };
     },
   };

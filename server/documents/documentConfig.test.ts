@@ -7,7 +7,7 @@ const load = (env: Record<string, string>) => loadDocumentConfig(loadConfig({ SO
 
 describe('document settings', () => {
   it('reads the defaults, images by OCR without a model', () => {
-    expect(load({})).toMatchObject({ maxBytes: 25 * 1024 * 1024, maxPages: 300, timeoutMs: 60_000, contextChars: 24_000, ocrMaxPages: 20, ocrWorkers: 2, modelReadsImages: false, modelWithoutSight: false, ocrCacheDir: '/tmp/soravin-config/ocr-cache' });
+    expect(load({})).toMatchObject({ maxBytes: 25 * 1024 * 1024, maxPages: 300, timeoutMs: 60_000, wholeChars: 24_000, ocrMaxPages: 20, ocrWorkers: 2, modelReadsImages: false, modelWithoutSight: false, ocrCacheDir: '/tmp/soravin-config/ocr-cache' });
     expect(load({}).workers).toBeGreaterThanOrEqual(1);
   });
 

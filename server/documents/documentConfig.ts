@@ -12,7 +12,7 @@ export interface DocumentConfig {
   /** Longest time one document may take to be read. */
   timeoutMs: number;
   /** A document whose text fits this many characters goes to the model whole. */
-  contextChars: number;
+  wholeChars: number;
   /** Scanned pages read by OCR per document, at most. */
   ocrMaxPages: number;
   /** Recognisers running at once. */
@@ -45,7 +45,7 @@ export function loadDocumentConfig(config: Config): DocumentConfig {
     maxBytes: integer('SORAVIN_DOCUMENT_MAX_MB', env.SORAVIN_DOCUMENT_MAX_MB, 25, 1, 200) * 1024 * 1024,
     maxPages: integer('SORAVIN_DOCUMENT_MAX_PAGES', env.SORAVIN_DOCUMENT_MAX_PAGES, 300, 1, 10_000),
     timeoutMs: integer('SORAVIN_DOCUMENT_TIMEOUT_MS', env.SORAVIN_DOCUMENT_TIMEOUT_MS, 60_000, 100, 3_600_000),
-    contextChars: integer('SORAVIN_DOCUMENT_CHARS', env.SORAVIN_DOCUMENT_CHARS, 24_000, 1_000, 1_000_000),
+    wholeChars: integer('SORAVIN_DOCUMENT_CHARS', env.SORAVIN_DOCUMENT_CHARS, 24_000, 1_000, 1_000_000),
     ocrMaxPages: integer('SORAVIN_OCR_MAX_PAGES', env.SORAVIN_OCR_MAX_PAGES, 20, 0, 1_000),
     ocrWorkers: integer('SORAVIN_OCR_WORKERS', env.SORAVIN_OCR_WORKERS, 2, 1, 32),
     ocrCacheDir: path.join(config.dataDir, 'ocr-cache'),

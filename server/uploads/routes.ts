@@ -11,6 +11,7 @@ import type { DocumentReader } from '../documents/documentReader';
 import { toPersianDigits } from '../../common/persianText';
 import { errorReplies } from '../schemas';
 import { cleanName, sniffMediaType, spool, type SpooledFile } from './intake';
+import { registerUploadContentRoute } from './contentRoute';
 import { UploadReply } from './schemas';
 import type { UploadService } from './service';
 
@@ -75,6 +76,7 @@ export async function registerUploadRoutes(app: App, ctx: AppContext, service: U
   // documents may be larger than other files; each file's own limit is checked once its type is known
   const largestUpload = Math.max(MAX_UPLOAD_BYTES, documents.config.maxBytes);
   const limits = userLimiterFor(ctx);
+  registerUploadContentRoute(app, ctx, storage);
   await app.register(async (scope) => {
     // multipart lives only in this scope, with its own limit above the app's JSON body limit
     await scope.register(multipart, {

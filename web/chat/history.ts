@@ -11,6 +11,8 @@ import { renderAttachments } from './attachments';
 import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
+import { isStreaming, showScreen } from './screen';
+import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
 
 /** Shown for a conversation without a title, in both languages. */
@@ -41,6 +43,24 @@ function logFailure(what: string, err: unknown): void {
 /** Counts the list requests, so that only the latest one's answer is drawn: an earlier one may arrive later. */
 let listRequests = 0;
 
+/** A conversation an exchange has just started, listed at once; the stored list takes its place once it is stored. */
+export function addProvisionalConversation(entry: ConversationSummary): void {
+  if (appState.conversations.some((c) => c.id === entry.id)) return;
+  const listed: Listed = { ...entry, last_message_at: new Date().toISOString() };
+  provisional.set(entry.id, listed);
+  appState.conversations = [listed, ...appState.conversations];
+  renderConversations();
+}
+
+/** Conversations listed before the backend stores them: kept through list reloads while their reply arrives. */
+const provisional = new Map<string, Listed>();
+
+function withProvisional(stored: ConversationSummary[]): ConversationSummary[] {
+  const known = new Set(stored.map((c) => c.id));
+  for (const id of provisional.keys()) if (known.has(id) || !isStreaming(id)) provisional.delete(id);
+  return [...provisional.values(), ...stored];
+}
+
 export async function loadConversations(): Promise<void> {
   // an open search is asked again too: what changed may have made a conversation a hit or none
   const searching = searchState ? runSearch(searchState.query) : undefined;
@@ -48,7 +68,7 @@ export async function loadConversations(): Promise<void> {
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
     if (request !== listRequests) return;
-    appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
+    appState.conversations = withProvisional(Array.isArray(body.conversations) ? body.conversations : []);
     renderConversations();
   } catch (err) {
     // a refused or failed list leaves the sidebar as it is
@@ -329,6 +349,16 @@ async function runSearch(query: string): Promise<void> {
   }
 }
 
+/** Empties the search field and shows the plain list again. */
+function clearSearch(): void {
+  clearTimeout(searchTimer);
+  searchRequests++;
+  searchState = null;
+  const input = document.getElementById('convSearch') as HTMLInputElement | null;
+  if (input) input.value = '';
+  renderConversations();
+}
+
 /** The search field at the top of the sidebar: results replace the list while it holds text. */
 function setupSearch(): void {
   const list = document.getElementById('convList');
@@ -379,11 +409,41 @@ function setupSearch(): void {
   list.before(box);
 }
 
+type StoredMessage = { role?: unknown; content?: unknown; stopped?: unknown; attachments?: unknown };
+
+/** Counts the conversations opened, so that only the last one clicked is drawn. */
+let openRequests = 0;
+
+async function storedMessagesOf(id: string): Promise<StoredMessage[]> {
+  try {
+    const body = await apiRequest<{ messages?: StoredMessage[] }>('GET', messagesPath(id));
+    return Array.isArray(body.messages) ? body.messages : [];
+  } catch (err) {
+    // a conversation whose first reply still arrives is stored only when it ends
+    if (err instanceof ApiError && err.status === 404 && isStreaming(id)) return [];
+    throw err;
+  }
+}
+
+function attachmentsOf(m: StoredMessage): StoredAttachment[] {
+  if (!Array.isArray(m.attachments)) return [];
+  return m.attachments.filter(
+    (a): a is StoredAttachment => !!a && typeof a.id === 'string' && typeof a.name === 'string' && typeof a.media_type === 'string' && typeof a.size === 'number',
+  );
+}
+
+/** The thumbnails and tiles of a stored message, loaded with the first conversation that has any. */
+async function showStoredAttachments(msg: HTMLElement, attachments: StoredAttachment[]): Promise<void> {
+  const { storedAttachmentBlock } = await import('./storedAttachments');
+  msg.querySelector('.content .name')?.after(storedAttachmentBlock(attachments));
+}
+
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
+  const request = ++openRequests;
   try {
-    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown; stopped?: unknown }[] }>('GET', messagesPath(id));
-    const messages = Array.isArray(body.messages) ? body.messages : [];
+    const messages = await storedMessagesOf(id);
+    if (request !== openRequests) return;
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
 
@@ -392,30 +452,37 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     for (const m of messages) {
       if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
       // a reply that was cut short says so, as it did when it was stopped
-      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
+      const msg = appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
+      const attachments = attachmentsOf(m);
+      if (attachments.length > 0) void showStoredAttachments(msg, attachments);
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
+    showScreen(id);
     refreshMessageActions();
     renderConversations();
     scrollToBottom(false);
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('opening a conversation', err);
-    else if (err.status === 404) {
+    else if (err.status === 404 && request === openRequests) {
       // the stored conversation is gone: the next message starts a new one
-      appState.currentConversationId = null;
-      removeKey(CONV_KEY);
+      if (appState.currentConversationId === id) {
+        appState.currentConversationId = null;
+        removeKey(CONV_KEY);
+      }
     }
   }
 }
 
 /** Leaves the current conversation for an empty one: the welcome block, no history, nothing attached. */
 export function startNewChat(): void {
+  openRequests++;
   appState.currentConversationId = null;
   removeKey(CONV_KEY);
   appState.history = [];
   appState.pendingFiles = [];
   showWelcome();
+  showScreen(null);
   renderAttachments();
   renderConversations();
   updateSendState();
@@ -438,6 +505,7 @@ async function deleteAllConversations(): Promise<void> {
   try {
     await apiRequest('DELETE', '/api/conversations');
     appState.conversations = [];
+    clearSearch();
     startNewChat();
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('deleting all conversations', err);

@@ -1,4 +1,6 @@
 // Interface texts of the app screen, one table per language, and the lookup that walks them.
+import { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT } from '../../common/profileRules';
+
 export type Lang = 'fa' | 'en';
 
 export const I18N = {
@@ -9,6 +11,10 @@ export const I18N = {
     brand: 'سوراوین',
     status: 'آنلاین · آماده پاسخ',
     statusOffline: 'آفلاین · در انتظار اتصال',
+    /** The status line of a narrow header; the Persian one fits whole. */
+    statusShort: 'آنلاین · آماده پاسخ',
+    statusOfflineShort: 'آفلاین · در انتظار اتصال',
+    closeSidebar: 'بستن',
     newChat: 'گفتگوی جدید',
     logout: 'خروج از حساب',
     logoutAll: 'خروج از همه دستگاه‌ها',
@@ -31,6 +37,10 @@ export const I18N = {
     logoutAllConfirm: 'از حساب کاربری در همه دستگاه‌ها خارج می‌شوی؟',
     logoutAllFailed: 'خروج از همه دستگاه‌ها انجام نشد. لطفاً دوباره تلاش کن.',
     fileTooLarge: 'فایل بزرگ‌تر از ۵ مگابایت است و اضافه نشد.',
+    uploadsPending: 'پیوست‌ها هنوز در حال بارگذاری‌اند؛ کمی صبر کن.',
+    uploadFailed: 'بارگذاری نشد',
+    retryUpload: 'بارگذاری دوباره',
+    tooManyAttachments: 'هر پیام حداکثر ۱۰ پیوست می‌تواند داشته باشد.',
     documentTooLarge: 'سند بزرگ‌تر از ۲۵ مگابایت است و اضافه نشد.',
     documentReading: 'در حال خواندن…',
     documentRead: '{pages} صفحه، {characters} نویسه',
@@ -69,49 +79,55 @@ export const I18N = {
     copyMessage: 'کپی پیام',
     settings: {
       open: 'تنظیمات حساب',
-      title: 'تنظیمات',
-      close: 'بستن',
-      profile: 'نمایه',
-      fullName: 'نام و نام خانوادگی',
-      birthYear: 'سال تولد (شمسی)',
-      save: 'ذخیره',
-      saved: 'ذخیره شد',
-      saveFailed: 'ذخیره نشد. لطفاً دوباره تلاش کن.',
-      preferences: 'ترجیحات',
-      language: 'زبان',
-      theme: 'پوسته',
-      themeSystem: 'مانند سیستم',
-      themeLight: 'روشن',
-      themeDark: 'تیره',
-      wakeWord: 'گوش دادن به «سوراوین» برای شروع گفتگو',
-      tools: 'ابزارهایی که همیشه اجازه دارند',
-      noTools: 'هیچ ابزاری همیشه اجازه ندارد.',
-      revoke: 'پس گرفتن',
-      revokeTool: 'پس گرفتن اجازهٔ {name}',
-      account: 'حساب',
-      exportData: 'دریافت داده‌های من',
-      exportFailed: 'دریافت داده‌ها انجام نشد. لطفاً دوباره تلاش کن.',
-      deleteAccount: 'حذف حساب',
-      deletePrompt: 'حذف حساب همهٔ گفتگوها و فایل‌هایت را برای همیشه پاک می‌کند. برای تأیید، ایمیل یا شماره موبایل حسابت را بنویس:',
-      deleteConfirm: 'حذف همیشگی حساب',
-      cancel: 'انصراف',
-      deleteFailed: 'حذف حساب انجام نشد. لطفاً دوباره تلاش کن.',
-      toolNames: {
-        check_bill: 'استعلام قبض',
-        check_sana: 'استعلام ثنا',
-        check_cheque: 'استعلام چک',
-        set_torch: 'چراغ قوه',
-        get_contacts: 'خواندن مخاطبان',
-        send_notification: 'فرستادن اعلان',
-        send_sms: 'نوشتن پیامک',
-        open_url: 'باز کردن نشانی وب',
-        call_phone: 'تماس تلفنی',
-        get_location: 'موقعیت مکانی',
-        get_address_from_location: 'نشانی موقعیت',
-        find_address: 'یافتن نشانی',
-        plan_route: 'مسیریابی',
-        find_nearby: 'مکان‌های نزدیک',
-      },
+    },
+    voice: {
+      micRefusedBrowser: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
+    },
+    onboarding: {
+      title: 'خوش اومدی به سوراوین! 👋',
+      intro: 'برای اینکه بهتر بشناسمت، چند تا سوال کوتاه دارم.',
+      nameLabel: 'اسم و فامیلت چیه؟',
+      namePlaceholder: 'مثلاً: سارا محمدی',
+      next: 'بعدی',
+      yearLabel: 'سال تولدت کِی بود؟ (شمسی)',
+      yearPlaceholder: 'مثلاً: 1375',
+      finish: 'شروع گفتگو',
+      saving: 'در حال ذخیره...',
+      failed: 'خطا',
+      success: '🎉 {name} عزیز، خوش اومدی!',
+      greeting: 'سلام {name} جان! من سوراوینم. حالا که می‌شناسمت، بگو چطور کمکت کنم؟',
+      age: '🎂 {age} ساله هستی',
+      nameInvalid: NAME_INVALID_TEXT,
+      nameTooLong: NAME_TOO_LONG_TEXT,
+    },
+    signin: {
+      title: 'سوراوین - ورود',
+      heading: 'ورود به سوراوین',
+      lead: 'برای ورود، ایمیل یا شماره موبایل خود را وارد کنید و کد تأیید را دریافت کنید.',
+      tabs: 'روش ورود',
+      emailTab: 'ایمیل',
+      mobileTab: 'موبایل',
+      emailLabel: 'ایمیل',
+      mobileLabel: 'شماره موبایل',
+      emailSend: 'ارسال کد به ایمیل',
+      mobileSend: 'ارسال کد پیامکی',
+      sending: 'در حال ارسال...',
+      codeSentTo: 'کد ۶ رقمی ارسال‌شده به ',
+      codeLabel: 'کد ۶ رقمی',
+      verify: 'تأیید و ورود',
+      verifying: 'در حال تأیید...',
+      emailBack: 'تغییر ایمیل',
+      mobileBack: 'تغییر شماره',
+      noCode: 'کد را دریافت نکردید؟ ',
+      resend: 'ارسال مجدد',
+      seconds: ' ({seconds} ثانیه)',
+      success: 'ورود موفق! در حال انتقال...',
+      failed: 'خطا',
+      emailInvalid: 'ایمیل معتبر نیست',
+      mobileInvalid: 'شماره معتبر نیست (مثال: 09121234567)',
+      codeInvalid: 'کد ۶ رقمی را وارد کنید',
+      madeBy: 'ساخته‌شده توسط ',
+      maker: 'پلکارو',
     },
     toolApproval: {
       contacts: 'دستیار می‌خواهد مخاطبان تو را بخواند.',
@@ -131,6 +147,9 @@ export const I18N = {
     brand: 'Soravin',
     status: 'Online · Ready to answer',
     statusOffline: 'Offline · waiting for connection',
+    statusShort: 'Online',
+    statusOfflineShort: 'Offline',
+    closeSidebar: 'Close',
     newChat: 'New chat',
     logout: 'Log out',
     logoutAll: 'Sign out everywhere',
@@ -153,6 +172,10 @@ export const I18N = {
     logoutAllConfirm: 'Log out of your account on every device?',
     logoutAllFailed: 'Could not sign out everywhere. Please try again.',
     fileTooLarge: 'File is larger than 5 MB and was skipped.',
+    uploadsPending: 'Attachments are still uploading; please wait.',
+    uploadFailed: 'Upload failed',
+    retryUpload: 'Upload again',
+    tooManyAttachments: 'A message can take at most 10 attachments.',
     documentTooLarge: 'Document is larger than 25 MB and was skipped.',
     documentReading: 'reading…',
     documentRead: '{pages} pages, {characters} characters',
@@ -191,49 +214,57 @@ export const I18N = {
     copyMessage: 'Copy message',
     settings: {
       open: 'Account settings',
-      title: 'Settings',
-      close: 'Close',
-      profile: 'Profile',
-      fullName: 'Full name',
-      birthYear: 'Birth year (Solar Hijri)',
-      save: 'Save',
-      saved: 'Saved',
-      saveFailed: 'Not saved. Please try again.',
-      preferences: 'Preferences',
-      language: 'Language',
-      theme: 'Theme',
-      themeSystem: 'Same as the system',
-      themeLight: 'Light',
-      themeDark: 'Dark',
-      wakeWord: 'Listen for “Soravin” to start talking',
-      tools: 'Tools always allowed',
-      noTools: 'No tool is always allowed.',
-      revoke: 'Revoke',
-      revokeTool: 'Revoke {name}',
-      account: 'Account',
-      exportData: 'Download my data',
-      exportFailed: 'Your data could not be downloaded. Please try again.',
-      deleteAccount: 'Delete my account',
-      deletePrompt: 'Deleting your account erases all your conversations and files for good. To confirm, type your account’s e-mail or mobile number:',
-      deleteConfirm: 'Delete for good',
-      cancel: 'Cancel',
-      deleteFailed: 'Your account could not be deleted. Please try again.',
-      toolNames: {
-        check_bill: 'Bill inquiry',
-        check_sana: 'Sana inquiry',
-        check_cheque: 'Cheque inquiry',
-        set_torch: 'Torch',
-        get_contacts: 'Reading contacts',
-        send_notification: 'Notifications',
-        send_sms: 'Writing text messages',
-        open_url: 'Opening web addresses',
-        call_phone: 'Phone calls',
-        get_location: 'Your position',
-        get_address_from_location: 'Address of a position',
-        find_address: 'Finding addresses',
-        plan_route: 'Routes',
-        find_nearby: 'Nearby places',
-      },
+    },
+    voice: {
+      micRefusedBrowser: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
+    },
+    onboarding: {
+      title: 'Welcome to Soravin! 👋',
+      intro: 'To get to know you better, I have a few short questions.',
+      nameLabel: 'What is your full name?',
+      namePlaceholder: 'e.g. Sarah Miller',
+      next: 'Next',
+      yearLabel: 'What year were you born?',
+      yearPlaceholder: 'e.g. 1990',
+      finish: 'Start chatting',
+      saving: 'Saving...',
+      failed: 'Error',
+      success: '🎉 Welcome, {name}!',
+      greeting: 'Hello {name}! I am Soravin. Now that I know you, tell me how I can help.',
+      age: '🎂 You are {age}',
+      nameInvalid: 'Enter your full name',
+      nameTooLong: 'A full name has at most 100 characters',
+      solarYearInvalid: 'Enter a valid birth year ({min} to {max})',
+      yearInvalid: 'Enter a valid birth year ({minGregorian} to {maxGregorian}, or {minSolar} to {maxSolar} in the Solar Hijri calendar)',
+    },
+    signin: {
+      title: 'Soravin - Sign in',
+      heading: 'Sign in to Soravin',
+      lead: 'To sign in, enter your e-mail or mobile number and get a verification code.',
+      tabs: 'Way of signing in',
+      emailTab: 'E-mail',
+      mobileTab: 'Mobile',
+      emailLabel: 'E-mail',
+      mobileLabel: 'Mobile number',
+      emailSend: 'Send code by e-mail',
+      mobileSend: 'Send code by SMS',
+      sending: 'Sending...',
+      codeSentTo: 'The 6-digit code sent to ',
+      codeLabel: '6-digit code',
+      verify: 'Verify and sign in',
+      verifying: 'Verifying...',
+      emailBack: 'Change e-mail',
+      mobileBack: 'Change number',
+      noCode: 'Didn’t get the code? ',
+      resend: 'Resend',
+      seconds: ' ({seconds} s)',
+      success: 'Signed in! Taking you to Soravin...',
+      failed: 'Error',
+      emailInvalid: 'The e-mail address is not valid',
+      mobileInvalid: 'The number is not valid (example: 09121234567)',
+      codeInvalid: 'Enter the 6-digit code',
+      madeBy: 'Made by ',
+      maker: 'Pelkaro',
     },
     toolApproval: {
       contacts: 'The assistant wants to read your contacts.',
@@ -263,12 +294,28 @@ export function normalizeLang(value: unknown): Lang {
   return value === 'fa' || value === 'en' ? value : 'fa';
 }
 
-/** Walks the current language's table along the dotted key; an unknown key comes back as it is. */
-export function t(key: string): string {
-  let node: unknown = I18N[currentLang];
+/** The texts of parts loaded on demand (the settings panel, say), added by each part as it loads. */
+const partTexts: Record<Lang, object[]> = { fa: [], en: [] };
+
+export function addTexts(texts: Record<Lang, object>): void {
+  partTexts.fa.push(texts.fa);
+  partTexts.en.push(texts.en);
+}
+
+function lookUp(table: object, key: string): string | undefined {
+  let node: unknown = table;
   for (const part of key.split('.')) {
-    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return key;
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
     node = (node as Record<string, unknown>)[part];
   }
-  return typeof node === 'string' ? node : key;
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** Walks the current language's tables along the dotted key; an unknown key comes back as it is. */
+export function t(key: string): string {
+  for (const table of [I18N[currentLang], ...partTexts[currentLang]]) {
+    const text = lookUp(table, key);
+    if (text !== undefined) return text;
+  }
+  return key;
 }

@@ -2,7 +2,8 @@
 // recogniser when the app offers one, else the browser's own.
 import '../styles/voice.css';
 import { autoGrow, inputEl, updateSendState } from '../chat/composer';
-import { getLang } from '../shell/i18n';
+import { getLang, t } from '../shell/i18n';
+import { isNativePlatform } from '../platform/nativeBridge';
 import { nativeSpeechRecognition } from './nativeSpeechRecognition';
 import {
   browserRecogniserClass,
@@ -129,7 +130,8 @@ function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRec
       try {
         await touchMicrophone();
       } catch {
-        alert(TEXTS.captureFailed);
+        // a browser has no app settings: it is told where the browser keeps the site's microphone permission
+        alert(isNativePlatform() ? TEXTS.captureFailed : t('voice.micRefusedBrowser'));
         return;
       }
       reportMicrophoneGranted();

@@ -5,6 +5,7 @@ import { any, cut, grab, tidy } from './patterns';
 import { DURATION, digitRuns, durationSeconds } from './numbers';
 import type { PreparedText } from './text';
 import {
+  ACTIVITY_CATEGORIES,
   BILL_KINDS,
   BILL_WORDS,
   CATEGORY_EXTRAS,
@@ -12,6 +13,7 @@ import {
   CHEQUE_WORDS,
   COMPANY_WORDS,
   NOT_A_NAME,
+  NEVER_IN_PLACE,
   NOT_A_PLACE,
   NOTIFY_NOW,
   OPEN_WORDS,
@@ -22,12 +24,13 @@ import {
   TOOL_FORMS,
   TORCH_OFF,
   TORCH_ON,
+  TORCH_STRIKE,
   TORCH_WORDS,
   URL_PATTERN,
   type FormGroup,
   type FormIntent,
 } from './intentTable';
-import { readings, understandWords, valueOf, type Slot, type Utterance } from './understanding';
+import { readings, slotSays, understandWords, valueOf, type Slot, type Utterance } from './understanding';
 import { arithmetic } from './arithmetic';
 
 /** What to do once a contact lookup that stood in for a missing number comes back. */
@@ -83,6 +86,7 @@ const openUrl: Rule = (p) => {
 const torch: Rule = (p) => {
   const m = p.match;
   if (!any(m, ...TORCH_WORDS)) return null;
+  if (TORCH_STRIKE.test(m.trim())) return tool('set_torch', { state: 'on' });
   const on = m.search(TORCH_ON);
   const off = m.search(TORCH_OFF);
   if (on < 0 && off < 0) return ask('torchState');
@@ -116,6 +120,7 @@ const cheque: Rule = (p) => {
 
 const NAME_STOP = new Set(NOT_A_NAME);
 const PLACE_STOP = new Set(NOT_A_PLACE);
+const NEVER_IN_PLACE_SET = new Set(NEVER_IN_PLACE);
 const EXTRAS = new Set(CATEGORY_EXTRAS);
 
 /** A slot's words without the set-apart values. */
@@ -157,6 +162,23 @@ function placeName(slot: Slot | undefined): string | null {
   return unquote(slot.text) || null;
 }
 
+/** A place name that is only a place: no "my", no "from", no "I don't know" ("where is my phone"). */
+function plainPlaceName(slot: Slot | undefined): string | null {
+  if (slot?.words.some((w) => w.canon.split(' ').some((c) => NEVER_IN_PLACE_SET.has(c)))) return null;
+  return placeName(slot);
+}
+
+/** A city after a place: one to three plain words. */
+function cityName(slot: Slot): string | null {
+  if (slot.words.length > 3 || slot.words.some((w) => w.value || PLACE_STOP.has(w.canon))) return null;
+  return plainPlaceName(slot);
+}
+
+/** The category of the place where one does what a slot says ("بنزین بزنم" → gas_station), or null. */
+function activityCategory(slot: Slot): NearbyLayer | null {
+  return ACTIVITY_CATEGORIES.find(([, phrases]) => slotSays(slot, phrases))?.[0] ?? null;
+}
+
 type Builder = (slots: Record<string, Slot>, u: Utterance, lang: Lang) => Intent | null;
 
 const BUILDERS: Record<FormIntent, Builder> = {
@@ -173,12 +195,20 @@ const BUILDERS: Record<FormIntent, Builder> = {
     const name = placeName(place);
     return name ? tool('plan_route', { destination_address: name }) : null;
   },
+  distance: (slots, u, lang) => {
+    if (slots.place && !slots.place.words.some((w) => w.value) && !plainPlaceName(slots.place)) return null;
+    return BUILDERS.route(slots, u, lang);
+  },
   askDestination: () => ask('destination'),
   nearby: ({ category }, u) => {
     const layer = category ? categoryOnly(category) : null;
     if (!layer) return null;
     const radius = valueOf(u, 'radius');
     return tool('find_nearby', radius ? { layer, radius: Number(radius) } : { layer });
+  },
+  nearbyFor: ({ activity }) => {
+    const layer = activity ? activityCategory(activity) : null;
+    return layer ? tool('find_nearby', { layer }) : null;
   },
   myCoordinates: () => tool('get_location'),
   whereAmI: () => tool('get_address_from_location'),
@@ -205,8 +235,13 @@ const BUILDERS: Record<FormIntent, Builder> = {
   },
   askCallNumber: () => ask('callNumber'),
   knowledge: () => chat('knowledge'),
-  place: ({ place }) => {
+  place: ({ place, city }) => {
     if (!place) return null;
+    if (city) {
+      const address = plainPlaceName(place);
+      const cityText = cityName(city);
+      return address && cityText ? tool('find_address', { address, city: cityText }) : null;
+    }
     const position = place.words.length === 1 ? valueIn(place, 'coords') : null;
     if (position) {
       const [lat, lng] = position.split(',').map(Number);
@@ -214,7 +249,7 @@ const BUILDERS: Record<FormIntent, Builder> = {
     }
     const layer = categoryOnly(place);
     if (layer) return tool('find_nearby', { layer });
-    const name = placeName(place);
+    const name = plainPlaceName(place);
     return name ? tool('find_address', { address: name }) : null;
   },
 };

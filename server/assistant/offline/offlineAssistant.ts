@@ -88,11 +88,12 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
   const intent = matchIntent(prepare(userText), lang);
 
   const notices: string[] = [];
-  const upload = request.attachment;
   const documents = request.documents;
   // a document answered from (or said to be unread) needs no notice; an image in which OCR found no text does
   const isDocument = (name: string) => documents?.documents.some((d) => d.name === name && (d.status !== 'ready' || d.characters > 0)) ?? false;
-  if (upload && !files.some((f) => f.name === upload.name) && !isDocument(upload.name)) notices.push(uploadNotice(upload, lang));
+  for (const upload of request.attachments ?? []) {
+    if (!files.some((f) => f.name === upload.name) && !isDocument(upload.name)) notices.push(uploadNotice(upload, lang));
+  }
   if (files.length > 0) notices.push(textFileNotice(files, lang));
   const unread = unreadDocumentsNotice(documents, lang);
   if (unread) notices.push(unread);

@@ -173,10 +173,9 @@ const phrases = (list: string[]) => `(?: ${choice(list.map((w) => w.replace(/ /g
 const LEAD = phrases(LEADING);
 const TAIL = phrases(TRAILING);
 
-/** One form as a pattern over the words joined by blanks, each word with a blank in front. */
-export function compileForm(form: string): RegExp {
-  const parts = form.trim().split(/\s+/);
-  const body = parts
+/** The words of a form as a pattern over words joined by blanks, each word with a blank in front. */
+function formBody(parts: string[]): string {
+  return parts
     .map((part) => {
       if (part === '…') return '(?: [^ ]+)*?';
       const slot = /^\{(\w+)(\?)?(?::(.+))?\}$/.exec(part);
@@ -189,9 +188,30 @@ export function compileForm(form: string): RegExp {
       return optional ? `(?:${piece})?` : piece;
     })
     .join('');
+}
+
+/** One form as a pattern over the whole request, with its polite openings and closing words. */
+export function compileForm(form: string): RegExp {
+  const parts = form.trim().split(/\s+/);
   // a message body runs to the end of the request: nothing after it is a closing word
   const endsInBody = /^\{body\??\}$/.test(parts[parts.length - 1]);
-  return new RegExp(`^${LEAD}${body}${endsInBody ? '' : TAIL} $`, 'd');
+  return new RegExp(`^${LEAD}${formBody(parts)}${endsInBody ? '' : TAIL} $`, 'd');
+}
+
+/** Whether a slot's words are exactly one of the phrases, written as forms without slots ("پارک کنم|کردن"). */
+export function slotSays(slot: Slot, phrases: string[]): boolean {
+  const line = slot.words.map((w) => ' ' + w.canon).join('') + ' ';
+  return phrases.some((phrase) => phrasePattern(phrase).test(line));
+}
+
+const compiledPhrases = new Map<string, RegExp>();
+function phrasePattern(phrase: string): RegExp {
+  let re = compiledPhrases.get(phrase);
+  if (!re) {
+    re = new RegExp(`^${formBody(phrase.trim().split(/\s+/))} $`);
+    compiledPhrases.set(phrase, re);
+  }
+  return re;
 }
 
 const compiled = new Map<string, RegExp>();
