@@ -10,9 +10,10 @@ import type { ExtractionJob, WorkerAnswer } from './extraction/types';
 const WORKER_HEAP_MB = 1024;
 
 /**
- * How a worker thread is started. Compiled to JavaScript, the worker's entry is a compiled file beside this one
- * (or, in a bundled build, under documents/ beside the bundle); run from TypeScript (tsx, the tests), the worker
- * registers tsx itself before it imports the TypeScript entry.
+ * How a worker thread is started. Compiled to JavaScript, the worker's entry is a compiled file beside this one, or
+ * in the bundled build (npm run build) its own entry documents/documentWorker.js beside the bundle (one folder up
+ * from a chunk); run from TypeScript (tsx, the tests), the worker registers tsx itself before it imports the
+ * TypeScript entry.
  */
 function startWorker(): Worker {
   const options = { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
@@ -24,7 +25,7 @@ function startWorker(): Worker {
     const boot = `import(${JSON.stringify(tsxApi)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(entry)}); });`;
     return new Worker(boot, { ...options, eval: true });
   }
-  const candidates = ['./extraction/documentWorker.js', './documents/extraction/documentWorker.js'].map((p) => new URL(p, here));
+  const candidates = ['./extraction/documentWorker.js', './documents/documentWorker.js', '../documents/documentWorker.js'].map((p) => new URL(p, here));
   const entry = candidates.find((url) => fs.existsSync(fileURLToPath(url)));
   if (!entry) throw new Error(`the document worker is missing beside ${fileURLToPath(here)}`);
   return new Worker(entry, options);
