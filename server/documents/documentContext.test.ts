@@ -100,3 +100,72 @@ describe.each(testDialects())('what the assistant is given of documents, on %s',
     expect(recorder.seen.at(-1)!.documents!.documents[0]).toMatchObject({ status: 'ready', pages: 200 });
   });
 });
+
+describe.each(testDialects())('documents of several uploads and of earlier messages, within the context budget, on %s', (dialect) => {
+  const BUDGET = 8_000;
+  let t: TestApp;
+  let token: string;
+  const recorder = recordingAssistant();
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, assistant: recorder.assistant, env: { SORAVIN_MODEL_CONTEXT_CHARS: String(BUDGET) } });
+    ({ token } = await t.signIn());
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const chat = async (content: string, uploadIds: string[], conversationId: string | null) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/chat',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { messages: [{ role: 'user', content }], upload_ids: uploadIds, conversation_id: conversationId },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const request = recorder.seen.at(-1)!;
+    const documentChars = (request.documents?.documents ?? []).flatMap((d) => d.passages).reduce((n, p) => n + p.text.length, 0);
+    const messageChars = request.messages.reduce((n, m) => n + m.content.length, 0);
+    expect(documentChars + messageChars).toBeLessThanOrEqual(BUDGET);
+    return { conversationId: res.json().conversation_id as string, request };
+  };
+
+  it('gives every document of the message first, then the earlier ones as matching passages, and lists each with its reading', async () => {
+    const report = await upload(t, token, longPdf, 'report.pdf');
+    const notes = await upload(t, token, Buffer.from('یادداشت کوتاه دربارهٔ جلسه.'), 'notes.md');
+    await documentWhenRead(t, token, report);
+    await documentWhenRead(t, token, notes);
+    const first = await chat('خلاصهٔ این دو فایل؟', [report, notes], null);
+    expect(first.request.attachments?.map((a) => a.name)).toEqual(['report.pdf', 'notes.md']);
+    expect(first.request.documents!.documents.map((d) => [d.name, d.whole])).toEqual([['report.pdf', false], ['notes.md', true]]);
+
+    const lease = await upload(t, token, Buffer.from('اجاره ماهانه پرداخت می‌شود.'), 'lease.txt');
+    await documentWhenRead(t, token, lease);
+    const second = await chat('مبلغ ودیعه چقدر است؟', [lease], first.conversationId);
+    const [newest, ...earlier] = second.request.documents!.documents;
+    expect(newest).toMatchObject({ name: 'lease.txt', whole: true });
+    const earlierReport = earlier.find((d) => d.name === 'report.pdf')!;
+    // an earlier document goes as the passages that match, without its opening
+    expect(earlierReport.whole).toBe(false);
+    expect(earlierReport.passages.map((p) => p.page)).toContain(137);
+    expect(earlierReport.passages.map((p) => p.page)).not.toContain(1);
+
+    const listed = await t.app.inject({ method: 'GET', url: `/api/conversations/${first.conversationId}/messages`, headers: { authorization: `Bearer ${token}` } });
+    const attachments = listed.json().messages.filter((m: { role: string }) => m.role === 'user').map((m: { attachments: unknown[] }) => m.attachments);
+    expect(attachments).toEqual([
+      [
+        expect.objectContaining({ id: report, name: 'report.pdf', document: { status: 'ready', pages: 200, characters: expect.any(Number) } }),
+        expect.objectContaining({ id: notes, document: { status: 'ready', pages: 1, characters: 'یادداشت کوتاه دربارهٔ جلسه.'.length } }),
+      ],
+      [expect.objectContaining({ id: lease, document: expect.objectContaining({ status: 'ready' }) })],
+    ]);
+  });
+
+  it('lists an upload that is no document without a reading', async () => {
+    const bytes = Buffer.from([0, 1, 2, 3, 250, 251, 252, 253]);
+    const file = await upload(t, token, bytes, 'data.bin');
+    const { conversationId } = await chat('این فایل', [file], null);
+    const listed = await t.app.inject({ method: 'GET', url: `/api/conversations/${conversationId}/messages`, headers: { authorization: `Bearer ${token}` } });
+    const [user] = listed.json().messages;
+    expect(user.attachments).toEqual([{ id: file, name: 'data.bin', media_type: expect.any(String), size: bytes.length }]);
+  });
+});

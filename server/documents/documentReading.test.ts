@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/harness';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import * as documents from '../db/documents';
+import { translateServerText } from '../language/translateServerText';
 import { docx, docxBomb, documentWhenRead, encryptedPdf, paragraphs, persianPage, printPdf, storedText, upload, xlsx } from './testing/documentFixtures';
 
 let browser: Browser;
@@ -64,6 +65,17 @@ describe.each(testDialects())('document reading on %s', (dialect) => {
     expect(foreign.json()).toEqual({ error: 'این سند پیدا نشد.' });
     const unknown = await t.app.inject({ method: 'GET', url: `/api/uploads/${'x'.repeat(32)}/document`, headers: { authorization: `Bearer ${token}` } });
     expect(unknown.json()).toEqual(foreign.json());
+  });
+
+  it('answers an English reader in English: the reason a document was not read, the refusals of its size and of an unknown one', async () => {
+    const id = await upload(t, token, encryptedPdf(), 'locked-en.pdf');
+    await documentWhenRead(t, token, id);
+    const english = { authorization: `Bearer ${token}`, 'accept-language': 'en' };
+    const state = await t.app.inject({ method: 'GET', url: `/api/uploads/${id}/document`, headers: english });
+    expect(state.json()).toMatchObject({ status: 'failed', reason: 'This PDF is protected by a password and cannot be read without it.' });
+    const unknown = await t.app.inject({ method: 'GET', url: `/api/uploads/${'x'.repeat(32)}/document`, headers: english });
+    expect(unknown.json()).toEqual({ error: 'This document was not found.' });
+    expect(translateServerText('فایل بزرگ‌تر از ۲۵ مگابایت است.', 'en')).toBe('The file is larger than 25 MB.');
   });
 
   it.each<{ bound: string; env: Record<string, string>; make: () => Promise<Buffer>; name: string; reason: string }>([

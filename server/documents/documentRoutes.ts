@@ -2,6 +2,8 @@
 import type { App, AppContext } from '../context';
 import * as documents from '../db/documents';
 import { notFound } from '../errors';
+import { replyLanguage } from '../language/replyLanguage';
+import { translateServerText } from '../language/translateServerText';
 import { errorReplies } from '../schemas';
 import { UPLOAD_ID } from '../uploads/storage';
 import { DocumentParams, DocumentReply } from './documentSchemas';
@@ -14,6 +16,8 @@ export function registerDocumentRoutes(app: App, ctx: AppContext): void {
     const id = request.params.id;
     const state = UPLOAD_ID.test(id) ? await documents.findOwnedState(ctx.db, id, request.user.userId) : undefined;
     if (!state) throw notFound(NO_DOCUMENT);
-    return { status: state.status, pages: Number(state.pages), characters: Number(state.characters), method: state.method, reason: state.reason };
+    // the reason is stored in Persian and read in the reader's language
+    const reason = state.reason === null ? null : translateServerText(state.reason, replyLanguage(request));
+    return { status: state.status, pages: Number(state.pages), characters: Number(state.characters), method: state.method, reason };
   });
 }
