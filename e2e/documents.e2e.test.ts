@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encryptedPdf } from '../server/documents/testing/documentFixtures';
+import { encryptedPdf, persianPage, printPdf } from '../server/documents/testing/documentFixtures';
 import { openSignedIn, useServerAndBrowser } from './harness';
 
 const e2e = useServerAndBrowser();
@@ -39,6 +39,29 @@ describe('document chips and tiles on the app screen', () => {
     const tile = page.locator('#messages .msg.user .msg-attach-file');
     await expect.poll(() => tile.getAttribute('data-doc-status')).toBe('ready');
     await expect.poll(() => page.locator('#messages .msg.ai .bubble').textContent()).toContain('یادداشت');
+
+    // the stored message's tile tells the same after a reload, from the messages list
+    await page.reload();
+    const stored = page.locator('#messages .msg.user .msg-attach-file');
+    await expect.poll(() => stored.getAttribute('data-doc-status')).toBe('ready');
+    expect(await stored.locator('.attach-doc-status').textContent()).toMatch(/^۱ صفحه، /);
+  });
+
+  it('says in the pending reply that its documents are still being read', async () => {
+    const pages = Array.from({ length: 300 }, (_, i) => `<div class="page"><p>صفحهٔ ${i + 1} از گزارشی بلند دربارهٔ کارهای دفتر.</p></div>`).join('');
+    const pdf = await printPdf(e2e.browser, persianPage(pages));
+    context = await e2e.browser.newContext();
+    const { page } = await openSignedIn(context, e2e.server);
+    await page.waitForSelector('#input');
+    await page.setInputFiles('#fileInput', { name: 'report.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect.poll(() => page.isDisabled('#sendBtn')).toBe(false);
+    await page.fill('#input', 'خلاصهٔ این گزارش');
+    await page.press('#input', 'Enter');
+    const status = page.locator('#messages .msg.ai .bubble .pending-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000, interval: 50 }).toBe('در حال خواندن سندها…');
+    // the reply takes its place once the reading has ended
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').textContent(), { timeout: 40_000 }).toContain('report.pdf');
+    expect(await status.count()).toBe(0);
   });
 
   it('shows on its chip why a document was not read', async () => {

@@ -15,14 +15,17 @@ function numberText(n: number): string {
 /** The state as one short text: reading, pages and characters read, or why it was not read. */
 export function documentStatusText(state: DocumentState): string {
   if (state.status === 'reading') return t('documentReading');
-  if (state.status === 'failed') return state.reason ?? '';
+  if (state.status === 'failed') return state.reason ?? t('documentNotRead');
   return t('documentRead').replace('{pages}', numberText(state.pages)).replace('{characters}', numberText(state.characters));
 }
 
 /** Marks the element with the state and appends its text; nothing for an upload that is no document. */
 export function showDocumentStatus(el: HTMLElement, record: PendingAttachment): void {
-  const state = record.document;
-  if (!state) return;
+  if (record.document) markDocumentState(el, record.document);
+}
+
+/** The state on a chip or tile: `data-doc-status` and its short text. */
+export function markDocumentState(el: HTMLElement, state: DocumentState): void {
   el.dataset.docStatus = state.status;
   const status = document.createElement('span');
   status.className = 'attach-doc-status';

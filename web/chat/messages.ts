@@ -248,6 +248,19 @@ export function createStreamMsg(): StreamHandle {
   return { msg, bubble };
 }
 
+/** A short line under the typing dots of a reply that has not begun, such as the documents still being read. */
+export function showPendingStatus(handle: StreamHandle, text: string): void {
+  const { bubble } = handle;
+  if (!bubble.querySelector('.typing')) return;
+  let line = bubble.querySelector<HTMLElement>('.pending-status');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'pending-status';
+    bubble.append(line);
+  }
+  line.textContent = text;
+}
+
 /**
  * Turns the pending message of a failed send into its notice: the backend's own text when it gave one (escaped,
  * never read as markup), else the connection notice; and a retry button that sends the same message again.
