@@ -343,10 +343,9 @@ export function removeRefusals(): void {
 export function buildUserContent(text: string, attachments: PendingAttachment[]): string {
   let result = text;
   let blocks = 0;
-  // the file that travels by its upload reaches the assistant as a read document, so it is not put in twice
-  const travelling = attachments.find((a) => a.uploadId)?.uploadId;
+  // a file that travels by its upload reaches the assistant as a read document, so it is not put in twice
   for (const a of attachments) {
-    if (a.textContent === undefined || (travelling !== undefined && a.uploadId === travelling)) continue;
+    if (a.textContent === undefined || a.uploadId !== undefined) continue;
     result += '\n\n--- ' + t('fileLabel') + ': ' + a.name + ' ---\n' + a.textContent.slice(0, FILE_BLOCK_CHARS);
     blocks++;
   }
