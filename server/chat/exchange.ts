@@ -157,7 +157,7 @@ const documentChars = (context: DocumentContext | undefined) =>
  * The documents among the message's uploads and those earlier in the conversation, in the room the new message
  * leaves of the context budget; `onReading` tells the client when the reply waits for their reading.
  */
-async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, onReading?: () => void): Promise<DocumentsPart> {
+async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, signal: AbortSignal, onReading?: () => void): Promise<DocumentsPart> {
   const { documents } = deps;
   if (!documents) return {};
   const uploadIds = plan.uploads.map((u) => u.id);
@@ -168,7 +168,7 @@ async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: Exchan
   const newMessage = plan.ask.messages[plan.ask.messages.length - 1];
   const budgetChars = Math.max(0, deps.contextChars - messageLength(newMessage?.content ?? ''));
   const context = await documents.contextFor(
-    { userId: request.user.userId, uploadIds, earlierUploadIds, question: plan.userContent, budgetChars, log: request.log },
+    { userId: request.user.userId, uploadIds, earlierUploadIds, question: plan.userContent, budgetChars, log: request.log, signal },
     onReading,
   );
   return {
@@ -271,7 +271,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   reply.raw.on('close', onClose);
   let answer: AssistantAnswer | undefined;
   try {
-    const documents = await documentsOf(deps, request, plan);
+    const documents = await documentsOf(deps, request, plan, abort.signal);
     answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan, documents), abort.signal);
   } catch (err) {
     if (!abort.signal.aborted) throw failureOf(deps, request, err);
@@ -357,7 +357,7 @@ async function streamExchange(
 
   try {
     let answer: AssistantAnswer;
-    const documents = await documentsOf(deps, request, plan, () => open().send('status', { documents: 'reading' }));
+    const documents = await documentsOf(deps, request, plan, abort.signal, () => open().send('status', { documents: 'reading' }));
     try {
       answer = await streamAnswer(
         ctx.assistant,

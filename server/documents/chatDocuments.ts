@@ -17,7 +17,7 @@ export interface ChatDocuments {
    * message still being read. Never fails: on trouble, none.
    */
   contextFor(
-    request: { userId: string; uploadIds: string[]; earlierUploadIds?: string[]; question: string; budgetChars: number; log: FastifyBaseLogger },
+    request: { userId: string; uploadIds: string[]; earlierUploadIds?: string[]; question: string; budgetChars: number; log: FastifyBaseLogger; signal?: AbortSignal },
     onReading?: () => void,
   ): Promise<DocumentContext | undefined>;
   /** The attachment as the assistant gets it: a model set up without sight gets an image's read text, not its pixels. */
@@ -27,13 +27,13 @@ export interface ChatDocuments {
 export function createChatDocuments(ctx: AppContext, reader: DocumentReader): ChatDocuments {
   const { config } = reader;
   return {
-    async contextFor({ userId, uploadIds, earlierUploadIds = [], question, budgetChars, log }, onReading) {
+    async contextFor({ userId, uploadIds, earlierUploadIds = [], question, budgetChars, log, signal }, onReading) {
       if (uploadIds.length === 0 && earlierUploadIds.length === 0) return undefined;
       try {
         const states = await documents.findOwnedStates(ctx.db, uploadIds, userId);
         if (states.some((s) => s.status === 'reading')) {
           onReading?.();
-          await reader.waitUntilRead(userId, uploadIds, READING_WAIT_MS);
+          await reader.waitUntilRead(userId, uploadIds, READING_WAIT_MS, signal);
         }
         return await documentContext(ctx.db, { userId, uploadIds, earlierUploadIds, question, budgetChars, wholeChars: config.wholeChars });
       } catch (err) {

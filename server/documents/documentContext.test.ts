@@ -1,8 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/harness';
 import type { Assistant, AssistantRequest } from '../assistant/types';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import * as documents from '../db/documents';
+import { READING_WAIT_MS } from './chatDocuments';
 import { documentContext, documentPromptText } from './documentContext';
 import { documentWhenRead, persianPage, printPdf, upload } from './testing/documentFixtures';
 
@@ -167,5 +171,44 @@ describe.each(testDialects())('documents of several uploads and of earlier messa
     const listed = await t.app.inject({ method: 'GET', url: `/api/conversations/${conversationId}/messages`, headers: { authorization: `Bearer ${token}` } });
     const [user] = listed.json().messages;
     expect(user.attachments).toEqual([{ id: file, name: 'data.bin', media_type: expect.any(String), size: bytes.length }]);
+  });
+});
+
+describe.each(testDialects())('a reply waiting for the reading, on %s', (dialect) => {
+  let t: TestApp;
+  const recorder = recordingAssistant();
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, assistant: recorder.assistant });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('stops waiting once its client has gone, and keeps the message as a stopped turn', async () => {
+    const { token } = await t.signIn();
+    // a document whose reading never ends while the test runs
+    const id = await upload(t, token, Buffer.from([0, 1, 2, 3]), 'stuck.bin');
+    const now = Date.now();
+    await documents.startReading(t.ctx.db, id, now, now + 3_600_000);
+    const { port } = t.app.server.address() as AddressInfo;
+    let received = '';
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/chat',
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json' },
+    });
+    request.on('response', (res) => res.on('data', (chunk: Buffer) => (received += chunk.toString('utf8'))).on('error', () => {}));
+    request.on('error', () => {});
+    request.end(JSON.stringify({ messages: [{ role: 'user', content: 'این سند چه می‌گوید؟' }], upload_ids: [id] }));
+    await expect.poll(() => received, { timeout: 5_000 }).toContain('event: status');
+    const started = Date.now();
+    request.destroy();
+    const stored = () => t.ctx.db.selectFrom('messages').select(['role', 'content']).where('content', '=', 'این سند چه می‌گوید؟').execute();
+    await expect.poll(stored, { timeout: 10_000, interval: 100 }).toHaveLength(1);
+    // well before the longest wait for a reading
+    expect(Date.now() - started).toBeLessThan(READING_WAIT_MS / 2);
   });
 });

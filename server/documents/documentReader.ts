@@ -38,7 +38,7 @@ export interface DocumentReader {
   /** Starts reading the upload when it is a document (or an image read by OCR); the request does not wait. */
   accept(upload: DocumentUpload, log: FastifyBaseLogger): Promise<void>;
   /** Waits until none of the uploads is still being read, or the time is up; true when all are read. */
-  waitUntilRead(userId: string, uploadIds: string[], maxMs: number): Promise<boolean>;
+  waitUntilRead(userId: string, uploadIds: string[], maxMs: number, signal?: AbortSignal): Promise<boolean>;
   /** Takes over the documents left behind by a process that died. */
   recover(log: FastifyBaseLogger): Promise<void>;
   /** Resolves when every reading started so far has ended; for tests and benchmarks. */
@@ -152,12 +152,13 @@ export function createDocumentReader(ctx: AppContext, storage: UploadStorage): D
       await documents.startReading(ctx.db, upload.id, now, now + LEASE_MS);
       begin(upload, as, log);
     },
-    async waitUntilRead(userId, uploadIds, maxMs) {
+    async waitUntilRead(userId, uploadIds, maxMs, signal) {
       const until = Date.now() + maxMs;
       for (;;) {
         const states = await documents.findOwnedStates(ctx.db, uploadIds, userId);
         if (!states.some((s) => s.status === 'reading')) return true;
-        if (Date.now() >= until) return false;
+        // nobody waits for a reply whose client has gone
+        if (Date.now() >= until || signal?.aborted) return false;
         await new Promise((resolve) => setTimeout(resolve, Math.min(WAIT_POLL_MS, until - Date.now())));
       }
     },
