@@ -47,6 +47,8 @@ export interface AssistantRequest {
   earlierRounds?: ToolRoundRecord[];
   /** The uploads that travel with the newest user message, in the order attached. */
   attachments?: AttachmentInput[];
+  /** The text of the documents of the message and of the conversation, as far as it was read and fits. */
+  documents?: import('../documents/documentContext').DocumentContext;
   /** The user's name from the profile, when known. */
   userName?: string | null;
   /** Today's date; injected so that tests and prompts agree. */
