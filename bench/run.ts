@@ -45,6 +45,12 @@ section('memory while 20 uploads of 5 MB arrive at once');
 const uploads = await benchUploads();
 console.log(`peak RSS ${uploads.peakRssMb.toFixed(1)} MB (baseline ${uploads.baselineRssMb.toFixed(1)} MB)`);
 
+section('document reading: extraction, OCR, retrieval and the event loop');
+{
+  const d = await (await import('./documents.bench')).benchDocuments();
+  console.log(`stall ${verdict(d.longestStallMs < 50)} (under 50 ms: the work is in the workers)`);
+}
+
 section('app screen first load');
 if (fs.existsSync(path.resolve('dist', 'index.html'))) {
   const weight = benchPageWeight();

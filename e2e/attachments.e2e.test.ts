@@ -74,8 +74,8 @@ async function paste(page: Page, specs: FileSpec[], text?: string): Promise<bool
 const chipNames = (page: Page) => page.locator('#attachments .attach-chip .attach-name').allTextContents();
 
 /** The bodies of the chat requests the page sends from now on. */
-function chatBodies(page: Page, path: string): Array<{ messages: Array<{ content: string }>; upload_id?: string | null }> {
-  const bodies: Array<{ messages: Array<{ content: string }>; upload_id?: string | null }> = [];
+function chatBodies(page: Page, path: string): Array<{ messages: Array<{ content: string }>; upload_id?: string | null; upload_ids?: string[] }> {
+  const bodies: Array<{ messages: Array<{ content: string }>; upload_id?: string | null; upload_ids?: string[] }> = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === path && r.method() === 'POST') bodies.push(r.postDataJSON());
   });
@@ -121,7 +121,7 @@ describe('attachments on the app screen', () => {
     const ids = await page.locator('#attachments .attach-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     expect(new Set(ids).size).toBe(3);
     await expect.poll(() => uploads.map((u) => u.status)).toEqual([200, 200, 200]);
-    expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log');
+    expect(await page.getAttribute('#fileInput', 'accept')).toBe('image/*,.txt,.md,.json,.js,.ts,.py,.html,.css,.csv,.xml,.yaml,.yml,.log,.pdf,.docx,.xlsx');
     await context.close();
   });
 
@@ -183,9 +183,11 @@ describe('attachments on the app screen', () => {
     await page.fill('#input', 'این دو را ببین');
     await page.press('#input', 'Enter');
     await expect.poll(() => tools.length).toBe(1);
-    // the text file travels inside the message; the PDF only as an upload
-    expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین\n\n--- فایل: NOTES.TXT ---\nسلام دنیا');
-    expect(await page.locator('#messages .msg.user .msg-attach-file').allTextContents()).toEqual([
+    // the uploaded text file travels by its upload, read as a document on the server, and not inside the message too
+    expect(tools[0].messages.at(-1)!.content).toBe('این دو را ببین');
+    const stored = await storedUploads(userId);
+    expect(tools[0].upload_ids).toEqual(['NOTES.TXT', 'doc.pdf'].map((name) => stored.find((u) => u.name === name)!.id));
+    expect(await page.locator('#messages .msg.user .msg-attach-file > span:nth-of-type(2)').allTextContents()).toEqual([
       `NOTES.TXT · ${Buffer.byteLength('سلام دنیا')} B`,
       `doc.pdf · ${PDF_TEXT.length} B`,
     ]);
@@ -269,6 +271,8 @@ describe('attachments on the app screen', () => {
     await page.fill('#input', 'سه پیوست');
     await page.click('#sendBtn');
     await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
+    // the reply waits for the reading of the documents among the uploads, and is stored with it
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble .typing').count()).toBe(0);
     const byName = new Map((await storedUploadsOfPage(uploads)).map((u) => [u.name, u.id]));
     expect((tools[0] as { upload_ids?: string[] }).upload_ids).toEqual(['one.png', 'notes.pdf', 'two.png'].map((n) => byName.get(n)));
 
@@ -281,15 +285,21 @@ describe('attachments on the app screen', () => {
     await context.close();
   });
 
-  it('puts only the first 8000 characters of a 10 000-character text file into the message', async () => {
-    const { page } = await openApp();
+  it('sends a 10 000-character text file by its upload, whole, and not inside the message', async () => {
+    const { page, uploads } = await openApp();
     const tools = chatBodies(page, '/api/chat/tools');
     const text = Array.from({ length: 10_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
     await drop(page, [{ name: 'long.txt', type: 'text/plain', text }]);
     await expect.poll(() => chipNames(page)).toEqual(['long.txt']);
+    await expect.poll(() => uploads.map((u) => u.status)).toEqual([200]);
     await page.click('#sendBtn');
     await expect.poll(() => tools.length).toBe(1);
-    expect(tools[0].messages.at(-1)!.content).toBe('--- فایل: long.txt ---\n' + text.slice(0, 8000));
+    // the server reads the upload as a document, so the page no longer copies its first 8000 characters in
+    expect(tools[0].messages.at(-1)!.content).toBe('[پیوست ارسال شد]');
+    expect(tools[0].upload_ids).toEqual([uploads[0].id]);
+    const storedText = async () =>
+      (await e2e.server.ctx.db.selectFrom('document_chunks').select('content').where('upload_id', '=', uploads[0].id!).orderBy('seq').execute()).map((c) => c.content).join('');
+    await expect.poll(storedText).toBe(text);
     await context.close();
   });
 

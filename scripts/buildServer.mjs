@@ -10,14 +10,17 @@ const outdir = path.join(root, 'build', 'server');
 
 /**
  * Left to node_modules: the SQLite binding (a native addon) and the GeoIP package, which reads its data files from
- * its own folder; pg-native is an optional binding that pg asks for only when told to.
+ * its own folder; pg-native is an optional binding that pg asks for only when told to. The document readers load
+ * files of their own as well: pdf.js its worker module, tesseract.js its worker script and recogniser, and the
+ * canvas that pages are drawn on for OCR is a native addon.
  */
-const EXTERNAL = ['better-sqlite3', 'geoip-lite', 'pg-native'];
+const EXTERNAL = ['better-sqlite3', 'geoip-lite', 'pg-native', 'pdfjs-dist', '@napi-rs/canvas', 'tesseract.js'];
 
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts' },
+  // the document reader's worker threads start from an entry of their own, which workerPool finds beside the bundle
+  entryPoints: { main: 'server/main.ts', 'documents/documentWorker': 'server/documents/extraction/documentWorker.ts' },
   outdir,
   bundle: true,
   splitting: true,

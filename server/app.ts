@@ -13,6 +13,9 @@ import { registerConversationRoutes } from './chat/conversationRoutes';
 import { registerUploadCleanup } from './uploads/cleanup';
 import { registerUploadRoutes } from './uploads/routes';
 import { createUploadService } from './uploads/service';
+import { createDocumentReader, registerDocumentRecovery } from './documents/documentReader';
+import { registerDocumentRoutes } from './documents/documentRoutes';
+import { createChatDocuments } from './documents/chatDocuments';
 import { registerInquiryRoutes } from './inquiries/routes';
 import { registerMapRoutes } from './maps/routes';
 import { registerUserRoutes } from './user/routes';
@@ -97,6 +100,8 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   await app.register(cookie);
   const uploads = createUploadService(ctx);
   registerUploadCleanup(app, ctx, uploads);
+  const documents = createDocumentReader(ctx, uploads.storage);
+  registerDocumentRecovery(app, documents);
 
   registerHealthRoutes(app, ctx, registerLifecycle(app));
   // public: sign-in and sign-out (signing out everywhere checks the session itself), crawler files, the ping, the app download
@@ -106,11 +111,12 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   // everything else needs a signed-in user, checked once for the whole scope
   await app.register(async (scope) => {
     registerAuthentication(scope, ctx);
-    await registerChatRoutes(scope, ctx, uploads, metrics);
+    await registerChatRoutes(scope, ctx, uploads, metrics, createChatDocuments(ctx, documents));
     await registerConversationRoutes(scope, ctx);
     await registerShareRoutes(scope, ctx);
     await registerModelRoutes(scope, ctx);
-    await registerUploadRoutes(scope, ctx, uploads);
+    await registerUploadRoutes(scope, ctx, uploads, documents);
+    registerDocumentRoutes(scope, ctx);
     await registerInquiryRoutes(scope, ctx);
     await registerMapRoutes(scope, ctx);
     await registerUserRoutes(scope, ctx, uploads.storage);

@@ -100,6 +100,8 @@ describe('the container image', () => {
     expect(pkg.scripts.serve).toBe(args.join(' '));
     expect(pkg.scripts.build).toMatch(/\bvite build\b.*&&.*\bscripts\/buildServer\.mjs\b/);
     expect(read('scripts/buildServer.mjs')).toContain("'server/main.ts'");
+    // the document reader's worker threads start from their own compiled entry
+    expect(read('scripts/buildServer.mjs')).toContain("'server/documents/extraction/documentWorker.ts'");
   });
 
   it('keeps the compiler and tsx out of the production dependencies, and every package the server loads in them', () => {
@@ -107,8 +109,9 @@ describe('the container image', () => {
       expect(pkg.dependencies[tool], tool).toBeUndefined();
       expect(pkg.devDependencies[tool], tool).toBeDefined();
     }
-    const loaded = runtimePackages('server/main.ts');
+    const loaded = new Map([...runtimePackages('server/main.ts'), ...runtimePackages('server/documents/extraction/documentWorker.ts')]);
     expect(loaded.size).toBeGreaterThan(5);
+    expect(loaded.has('pdfjs-dist')).toBe(true);
     for (const [name, importer] of loaded) {
       expect(pkg.dependencies[name], `${name} (imported by ${importer}) must be a production dependency`).toBeDefined();
     }

@@ -8,6 +8,7 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { randomBytes } from 'node:crypto';
+import { documentPromptText } from '../documents/documentContext';
 import { buildSystemPrompt } from './systemPrompt';
 import { TOOL_DEFINITIONS, isToolName } from './toolSchemas';
 import {
@@ -76,16 +77,20 @@ function roundMessages(round: ToolRoundRecord): ChatCompletionMessageParam[] {
 /** The newest user message with every attachment: each image as an image part, in order; other files named. */
 function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
   const files = request.attachments ?? [];
-  if (files.length === 0) return text;
+  // a model that sees an image itself is not given the text read from it
+  const seen = new Set(files.filter((f) => f.data && f.mediaType.toLowerCase().startsWith('image/')).map((f) => f.name));
+  const documents = (request.documents?.documents ?? []).filter((d) => !seen.has(d.name));
+  const withDocuments = documents.length > 0 ? `${text}\n\n${documentPromptText({ documents })}` : text;
+  if (files.length === 0) return withDocuments;
   const images: ChatCompletionContentPart[] = [];
-  let withNotes = text;
+  let withNotes = withDocuments;
   for (const file of files) {
     if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
       images.push({ type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } });
       continue;
     }
-    // Text files are already inside the message; anything else the model can only be told about.
-    if (text.includes(`: ${file.name} ---\n`)) continue;
+    // Text files are already inside the message, and read documents come with their text; anything else the model can only be told about.
+    if (text.includes(`: ${file.name} ---\n`) || documents.some((d) => d.name === file.name)) continue;
     withNotes += `\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
   }
   return images.length === 0 ? withNotes : [{ type: 'text', text: withNotes }, ...images];

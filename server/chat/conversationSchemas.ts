@@ -31,7 +31,16 @@ export const ExportQuery = Type.Object({ format: Type.Optional(Type.String()) })
 /** The file itself, Markdown or JSON text, sent as it is. */
 export const ExportReply = Type.String();
 
-export const MessageAttachmentReply = Type.Object({ id: Type.String(), name: Type.String(), media_type: Type.String(), size: Type.Number() });
+export const MessageAttachmentReply = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  media_type: Type.String(),
+  size: Type.Number(),
+  // on a document: how far its text has been read
+  document: Type.Optional(
+    Type.Object({ status: Type.Union([Type.Literal('reading'), Type.Literal('ready'), Type.Literal('failed')]), pages: Type.Number(), characters: Type.Number() }),
+  ),
+});
 
 export const MessagesReply = Type.Object({
   messages: Type.Array(

@@ -11,10 +11,13 @@ import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
 import type { StreamSlots } from '../limits/streamSlots';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
-import { MAX_MESSAGE_CHARS } from '../../common/limits';
 import { storedText } from '../../common/storedText';
+import { MAX_MESSAGE_CHARS, messageLength } from '../../common/limits';
+import * as messageUploads from '../db/messageUploads';
 import { withinBudget } from './contextBudget';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
+import type { ChatDocuments } from '../documents/chatDocuments';
+import type { DocumentContext } from '../documents/documentContext';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
@@ -48,6 +51,8 @@ export interface ChatDeps {
   streams: StreamSlots;
   /** The most characters of conversation the assistant is shown (SORAVIN_MODEL_CONTEXT_CHARS). */
   contextChars: number;
+  /** The text of the documents that travel with a message and of those earlier in its conversation. */
+  documents?: ChatDocuments;
 }
 
 export interface ChatAnswer {
@@ -130,14 +135,46 @@ function separator(before: string, piece: string): string {
 
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
-function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
+function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, documents: DocumentsPart = {}): AssistantRequest {
+  // document text counts against the same budget: the history gets what the documents leave
+  const historyChars = deps.contextChars - documentChars(documents.documents);
   return {
     ...plan.ask,
     // the stored history can outgrow what a model reads: the newest messages that fit go, the new one always
-    messages: withinBudget(plan.ask.messages, deps.contextChars),
+    messages: withinBudget(plan.ask.messages, historyChars),
     ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => u.attachment) } : {}),
+    ...documents,
     userName: request.user.fullName,
     now: new Date(deps.ctx.clock()),
+  };
+}
+
+type DocumentsPart = Pick<AssistantRequest, 'attachments' | 'documents'>;
+
+const documentChars = (context: DocumentContext | undefined) =>
+  (context?.documents ?? []).reduce((sum, d) => sum + d.passages.reduce((n, p) => n + p.text.length, 0), 0);
+
+/**
+ * The documents among the message's uploads and those earlier in the conversation, in the room the new message
+ * leaves of the context budget; `onReading` tells the client when the reply waits for their reading.
+ */
+async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, signal: AbortSignal, onReading?: () => void): Promise<DocumentsPart> {
+  const { documents } = deps;
+  if (!documents) return {};
+  const uploadIds = plan.uploads.map((u) => u.id);
+  const earlierUploadIds = plan.conversation.isNew
+    ? []
+    : await messageUploads.uploadIdsBefore(deps.ctx.db, plan.conversation.id, plan.carry.replacing?.userMessageId);
+  if (uploadIds.length === 0 && earlierUploadIds.length === 0) return {};
+  const newMessage = plan.ask.messages[plan.ask.messages.length - 1];
+  const budgetChars = Math.max(0, deps.contextChars - messageLength(newMessage?.content ?? ''));
+  const context = await documents.contextFor(
+    { userId: request.user.userId, uploadIds, earlierUploadIds, question: plan.userContent, budgetChars, log: request.log, signal },
+    onReading,
+  );
+  return {
+    ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => documents.attachmentFor(u.attachment)) } : {}),
+    ...(context ? { documents: context } : {}),
   };
 }
 
@@ -236,7 +273,8 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   reply.raw.on('close', onClose);
   let answer: AssistantAnswer | undefined;
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan), abort.signal);
+    const documents = await documentsOf(deps, request, plan, abort.signal);
+    answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan, documents), abort.signal);
   } catch (err) {
     if (!abort.signal.aborted) throw failureOf(deps, request, err);
   } finally {
@@ -321,10 +359,11 @@ async function streamExchange(
 
   try {
     let answer: AssistantAnswer;
+    const documents = await documentsOf(deps, request, plan, abort.signal, () => open().send('status', { documents: 'reading' }));
     try {
       answer = await streamAnswer(
         ctx.assistant,
-        requestFor(deps, request, plan),
+        requestFor(deps, request, plan, documents),
         {
           onDelta(piece) {
             if (cut) return;

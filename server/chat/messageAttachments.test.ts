@@ -66,10 +66,12 @@ describe.each(testDialects())('several attachments with one message (%s)', (dial
 
     const listed = await t.app.inject({ method: 'GET', url: `/api/conversations/${res.json().conversation_id}/messages`, headers: bearer(token) });
     const [user, reply] = listed.json().messages;
+    // no model address is set up here, so the images are also read by OCR; a .bin file is no document
+    const read = { status: 'ready', pages: 1, characters: 0 };
     expect(user.attachments).toEqual([
-      { id: ids[0], name: 'square.png', media_type: 'image/png', size: PNG.length },
+      { id: ids[0], name: 'square.png', media_type: 'image/png', size: PNG.length, document: read },
       { id: ids[1], name: 'note.bin', media_type: 'text/plain', size: NOTE.length },
-      { id: ids[2], name: 'dot.gif', media_type: 'image/gif', size: GIF.length },
+      { id: ids[2], name: 'dot.gif', media_type: 'image/gif', size: GIF.length, document: read },
     ]);
     expect(reply.attachments).toBeUndefined();
     expect(reply.id).toBeGreaterThan(user.id);

@@ -16,6 +16,7 @@ import { modelContextChars } from './contextBudget';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, MESSAGE_TOO_LONG, RESULTS_MISMATCH, runExchange, uploadsOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { keepChoice, modelFor, modelOf } from '../models/modelChoice';
+import type { ChatDocuments } from '../documents/chatDocuments';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
@@ -24,11 +25,12 @@ const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد
 /** Every other request for a round that one request is answering already. */
 export const ROUND_TAKEN = 'این نتیجه‌های ابزار همین حالا فرستاده شده‌اند و پاسخشان در راه است.';
 
-export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
+export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics, documents?: ChatDocuments): Promise<void> {
   const limits = userLimiterFor(ctx);
   const deps: ChatDeps = {
     ctx,
     attachments,
+    documents,
     saveExchange: conversations.exchangeWriter(ctx.db),
     metrics,
     lifecycle: app.lifecycle,

@@ -1,5 +1,6 @@
 // Which uploads a stored user message took along, in the order attached; the links go with their message.
 import type { DbOrTx } from './database';
+import type { DocumentStatus } from './documents';
 
 export interface MessageUploadsTable {
   message_id: number;
@@ -19,6 +20,8 @@ export interface MessageAttachment {
   name: string;
   media_type: string;
   size: number;
+  /** How far a document's text has been read; only on uploads that are documents. */
+  document?: { status: DocumentStatus; pages: number; characters: number };
 }
 
 /** Links the uploads to the conversation's latest user message: the one an exchange has just stored. */
@@ -51,7 +54,8 @@ export async function attachmentsByMessage(db: DbOrTx, conversationId: string): 
     .selectFrom('message_uploads as l')
     .innerJoin('messages as m', 'm.id', 'l.message_id')
     .innerJoin('uploads as u', 'u.id', 'l.upload_id')
-    .select(['l.message_id', 'u.id', 'u.name', 'u.media_type', 'u.size'])
+    .leftJoin('document_texts as d', 'd.upload_id', 'l.upload_id')
+    .select(['l.message_id', 'u.id', 'u.name', 'u.media_type', 'u.size', 'd.status', 'd.pages', 'd.characters'])
     .where('m.conversation_id', '=', conversationId)
     .orderBy('l.message_id')
     .orderBy('l.position')
@@ -60,7 +64,8 @@ export async function attachmentsByMessage(db: DbOrTx, conversationId: string): 
   for (const r of rows) {
     const id = Number(r.message_id);
     const list = byMessage.get(id) ?? [];
-    list.push({ id: r.id, name: r.name, media_type: r.media_type, size: Number(r.size) });
+    const document = r.status ? { document: { status: r.status, pages: Number(r.pages), characters: Number(r.characters) } } : {};
+    list.push({ id: r.id, name: r.name, media_type: r.media_type, size: Number(r.size), ...document });
     byMessage.set(id, list);
   }
   return byMessage;
@@ -92,4 +97,19 @@ export async function releaseUnlinked(db: DbOrTx, userId: string, uploadIds: str
     .where('id', 'in', uploadIds)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('message_uploads').select('upload_id').whereRef('message_uploads.upload_id', '=', 'uploads.id'))))
     .execute();
+}
+
+/**
+ * The uploads of the conversation's stored messages before `beforeMessageId` (all of them when none is given),
+ * newest message first, each message's in the order attached, each upload once.
+ */
+export async function uploadIdsBefore(db: DbOrTx, conversationId: string, beforeMessageId?: number): Promise<string[]> {
+  let query = db
+    .selectFrom('message_uploads as l')
+    .innerJoin('messages as m', 'm.id', 'l.message_id')
+    .select('l.upload_id')
+    .where('m.conversation_id', '=', conversationId);
+  if (beforeMessageId !== undefined) query = query.where('m.id', '<', beforeMessageId);
+  const rows = await query.orderBy('l.message_id', 'desc').orderBy('l.position').execute();
+  return [...new Set(rows.map((r) => r.upload_id))];
 }

@@ -1,5 +1,5 @@
 // The real server process: a start that cannot work stops with one readable line; SIGTERM drains and exits 0, also
-// for the compiled server started by the image's own command.
+// for the compiled server started by the image's own command, which reads uploaded documents in its worker threads.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,6 +13,8 @@ import { freePort } from '../testing/freePort';
 import { startFakeMapServices, type FakeMapServices } from '../testing/fakeMapServices';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../testing/chatCompletionsServer';
 import { imageCommand } from '../testing/dockerfile';
+import { launchBrowser } from '../../e2e/harness';
+import { imageOnlyPdf, paragraphs, persianPage, printPdf, screenshot } from '../documents/testing/documentFixtures';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-process-'));
@@ -191,5 +193,44 @@ describe("the image's command", () => {
       { role: 'assistant', content: 'سلام، ', stopped: 1 },
     ]);
     expect(run.output()).toMatch(/"msg":"stopped"/);
+  });
+
+  it('reads uploaded documents to the end: a text file, a printed PDF and a scanned page by OCR', { timeout: 120_000 }, async () => {
+    const browser = await launchBrowser();
+    const sentence = 'قرارداد اجاره برای یک سال بسته می‌شود.';
+    let files: [string, Buffer, string][];
+    try {
+      const page = persianPage(paragraphs([sentence]));
+      files = [
+        ['notes.txt', Buffer.from('Rent is paid on the first day of each month.\n'), 'text/plain'],
+        ['contract.pdf', await printPdf(browser, page), 'application/pdf'],
+        ['scan.pdf', await imageOnlyPdf(browser, await screenshot(browser, persianPage(paragraphs(['اجاره‌نامه']), 24))), 'application/pdf'],
+      ];
+    } finally {
+      await browser.close();
+    }
+    const { args, env } = imageCommand();
+    const port = await freePort();
+    const run = startServer({ ...env, HOST: '127.0.0.1', PORT: String(port), SORAVIN_DATA_DIR: dataDir, SORAVIN_DOCUMENT_WORKERS: '1', SORAVIN_OCR_WORKERS: '1' }, [process.execPath, ...args.slice(1)]);
+    const base = `http://127.0.0.1:${port}`;
+    await expect.poll(() => fetch(`${base}/api/health`).then((r) => r.status, () => 0), { timeout: 20_000, interval: 100 }).toBe(200);
+    const authorization = `Bearer ${token}`;
+    for (const [name, content, type] of files) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(content)], { type }), name);
+      const uploaded = await fetch(`${base}/api/upload`, { method: 'POST', headers: { authorization }, body: form });
+      expect(uploaded.status, name).toBe(200);
+      const { id } = (await uploaded.json()) as { id: string };
+      const state = () => fetch(`${base}/api/uploads/${id}/document`, { headers: { authorization } }).then((r) => r.json() as Promise<{ status: string; method: string; characters: number }>);
+      await expect.poll(async () => (await state()).status, { timeout: 90_000, interval: 200 }).not.toBe('reading');
+      expect(await state(), `${name}: ${run.output().slice(-2000)}`).toMatchObject({ status: 'ready', method: name === 'scan.pdf' ? 'ocr' : 'text' });
+      expect((await state()).characters, name).toBeGreaterThan(5);
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const db = await openDatabase({ dataDir });
+    const chunks = await db.db.selectFrom('document_chunks').select('content').execute();
+    await db.close();
+    expect(chunks.map((c) => c.content).join('\n')).toContain(sentence);
   });
 });

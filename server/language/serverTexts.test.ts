@@ -20,7 +20,8 @@ const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 /**
  * Files whose Persian is not a refusal but content: the assistant's own replies and prompt, route instructions,
- * place categories, code messages, exports, sample inquiry answers, Persian text folding, the stand-alone pages.
+ * place categories, code messages, exports, sample inquiry answers, Persian text folding, the stand-alone pages,
+ * the words a document search leaves out and the page citations the model is asked for, the test documents.
  */
 const CONTENT_FILES = [
   /^assistant\//,
@@ -34,6 +35,8 @@ const CONTENT_FILES = [
   /^site\/noticePages\.ts$/,
   /^language\//,
   /^testing\//,
+  /^documents\/(chunks|documentContext)\.ts$/,
+  /^documents\/testing\//,
 ];
 /** Pieces that build an address, not a refusal. */
 const ADDRESS_PIECES = new Set(['پلاک ', '، ', '{*}، {*}', '[\\s,،]+']);

@@ -84,6 +84,16 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['فرم فرستاده‌شده ناقص یا نادرست است. لطفاً فایل را دوباره بفرستید.', 'The form sent is incomplete or malformed. Please send the file again.'],
   ['فرم بیش از یک فایل یا بخش‌های بیش از اندازه دارد. لطفاً فقط یک فایل بفرستید.', 'The form has more than one file or too many parts. Please send one file only.'],
   ['ارسال فایل نیمه‌کاره ماند. لطفاً دوباره بفرستید.', 'The file was cut off while sending. Please send it again.'],
+  ['فایل بزرگ‌تر از {n} مگابایت است.', 'The file is larger than {n} MB.'],
+
+  // documents
+  ['این سند پیدا نشد.', 'This document was not found.'],
+  ['این سند بیش از {n} صفحه دارد و خوانده نشد.', 'This document has more than {n} pages and was not read.'],
+  ['این PDF رمز دارد و بدون رمز خوانده نمی‌شود.', 'This PDF is protected by a password and cannot be read without it.'],
+  ['محتوای این فایل پس از باز شدن بیش از ۵۰ مگابایت است و خوانده نشد.', 'Unpacked, this file holds more than 50 MB and was not read.'],
+  ['خواندن این سند بیش از اندازه طول کشید و نیمه‌کاره رها شد.', 'Reading this document took too long and was given up.'],
+  ['خواندن این سند چند بار قطع شد و کنار گذاشته شد.', 'Reading this document was interrupted several times and was given up.'],
+  ['متن این فایل خوانده نشد؛ شاید آسیب دیده باشد.', 'The text of this file could not be read; it may be damaged.'],
 
   // maps
   ['مختصات نامعتبر است.', 'The coordinates are not valid.'],

@@ -7,6 +7,8 @@ import type { App, AppContext } from '../context';
 import * as uploads from '../db/uploads';
 import { AppError, badRequest } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
+import type { DocumentReader } from '../documents/documentReader';
+import { toPersianDigits } from '../../common/persianText';
 import { errorReplies } from '../schemas';
 import { cleanName, sniffMediaType, spool, type SpooledFile } from './intake';
 import { registerUploadContentRoute } from './contentRoute';
@@ -16,6 +18,7 @@ import type { UploadService } from './service';
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 const TOO_LARGE = 'فایل بزرگ‌تر از ۵ مگابایت است.';
+const tooLargeFor = (maxBytes: number) => (maxBytes === MAX_UPLOAD_BYTES ? TOO_LARGE : `فایل بزرگ‌تر از ${toPersianDigits(Math.round(maxBytes / 1024 / 1024))} مگابایت است.`);
 const NO_FILE = 'فایلی فرستاده نشد؛ فایل باید در بخش «file» یک فرم چندبخشی باشد.';
 const MALFORMED = 'فرم فرستاده‌شده ناقص یا نادرست است. لطفاً فایل را دوباره بفرستید.';
 const TOO_MANY_PARTS = 'فرم بیش از یک فایل یا بخش‌های بیش از اندازه دارد. لطفاً فقط یک فایل بفرستید.';
@@ -68,14 +71,16 @@ async function receive(request: FastifyRequest, spoolDir: string): Promise<{ par
   }
 }
 
-export async function registerUploadRoutes(app: App, ctx: AppContext, service: UploadService): Promise<void> {
+export async function registerUploadRoutes(app: App, ctx: AppContext, service: UploadService, documents: DocumentReader): Promise<void> {
   const { storage, spoolDir } = service;
+  // documents may be larger than other files; each file's own limit is checked once its type is known
+  const largestUpload = Math.max(MAX_UPLOAD_BYTES, documents.config.maxBytes);
   const limits = userLimiterFor(ctx);
   registerUploadContentRoute(app, ctx, storage);
   await app.register(async (scope) => {
     // multipart lives only in this scope, with its own limit above the app's JSON body limit
     await scope.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+      limits: { fileSize: largestUpload, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
       throwFileSizeLimit: false,
     });
 
@@ -84,17 +89,20 @@ export async function registerUploadRoutes(app: App, ctx: AppContext, service: U
       const { part, received } = await receive(request, spoolDir);
       try {
         // the parser stops counting at the limit, so a larger file ends truncated and is never kept
-        if (part.file.truncated) throw new AppError(413, TOO_LARGE);
+        if (part.file.truncated) throw new AppError(413, tooLargeFor(largestUpload));
         // most refusals are known before the content is stored; the decision itself comes with the record
         await limits.checkUpload(request, reply, received.size);
         const mediaType = await sniffMediaType(received);
+        const name = cleanName(part.filename);
+        const maxBytes = documents.maxBytesFor(mediaType, name);
+        if (received.size > maxBytes) throw new AppError(413, tooLargeFor(maxBytes));
         const id = newUploadId();
         await storage.put(id, received.path);
         try {
           const record = {
             id,
             user_id: request.user.userId,
-            name: cleanName(part.filename),
+            name,
             media_type: mediaType,
             size: received.size,
             sha256: received.sha256,
@@ -106,6 +114,12 @@ export async function registerUploadRoutes(app: App, ctx: AppContext, service: U
           throw err;
         }
         request.log.info({ uploadId: id, mediaType, size: received.size }, 'upload stored');
+        try {
+          await documents.accept({ id, name, media_type: mediaType, size: received.size }, request.log);
+        } catch (err) {
+          // the upload stays usable as a plain attachment even when its reading cannot start
+          request.log.error({ uploadId: id, err: err instanceof Error ? err.message : String(err) }, 'document reading not started');
+        }
         return { id };
       } finally {
         await fs.rm(received.path, { force: true });

@@ -150,9 +150,9 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       expect(spoolFiles()).toEqual([]);
     });
 
-    it('refuses one byte more with 413 and keeps nothing of it', async () => {
+    it('refuses one byte more of a file that is no document with 413 and keeps nothing of it', async () => {
       const { token } = await t.signIn();
-      const res = await upload(token, Buffer.alloc(MAX_UPLOAD_BYTES + 1, 'a'), 'big.txt', 'text/plain');
+      const res = await upload(token, Buffer.alloc(MAX_UPLOAD_BYTES + 1, 'a'), 'big.bin', 'application/octet-stream');
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ error: 'فایل بزرگ‌تر از ۵ مگابایت است.' });
       expect(await t.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([]);

@@ -5,9 +5,13 @@ import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
+import { followDocument, showDocumentStatus } from './documentStatus';
 import { uploadWithProgress } from './uploadRequest';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** Documents the server reads may be larger than other files. */
+const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
+const DOCUMENT_EXTENSIONS = /\.(pdf|docx|xlsx|csv|txt|md|json|js|ts|py|html|css|xml|yaml|yml|log)$/i;
 const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
 
 function isTextFile(file: File): boolean {
@@ -60,6 +64,7 @@ async function upload(record: PendingAttachment): Promise<void> {
       const bar = document.querySelector<HTMLProgressElement>(`.attach-chip[data-id="${CSS.escape(record.id)}"] .attach-progress`);
       if (bar) bar.value = share;
     });
+    void followDocument(record, renderAttachments);
   } catch (err) {
     console.warn('[ATTACH] upload failed:', err instanceof Error ? err.message : err);
     record.failed = true;
@@ -77,8 +82,9 @@ async function handleFiles(files: File[]): Promise<void> {
       alert(t('tooManyAttachments'));
       break;
     }
-    if (file.size > MAX_FILE_BYTES) {
-      alert(t('fileTooLarge') + ' (' + file.name + ')');
+    const isDocument = !file.type.startsWith('image/') && DOCUMENT_EXTENSIONS.test(file.name);
+    if (file.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_FILE_BYTES)) {
+      alert(t(isDocument ? 'documentTooLarge' : 'fileTooLarge') + ' (' + file.name + ')');
       continue;
     }
     const record: PendingAttachment = {
@@ -154,6 +160,7 @@ function chip(record: PendingAttachment): HTMLElement {
   el.append(name, remove);
   // the name comes right after the picture, the state after it
   el.querySelector('.attach-progress, .attach-retry')?.before(name);
+  showDocumentStatus(el, record);
   return el;
 }
 

@@ -23,6 +23,7 @@ import {
   refreshMessageActions,
   removeRefusals,
   showRefusal,
+  showPendingStatus,
   showSendFailure,
   showStreamFailure,
   pane,
@@ -234,6 +235,9 @@ async function turn(run: Run, path: string, body: unknown, view: StreamView, sig
     if (event === 'start') {
       started = true;
       adoptConversation(run, value.conversation_id);
+    } else if (event === 'status') {
+      // the reply waits for the reading of its documents
+      if (value.documents === 'reading') showPendingStatus(run.pending, t('documentsReading'));
     } else if (event === 'delta') {
       if (typeof value.text === 'string') view.append(value.text);
     } else if (event === 'tool_calls' || event === 'done') {

@@ -1,4 +1,5 @@
 // Message elements of the conversation pane: user and assistant messages, the pending message, the scroll-to-end button.
+import { showDocumentStatus } from './documentStatus';
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
@@ -123,12 +124,14 @@ function attachmentBlock(attachments: PendingAttachment[]): HTMLElement {
     } else {
       const tile = document.createElement('div');
       tile.className = 'msg-attach-file';
+      tile.dataset.recordId = a.id;
       const icon = document.createElement('span');
       icon.className = 'file-icon';
       icon.innerHTML = ICONS.file;
       const label = document.createElement('span');
       label.textContent = a.name + ' · ' + formatSize(a.size);
       tile.append(icon, label);
+      showDocumentStatus(tile, a);
       block.append(tile);
     }
   }
@@ -248,6 +251,19 @@ export function createStreamMsg(): StreamHandle {
   return { msg, bubble };
 }
 
+/** A short line under the typing dots of a reply that has not begun, such as the documents still being read. */
+export function showPendingStatus(handle: StreamHandle, text: string): void {
+  const { bubble } = handle;
+  if (!bubble.querySelector('.typing')) return;
+  let line = bubble.querySelector<HTMLElement>('.pending-status');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'pending-status';
+    bubble.append(line);
+  }
+  line.textContent = text;
+}
+
 /**
  * Turns the pending message of a failed send into its notice: the backend's own text when it gave one (escaped,
  * never read as markup), else the connection notice; and a retry button that sends the same message again.
@@ -330,8 +346,9 @@ export function removeRefusals(): void {
 export function buildUserContent(text: string, attachments: PendingAttachment[]): string {
   let result = text;
   let blocks = 0;
+  // a file that travels by its upload reaches the assistant as a read document, so it is not put in twice
   for (const a of attachments) {
-    if (a.textContent === undefined) continue;
+    if (a.textContent === undefined || a.uploadId !== undefined) continue;
     result += '\n\n--- ' + t('fileLabel') + ': ' + a.name + ' ---\n' + a.textContent.slice(0, FILE_BLOCK_CHARS);
     blocks++;
   }

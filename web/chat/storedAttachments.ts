@@ -2,6 +2,8 @@
 // Their content comes with the bearer token, which an image's own request cannot carry.
 import { encodeSegment, sendRequest } from '../shell/api';
 import { ICONS } from '../shell/icons';
+import type { DocumentState } from '../shell/state';
+import { markDocumentState } from './documentStatus';
 
 /** An attachment as the messages list gives it. */
 export interface StoredAttachment {
@@ -9,6 +11,8 @@ export interface StoredAttachment {
   name: string;
   media_type: string;
   size: number;
+  /** On a document: how far the server has read its text. */
+  document?: Omit<DocumentState, 'reason'>;
 }
 
 /** The images the backend serves inline; everything else is a download. */
@@ -69,6 +73,7 @@ export function storedAttachmentBlock(attachments: StoredAttachment[]): HTMLElem
     label.dir = 'auto';
     label.textContent = a.name + ' · ' + formatSize(a.size);
     tile.append(icon, label);
+    if (a.document) markDocumentState(tile, { ...a.document, reason: null });
     tile.addEventListener('click', () => void download(a));
     block.append(tile);
   }

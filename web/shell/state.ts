@@ -19,6 +19,16 @@ export interface PendingAttachment {
   /** The upload failed; the chip offers to try again. */
   failed?: boolean;
   uploadId?: string;
+  /** How far the server has read the upload, when it is a document. */
+  document?: DocumentState;
+}
+
+/** GET /api/uploads/:id/document, as the page keeps it. */
+export interface DocumentState {
+  status: 'reading' | 'ready' | 'failed';
+  pages: number;
+  characters: number;
+  reason: string | null;
 }
 
 export interface ConversationSummary {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Assistant, AssistantAnswer, AssistantRequest, Lang } from '../types';
 import { streamPieces } from '../pieces';
 import { textFileNotice, uploadNotice } from './attachmentReplies';
+import { asksForSummary, billOf, hasReadDocuments, outlineReply, passagesReply, unreadDocumentsNotice } from './documentReplies';
 import {
   aboutReply,
   arithmeticReply,
@@ -59,6 +60,26 @@ function conversationReply(intent: Intent & { kind: 'chat' | 'ask' | 'sum' }, la
   }
 }
 
+/** Chat topics a question about a document falls under when no other rule knows it. */
+const DOCUMENT_QUESTION_TOPICS = new Set(['unknown', 'knowledge']);
+
+/**
+ * An answer from the message's documents: the check of a photographed bill, an outline for a summary (or for a
+ * document sent without words), the passages for a question; none when the documents are not what was asked about.
+ */
+function documentAnswer(request: AssistantRequest, userText: string, intent: Intent, lang: Lang, notices: string[]): AssistantAnswer | undefined {
+  const documents = request.documents;
+  const bill = billOf(documents);
+  const asksBill = intent.kind === 'ask' && (intent.need === 'billType' || intent.need === 'billId');
+  if (bill && request.allowTools && (userText === '' || asksBill)) {
+    return { kind: 'tools', calls: [{ id: newToolCallId(), name: 'check_bill', args: bill }] };
+  }
+  if (!documents || !hasReadDocuments(documents) || intent.kind === 'tool') return undefined;
+  if (userText === '' || asksForSummary(userText)) return reply([...notices, outlineReply(documents, lang)]);
+  if (intent.kind === 'chat' && DOCUMENT_QUESTION_TOPICS.has(intent.topic)) return reply([...notices, passagesReply(documents, lang)]);
+  return undefined;
+}
+
 function answerOffline(request: AssistantRequest): AssistantAnswer {
   const last = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
   const { typed, files } = splitFileBlocks(last);
@@ -67,10 +88,15 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
   const intent = matchIntent(prepare(userText), lang);
 
   const notices: string[] = [];
+  const documents = request.documents;
+  // a document answered from (or said to be unread) needs no notice; an image in which OCR found no text does
+  const isDocument = (name: string) => documents?.documents.some((d) => d.name === name && (d.status !== 'ready' || d.characters > 0)) ?? false;
   for (const upload of request.attachments ?? []) {
-    if (!files.some((f) => f.name === upload.name)) notices.push(uploadNotice(upload, lang));
+    if (!files.some((f) => f.name === upload.name) && !isDocument(upload.name)) notices.push(uploadNotice(upload, lang));
   }
   if (files.length > 0) notices.push(textFileNotice(files, lang));
+  const unread = unreadDocumentsNotice(documents, lang);
+  if (unread) notices.push(unread);
 
   // the files of a message that started a tool round are named in the reply that finishes it
   if (request.toolRound) {
@@ -80,6 +106,9 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
     if (next) return { kind: 'tools', calls: [{ id: newToolCallId(), ...next }] };
     return reply([...notices, writeToolRoundReply(request.toolRound, lang, followUp, request.earlierRounds)]);
   }
+
+  const fromDocuments = documentAnswer(request, userText, intent, lang, notices);
+  if (fromDocuments) return fromDocuments;
 
   if (intent.kind === 'tool') {
     if (!request.allowTools) return reply([...notices, noToolsReply(lang)]);

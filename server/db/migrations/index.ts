@@ -17,6 +17,8 @@ import { streamClaims } from './013_stream_claims';
 import { messageUploadTables } from './020_message_uploads';
 import { toolRoundUploadLists } from './021_tool_round_upload_lists';
 import { messageSearch } from './030_message_search';
+import { documentTexts } from './040_document_texts';
+import { documentSearch } from './041_document_search';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
 
@@ -38,6 +40,8 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '020_message_uploads': messageUploadTables(ctx),
     '021_tool_round_upload_lists': toolRoundUploadLists(),
     '030_message_search': messageSearch(ctx),
+    '040_document_texts': documentTexts(ctx),
+    '041_document_search': documentSearch(ctx),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
   };
