@@ -11,6 +11,7 @@ import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
+import { nameConversation } from './conversationTitles';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
@@ -58,7 +59,7 @@ export interface ExchangePlan {
   conversation: Conversation;
   /** The user message stored with the reply. */
   userContent: string;
-  ask: Omit<AssistantRequest, 'userName' | 'now'>;
+  ask: Omit<AssistantRequest, 'userName' | 'userAbout' | 'userReplyStyle' | 'now'>;
   /** The upload that travels with the message, and whether this request is the one that first takes it along. */
   upload?: { id: string; attachment: AttachmentInput };
   takesUpload: boolean;
@@ -90,7 +91,8 @@ function separator(before: string, piece: string): string {
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
 function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
-  return { ...plan.ask, userName: request.user.fullName, now: new Date(ctx.clock()) };
+  const { fullName, about, replyStyle } = request.user;
+  return { ...plan.ask, userName: fullName, userAbout: about, userReplyStyle: replyStyle, now: new Date(ctx.clock()) };
 }
 
 /** The failure of the assistant as the client reads it; the cause goes to the log, never a key or token. */
@@ -150,6 +152,10 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
     throw refusalOf(err) ?? err;
   }
   if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  // the first whole exchange of a conversation is named by the model, without the reply waiting for it
+  if (!stopped && plan.ask.messages.length === 1 && !plan.carry.replacing) {
+    void nameConversation(ctx, request.log, plan.conversation.id, { userContent: plan.userContent, reply: text });
+  }
 }
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>

@@ -10,6 +10,9 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { userInstructions } from './050_user_instructions';
+import { replyFeedback } from './051_reply_feedback';
+import { conversationKeeping } from './052_conversation_keeping';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -22,5 +25,8 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '050_user_instructions': userInstructions(),
+    '051_reply_feedback': replyFeedback(),
+    '052_conversation_keeping': conversationKeeping(),
   };
 }
