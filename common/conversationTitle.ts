@@ -34,8 +34,8 @@ export const MODEL_TITLE_WORDS = 6;
  */
 export function cleanModelTitle(raw: string): string {
   let line = raw.replace(/\s+/g, ' ').trim();
-  line = line.replace(/^(?:title|عنوان)\s*[:：]\s*/iu, '');
-  line = line.replace(/^["'«“”‘’*#\s]+|["'»“”‘’*\s]+$/gu, '');
+  const unquoted = (text: string) => text.replace(/^["'«“”‘’*#\s]+|["'»“”‘’*\s]+$/gu, '');
+  line = unquoted(unquoted(line).replace(/^(?:title|عنوان)\s*[:：]\s*/iu, ''));
   line = line.replace(/[.。]+$/u, '').trim();
   const words = line.split(' ').filter((w) => w !== '').slice(0, MODEL_TITLE_WORDS);
   return Array.from(words.join(' ')).slice(0, 60).join('').trim();

@@ -44,7 +44,7 @@ export const DEFAULT_MODEL_NAME = 'gpt-4o-mini';
 /** The model sees this much of each side of the first exchange when it names the conversation. */
 const TITLE_CONTEXT_CHARS = 2000;
 
-const TITLE_INSTRUCTION =
+export const TITLE_INSTRUCTION =
   'Write a title for this conversation of at most 6 words, in the language the user wrote in. ' +
   'Answer with the title alone: no quotes, no label, no full stop at the end.';
 
@@ -237,17 +237,15 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
     async title(exchange, signal) {
       const deadline = AbortSignal.timeout(options.timeoutMs);
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
-      const started = performance.now();
+      // background work: the call figures stay those of the replies people wait for
       try {
         const completion = await client.chat.completions.create(
           { model, messages: titleMessages(exchange) },
           { signal: combined, timeout: options.timeoutMs, maxRetries: 0 },
         );
-        observe(started, 'ok');
         const reply = readAnswer(completion, false);
         return reply.kind === 'reply' ? reply.reply : '';
       } catch (err) {
-        if (!(err instanceof AssistantError)) observe(started, 'failed');
         throw toAssistantError(err, deadline, signal);
       }
     },

@@ -105,6 +105,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
         id: expect.any(String),
         title: 'سفر',
         pinned: false,
+        archived: false,
         last_message_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         snippet: 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین',
       });
@@ -195,7 +196,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       const older = await conversationWith(userId, [['قدیمی', 'a']]);
       const newer = await conversationWith(userId, [['تازه', 'b']]);
       const pinned = await patch(token, older, { pinned: true, title: '  سفرنامه‌ی \u202eشمال\u202c\u0007 ' });
-      expect([pinned.statusCode, pinned.json()]).toEqual([200, { id: older, title: 'سفرنامه‌ی شمال', pinned: true }]);
+      expect([pinned.statusCode, pinned.json()]).toEqual([200, { id: older, title: 'سفرنامه‌ی شمال', pinned: true, archived: false }]);
 
       const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
       const listed: Listed[] = res.json().conversations;
@@ -206,7 +207,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(Date.parse(listed[1].last_message_at)).toBe(time);
       expect(listed[1].last_message_at.endsWith('Z')).toBe(true);
 
-      expect((await patch(token, older, { pinned: false })).json()).toEqual({ id: older, title: 'سفرنامه‌ی شمال', pinned: false });
+      expect((await patch(token, older, { pinned: false })).json()).toEqual({ id: older, title: 'سفرنامه‌ی شمال', pinned: false, archived: false });
       // a later exchange keeps the chosen title
       await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'ادامه', reply: 'c', now: ++time });
       expect((await search(token, 'سفرنامه')).map((c) => c.title)).toEqual(['سفرنامه‌ی شمال']);

@@ -55,8 +55,11 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
 
   const post = (url: string, token: string | undefined, payload: unknown, headers: Record<string, string> = SSE) =>
     t.app.inject({ method: 'POST', url, headers: { ...(token ? bearer(token) : {}), ...headers }, payload: payload as object });
+  // what was said and how it ended; each message's id and time are not what these tests are about
   const messagesOf = async (token: string, id: string) =>
-    (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages;
+    (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
+      .json()
+      .messages.map(({ id: _id, created_at: _at, ...m }: { id: number; created_at: number }) => m);
 
   it('streams start, the deltas in order and done, whose reply is the deltas joined and what was stored', async () => {
     script = () => ({ content: 'سلام! امروز چطور کمکت کنم؟', pieces: ['سلام!', ' امروز', ' چطور', ' کمکت کنم؟'] });
@@ -290,7 +293,11 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     stream.destroy();
     await expect.poll(() => model.aborted).toEqual([0]);
     await expect
-      .poll(async () => (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages)
+      .poll(async () =>
+        (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
+          .json()
+          .messages.map(({ id: _id, created_at: _at, ...m }: { id: number; created_at: number }) => m),
+      )
       .toEqual([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
   });
 
