@@ -1,5 +1,5 @@
-// The conversation sidebar and the conversations kept by the backend: the list in its groups, search, and each
-// entry's menu (rename, pin, download, delete).
+// The conversation sidebar and the conversations kept by the backend: the list in its groups, search, each entry's
+// menu (rename, pin, archive, download, delete with undo), the archived ones apart, and the list's own menu.
 import '../styles/history.css';
 import { ApiError, apiRequest, encodeSegment, sendRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
@@ -12,6 +12,7 @@ import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
 import { showWelcome } from './welcome';
+import { isDocked, isWideLayout, setCollapsed, setupSidebarLayout } from './sidebarLayout';
 
 /** Shown for a conversation without a title, in both languages. */
 const UNTITLED = 'گفتگو';
@@ -21,7 +22,10 @@ const MENU_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>';
 
 /** An entry of the list as the backend gives it; a search hit has a snippet as well. */
-type Listed = ConversationSummary & { pinned?: boolean; last_message_at?: string; snippet?: string };
+type Listed = ConversationSummary & { pinned?: boolean; archived?: boolean; last_message_at?: string; snippet?: string };
+
+/** The archived conversations, listed apart below the others once their heading is opened. */
+const archive: { open: boolean; entries: Listed[] } = { open: false, entries: [] };
 
 /** The search in the field, while it holds text, and its hits; null while the plain list shows. */
 let searchState: { query: string; hits: Listed[] } | null = null;
@@ -44,6 +48,7 @@ let listRequests = 0;
 export async function loadConversations(): Promise<void> {
   // an open search is asked again too: what changed may have made a conversation a hit or none
   const searching = searchState ? runSearch(searchState.query) : undefined;
+  const archived = archive.open ? loadArchived() : undefined;
   const request = ++listRequests;
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
@@ -55,7 +60,66 @@ export async function loadConversations(): Promise<void> {
     if (!(err instanceof ApiError)) logFailure('conversation list', err);
   } finally {
     await searching;
+    await archived;
   }
+}
+
+let archiveRequests = 0;
+
+async function loadArchived(): Promise<void> {
+  const request = ++archiveRequests;
+  try {
+    const body = await apiRequest<{ conversations?: Listed[] }>('GET', '/api/conversations?archived=true');
+    if (request !== archiveRequests) return;
+    archive.entries = Array.isArray(body.conversations) ? body.conversations : [];
+    renderArchived();
+  } catch (err) {
+    if (!(err instanceof ApiError)) logFailure('archived conversations', err);
+  }
+}
+
+/** The heading of the archived conversations, which opens and closes their list under it. */
+function renderArchived(): void {
+  const box = document.getElementById('archivedList');
+  const toggle = document.getElementById('archivedToggle');
+  if (!box || !toggle) return;
+  toggle.setAttribute('aria-expanded', String(archive.open));
+  box.hidden = !archive.open;
+  if (!archive.open) return;
+  if (archive.entries.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'conv-empty';
+    empty.textContent = t('noConversations');
+    box.replaceChildren(empty);
+    return;
+  }
+  box.replaceChildren(...archive.entries.map(conversationEntry));
+}
+
+function setupArchive(): void {
+  const list = document.getElementById('convList');
+  if (!list || document.getElementById('archivedToggle')) return;
+  const section = document.createElement('div');
+  section.className = 'conv-archive';
+  const toggle = document.createElement('button');
+  toggle.type = 'button';
+  toggle.id = 'archivedToggle';
+  toggle.className = 'conv-archive-toggle';
+  toggle.dataset.i18n = 'history.archived';
+  toggle.textContent = t('history.archived');
+  toggle.setAttribute('aria-controls', 'archivedList');
+  toggle.setAttribute('aria-expanded', 'false');
+  const box = document.createElement('div');
+  box.id = 'archivedList';
+  box.className = 'conv-archived';
+  box.hidden = true;
+  toggle.addEventListener('click', () => {
+    archive.open = !archive.open;
+    renderArchived();
+    if (archive.open) void loadArchived();
+  });
+  section.append(toggle, box);
+  list.after(section);
 }
 
 function conversationEntry(conversation: Listed): HTMLElement {
@@ -158,6 +222,9 @@ function openMenu(entry: HTMLElement, button: HTMLButtonElement, conversation: L
       startRenaming(entry, conversation);
     }),
     item('pin', t(conversation.pinned ? 'history.unpin' : 'history.pin'), () => void setPinned(conversation.id, !conversation.pinned)),
+    item(conversation.archived ? 'unarchive' : 'archive', t(conversation.archived ? 'history.unarchive' : 'history.archive'), () =>
+      void setArchived(conversation.id, !conversation.archived),
+    ),
     item('export-md', t('history.exportMd'), () => void downloadConversation(conversation, 'md')),
     item('export-json', t('history.exportJson'), () => void downloadConversation(conversation, 'json')),
     item('delete', t('history.delete'), () => void deleteConversation(conversation.id)),
@@ -228,22 +295,23 @@ function startRenaming(entry: HTMLElement, conversation: Listed): void {
 
 /** Keyboard users stay on the entry they acted on, wherever the list drew it. */
 function focusMenuButton(id: string): void {
-  document.querySelector<HTMLButtonElement>(`#convList .conv-item[data-id="${CSS.escape(id)}"] .conv-menu-btn`)?.focus();
+  document.querySelector<HTMLButtonElement>(`#sidebar .conv-item[data-id="${CSS.escape(id)}"] .conv-menu-btn`)?.focus();
 }
 
-async function updateConversation(id: string, change: { title?: string; pinned?: boolean }, what: string): Promise<void> {
+async function updateConversation(id: string, change: { title?: string; pinned?: boolean; archived?: boolean }, what: string): Promise<void> {
   try {
     await apiRequest('PATCH', '/api/conversations/' + encodeSegment(id), change);
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure(what, err);
   }
-  const hadFocus = document.activeElement === document.body || !!document.activeElement?.closest('#convList');
+  const hadFocus = document.activeElement === document.body || !!document.activeElement?.closest('#convList, #archivedList');
   await loadConversations();
   if (hadFocus) focusMenuButton(id);
 }
 
 const renameConversation = (id: string, title: string) => updateConversation(id, { title }, 'renaming a conversation');
 const setPinned = (id: string, pinned: boolean) => updateConversation(id, { pinned }, 'pinning a conversation');
+const setArchived = (id: string, archived: boolean) => updateConversation(id, { archived }, 'archiving a conversation');
 
 /** The file name a download reply gives (RFC 5987 first), or one made from the title. */
 function downloadName(res: Response, conversation: Listed, format: 'md' | 'json'): string {
@@ -382,7 +450,9 @@ function setupSearch(): void {
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   try {
-    const body = await apiRequest<{ messages?: { role?: unknown; content?: unknown; stopped?: unknown }[] }>('GET', messagesPath(id));
+    const body = await apiRequest<{
+      messages?: { id?: unknown; role?: unknown; content?: unknown; stopped?: unknown; created_at?: unknown; feedback?: unknown }[];
+    }>('GET', messagesPath(id));
     const messages = Array.isArray(body.messages) ? body.messages : [];
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
@@ -392,7 +462,11 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     for (const m of messages) {
       if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
       // a reply that was cut short says so, as it did when it was stopped
-      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], { stopped: m.role === 'assistant' && m.stopped === true });
+      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], {
+        stopped: m.role === 'assistant' && m.stopped === true,
+        ...(typeof m.created_at === 'number' ? { createdAt: m.created_at } : {}),
+        ...(m.role === 'assistant' && typeof m.id === 'number' ? { messageId: m.id, feedback: typeof m.feedback === 'number' ? m.feedback : 0 } : {}),
+      });
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
@@ -421,24 +495,43 @@ export function startNewChat(): void {
   updateSendState();
 }
 
+/** Deletes without asking: the server keeps the conversation for a few seconds, and the toast offers it back. */
 async function deleteConversation(id: string): Promise<void> {
-  if (!confirm(t('confirmDelete'))) return;
   try {
     await apiRequest('DELETE', '/api/conversations/' + encodeSegment(id));
-    if (id === appState.currentConversationId) startNewChat();
+    const wasOpen = id === appState.currentConversationId;
+    if (wasOpen) startNewChat();
+    void import('./undoToast').then(({ showUndoToast }) => showUndoToast(t('history.deleted'), () => void restoreConversation(id, wasOpen)));
     await loadConversations();
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('deleting a conversation', err);
   }
 }
 
+/** Brings a conversation back from its undo window; the one that was open opens again, unless another took its place. */
+async function restoreConversation(id: string, reopen: boolean): Promise<void> {
+  try {
+    await apiRequest('POST', '/api/conversations/' + encodeSegment(id) + '/restore');
+  } catch (err) {
+    if (!(err instanceof ApiError)) logFailure('restoring a conversation', err);
+    return;
+  }
+  if (reopen && appState.currentConversationId === null && appState.history.length === 0) await loadConversation(id);
+  await loadConversations();
+}
+
 async function deleteAllConversations(): Promise<void> {
   if (appState.conversations.length === 0) return;
-  if (!confirm(t('confirmDeleteAll'))) return;
+  const { askConfirm } = await import('../shell/confirmDialog');
+  if (!(await askConfirm(t('confirmDeleteAll'), t('history.deleteAllConfirm')))) return;
   try {
     await apiRequest('DELETE', '/api/conversations');
     appState.conversations = [];
+    archive.entries = [];
+    // what was deleted a moment ago is gone with the rest
+    document.getElementById('undoToast')?.setAttribute('hidden', '');
     startNewChat();
+    renderArchived();
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('deleting all conversations', err);
   }
@@ -446,36 +539,104 @@ async function deleteAllConversations(): Promise<void> {
 
 function setSidebarOpen(open: boolean): void {
   const sidebar = document.getElementById('sidebar');
+  // docked beside the conversation, the list is in view and in the keyboard's reach; a drawer only while open
+  const shown = isDocked() || open;
   if (sidebar) {
-    sidebar.classList.toggle('open', open);
-    sidebar.setAttribute('aria-hidden', String(!open));
+    sidebar.classList.toggle('open', open && !isDocked());
+    sidebar.setAttribute('aria-hidden', String(!shown));
     // a closed sidebar sits off screen; keep its buttons out of the keyboard's reach too
-    sidebar.inert = !open;
+    sidebar.inert = !shown;
   }
-  document.getElementById('sidebarOverlay')?.classList.toggle('show', open);
+  document.getElementById('sidebarOverlay')?.classList.toggle('show', open && !isDocked());
 }
 
 function openSidebar(): void {
-  setSidebarOpen(true);
+  if (isWideLayout()) setCollapsed(false);
+  else setSidebarOpen(true);
   // keyboard users land inside the panel they opened
   document.getElementById('sidebarClose')?.focus();
   void loadConversations();
 }
 
+/** Closes the drawer; a docked list stays where it is. */
 function closeSidebar(): void {
+  closeListMenu();
+  if (isDocked()) return;
   const hadFocus = document.getElementById('sidebar')?.contains(document.activeElement) ?? false;
   setSidebarOpen(false);
   if (hadFocus) document.getElementById('menuBtn')?.focus();
 }
 
+/** The menu button: on a wide screen it docks or collapses the list, on a narrow one it opens the drawer. */
+function toggleSidebar(): void {
+  if (!isWideLayout()) {
+    openSidebar();
+    return;
+  }
+  if (isDocked()) collapseSidebar();
+  else openSidebar();
+}
+
+function collapseSidebar(): void {
+  const hadFocus = document.getElementById('sidebar')?.contains(document.activeElement) ?? false;
+  closeListMenu();
+  setCollapsed(true);
+  if (hadFocus) document.getElementById('menuBtn')?.focus();
+}
+
+/** Shows the list with its search field focused, docked or as the drawer. */
+export function openSidebarSearch(): void {
+  if (isWideLayout()) {
+    if (!isDocked()) setCollapsed(false);
+    void loadConversations();
+  } else if (!document.getElementById('sidebar')?.classList.contains('open')) {
+    openSidebar();
+  }
+  document.getElementById('convSearch')?.focus();
+}
+
+function closeListMenu(): void {
+  const menu = document.getElementById('sidebarMenu');
+  if (!menu || menu.hidden) return;
+  menu.hidden = true;
+  document.getElementById('sidebarMenuBtn')?.setAttribute('aria-expanded', 'false');
+}
+
+/** The list's own menu, holding what is rarely wanted and hard to take back. */
+function setupListMenu(): void {
+  const button = document.getElementById('sidebarMenuBtn');
+  const menu = document.getElementById('sidebarMenu');
+  if (!button || !menu) return;
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (!menu.hidden) {
+      closeListMenu();
+      return;
+    }
+    menu.hidden = false;
+    button.setAttribute('aria-expanded', 'true');
+    menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  });
+  menu.addEventListener('click', (event) => event.stopPropagation());
+  menu.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    closeListMenu();
+    button.focus();
+  });
+  document.addEventListener('click', closeListMenu);
+}
+
 export function setupSidebar(): void {
-  setSidebarOpen(false);
+  setupSidebarLayout(() => setSidebarOpen(false));
   setupSearch();
+  setupArchive();
+  setupListMenu();
   document.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('.conv-menu')) closeMenus();
   });
-  document.getElementById('menuBtn')?.addEventListener('click', openSidebar);
-  document.getElementById('sidebarClose')?.addEventListener('click', closeSidebar);
+  document.getElementById('menuBtn')?.addEventListener('click', toggleSidebar);
+  document.getElementById('sidebarClose')?.addEventListener('click', () => (isDocked() ? collapseSidebar() : closeSidebar()));
   document.getElementById('sidebarOverlay')?.addEventListener('click', closeSidebar);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && document.getElementById('sidebar')?.classList.contains('open')) closeSidebar();
@@ -484,7 +645,10 @@ export function setupSidebar(): void {
     startNewChat();
     closeSidebar();
   });
-  document.getElementById('deleteAllBtn')?.addEventListener('click', () => void deleteAllConversations());
+  document.getElementById('deleteAllBtn')?.addEventListener('click', () => {
+    closeListMenu();
+    void deleteAllConversations();
+  });
 }
 
 /** Requests the conversation list and reopens the stored conversation, without waiting for either. */

@@ -2,7 +2,7 @@
 import { signOutIfRefused } from './signout';
 import { appState } from './state';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface RequestOptions {
   /**

@@ -11,6 +11,8 @@ export const TOOL_ALLOW_KEY = 'soravin_tool_allow';
 export const THEME_KEY = 'soravin_theme';
 /** Whether the wake word listens on this device: "on" (or nothing) or "off". */
 export const WAKE_WORD_KEY = 'soravin_wake_word';
+/** How the conversation list shows on a wide screen: "docked" (or nothing) beside the conversation, or "collapsed". */
+export const SIDEBAR_KEY = 'soravin_sidebar';
 
 export function readKey(key: string): string | null {
   try {
