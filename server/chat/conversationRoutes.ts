@@ -22,7 +22,7 @@ import {
 } from './conversationSchemas';
 
 const TITLE_MAX = 100;
-const UPDATE_NOTHING = 'عنوان یا سنجاق گفتگو را بفرست.';
+const UPDATE_NOTHING = 'عنوان، سنجاق یا بایگانی گفتگو را بفرست.';
 const TITLE_NOT_TEXT = 'عنوان گفتگو باید متن باشد.';
 const TITLE_EMPTY = 'عنوان گفتگو نمی‌تواند خالی باشد.';
 const TITLE_TOO_LONG = `عنوان گفتگو حداکثر ${toPersianDigits(TITLE_MAX)} نویسه می‌تواند باشد.`;

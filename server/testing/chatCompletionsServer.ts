@@ -38,7 +38,7 @@ export interface ChatCompletionsServer {
   url: string;
   /** The requests for replies, in order; the requests that name a conversation are kept apart. */
   requests: CompletionRequestBody[];
-  /** The requests that ask for a conversation's title, answered with `namingAnswer`. */
+  /** The requests that ask for a conversation's title, answered with `namingAnswer` (404 unless a test sets one). */
   namingRequests: CompletionRequestBody[];
   namingAnswer: ContentAnswer | { status: number; body?: unknown } | { hang: true };
   /** Indexes of the requests whose client closed the connection before the answer was complete. */
@@ -64,8 +64,9 @@ export async function startChatCompletionsServer(answer: (body: CompletionReques
   let pausedNow = 0;
   let onPause: (() => void)[] = [];
   let onRelease: (() => void)[] = [];
-  // filled in once the server listens; the naming fields are read by the handler
-  const self = { namingRequests: [], namingAnswer: { content: 'A short title' } } as unknown as ChatCompletionsServer;
+  // filled in once the server listens; the naming fields are read by the handler. Unless a test gives it a title
+  // to answer, the fake names no conversation, so each keeps the title of its first sentence.
+  const self = { namingRequests: [], namingAnswer: { status: 404 } } as unknown as ChatCompletionsServer;
 
   async function pause(): Promise<void> {
     pausedNow++;
