@@ -358,6 +358,8 @@ function renderConversations(): void {
   if (!list) return;
   // a redrawn list has no title being edited
   renaming = null;
+  // the archived entries mark the open conversation too
+  renderArchived();
   const shown: Listed[] = searchState ? searchState.hits : appState.conversations;
   if (shown.length === 0) {
     const empty = document.createElement('div');
