@@ -4,7 +4,7 @@ import { compressedAssets } from './vite/compressedAssets';
 import { leafletAssets } from './vite/leafletAssets';
 import { serviceWorker } from './vite/serviceWorker';
 
-// The three pages are entries of one multi-page build; the server serves dist/.
+// The three pages (the landing page in Persian and in English) are entries of one multi-page build; the server serves dist/.
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
@@ -27,6 +27,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'web/index.html'),
         auth: resolve(import.meta.dirname, 'web/auth.html'),
         landing: resolve(import.meta.dirname, 'web/landing.html'),
+        'landing-en': resolve(import.meta.dirname, 'web/landing-en.html'),
       },
     },
   },

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { openDatabase } from '../server/db/database';
 import * as sessions from '../server/db/sessions';
@@ -37,7 +37,8 @@ process.once('exit', () => {
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // the compiled server, as npm run serve and the image run it (npm run build compiles it)
+  const child = spawn(process.execPath, ['--enable-source-maps', 'build/server/main.js'], {
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -101,6 +102,7 @@ async function measure(count: number, env: Record<string, string>, token: string
 export async function benchProcesses(): Promise<{ skipped?: string; one?: LoadResult; many?: LoadResult; ratio?: number; cores: number }> {
   const cores = os.availableParallelism();
   console.log(`\n== chat endpoint with 1 and ${MANY} server processes on one PostgreSQL (autocannon on loopback)`);
+  execFileSync(process.execPath, ['scripts/buildServer.mjs'], { stdio: 'ignore' });
   let postgres: PostgresServer | undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-procs-'));
   try {

@@ -23,6 +23,9 @@ section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
 console.log(verdict(chat.ratio >= 0.25));
 await (await import('./processes.bench')).benchProcesses();
+(await import('./systemPrompt.bench')).benchSystemPrompt();
+
+await (await import('./serverStart.bench')).benchServerStart();
 
 section('conversation list with 10 000 conversations');
 const list = await benchConversationList();
@@ -37,6 +40,8 @@ section('app screen first load');
 if (fs.existsSync(path.resolve('dist', 'index.html'))) {
   const weight = benchPageWeight();
   console.log(verdict(weight.kb <= weight.limitKb));
+  console.log(`with Brotli ${weight.brKb.toFixed(1)} KB — ${verdict(weight.brKb <= 25)} (at most 25 KB with Brotli)`);
+  { const v = await (await import('./firstVisit.bench')).benchFirstVisit(); if (v.skipped) console.log(`skipped: ${v.skipped}`); }
   await (await import('./streamLatency.bench')).benchStreamLatency();
 } else {
   console.log('dist/ is missing: run `npm run build` first');

@@ -4,6 +4,9 @@
 /** The longest message: a long text and a few 8000-character file blocks, counted in characters (code points). */
 export const MAX_MESSAGE_CHARS = 60_000;
 
+/** The most attachments one message takes along. */
+export const MAX_ATTACHMENTS = 10;
+
 /** The page keeps 20 history entries and adds the new message. */
 export const MAX_MESSAGES_PER_REQUEST = 21;
 

@@ -1,6 +1,7 @@
 // The rules of the profile's fields, shared by the onboarding dialog, the settings panel and the server.
 // Pure functions only: no DOM and no Node.
 import { toAsciiDigits, toPersianDigits } from './persianText';
+import { storedText } from './storedText';
 
 export const MIN_NAME_CHARS = 2;
 export const MAX_NAME_CHARS = 100;
@@ -18,11 +19,12 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 // control characters have no place in a name that is shown and handed to the assistant
 const CONTROL = /\p{Cc}/u;
 
-/** A full name: trimmed, 2 to 100 characters, no control characters. */
+/** A full name: without direction controls (as a title loses them), trimmed, 2 to 100 characters, no control characters. */
 export function checkFullName(value: unknown): Checked<string> {
-  const name = typeof value === 'string' ? value.trim() : '';
+  const typed = typeof value === 'string' ? value : '';
+  const name = storedText(typed, 'label').trim();
   const length = [...name].length;
-  if (length < MIN_NAME_CHARS || CONTROL.test(name)) return { ok: false, error: NAME_INVALID_TEXT };
+  if (length < MIN_NAME_CHARS || CONTROL.test(typed)) return { ok: false, error: NAME_INVALID_TEXT };
   if (length > MAX_NAME_CHARS) return { ok: false, error: NAME_TOO_LONG_TEXT };
   return { ok: true, value: name };
 }

@@ -64,6 +64,8 @@ describe('accessibility audit (axe-core)', () => {
   it('finds nothing serious on the app screen with the onboarding dialog open', async () => {
     const { page } = await openSignedIn(context, e2e.server, { onboarded: false });
     await expect.poll(() => page.isVisible('#onboardModal'), { timeout: 5000 }).toBe(true);
+    // contrast is measured on the dialog as it stands, not halfway through its fade-in
+    await expect.poll(() => page.$eval('#onboardModal', (modal) => getComputedStyle(modal).opacity), { timeout: 5000 }).toBe('1');
     expect(await audit(page)).toEqual([]);
     await page.fill('#obFullName', 'سارا محمدی');
     await page.click('#obNextBtn');

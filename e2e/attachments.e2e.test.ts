@@ -93,6 +93,9 @@ async function holdUploads(page: Page): Promise<() => void> {
   return release;
 }
 
+const storedUploadsOfPage = (uploads: Array<{ id?: string }>) =>
+  e2e.server.ctx.db.selectFrom('uploads').select(['id', 'name']).where('id', 'in', uploads.map((u) => u.id!)).execute();
+
 const storedUploads = (userId: string) => e2e.server.ctx.db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
 
 describe('attachments on the app screen', () => {
@@ -107,8 +110,8 @@ describe('attachments on the app screen', () => {
     ]);
     await expect.poll(() => chipNames(page)).toEqual(['exact.bin']);
     expect(alerts).toEqual([`${TOO_LARGE} (over.bin)`]);
-    expect(await page.isDisabled('#sendBtn')).toBe(false);
     await expect.poll(() => uploads.map((u) => u.status)).toEqual([200]);
+    await expect.poll(() => page.isDisabled('#sendBtn')).toBe(false);
     expect((await storedUploads(userId)).map((u) => [u.id, u.name, u.size])).toEqual([[uploads[0].id, 'exact.bin', MiB5]]);
 
     // the input is reset after each pick, so the same file makes a second record
@@ -207,30 +210,74 @@ describe('attachments on the app screen', () => {
     await context.close();
   });
 
-  it('sends at once while an upload runs, without its upload_id; a finished upload travels by its id', async () => {
+  it('holds Send while an upload runs, shows its progress, and sends the image once it is up', async () => {
     const { page, uploads } = await openApp();
-    // the tools path fails on the server, so the plain path carries upload_id
-    await page.route('**/api/chat/tools', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }));
-    const plain = chatBodies(page, '/api/chat');
+    const tools = chatBodies(page, '/api/chat/tools');
     const release = await holdUploads(page);
     await drop(page, [{ name: 'image.png', type: 'image/png', base64: PNG_BASE64 }]);
     await expect.poll(() => chipNames(page)).toEqual(['image.png']);
-    await page.click('#sendBtn');
-    await expect.poll(() => plain.length).toBe(1);
-    expect(plain[0].upload_id).toBeNull();
-    expect(plain[0].messages.at(-1)!.content).toBe('[پیوست ارسال شد]');
-    expect(await page.locator('#messages .msg.user img.msg-attach-img').getAttribute('alt')).toBe('image.png');
-    release();
-    await expect.poll(() => uploads.length).toBe(1);
-    await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
+    const chip = page.locator('#attachments .attach-chip');
+    expect(await chip.getAttribute('aria-busy')).toBe('true');
+    expect(await chip.locator('progress.attach-progress').count()).toBe(1);
+    await page.fill('#input', 'این عکس چیست؟');
+    expect(await page.isDisabled('#sendBtn')).toBe(true);
+    expect(await page.getAttribute('#sendBtn', 'title')).toBe('پیوست‌ها هنوز در حال بارگذاری‌اند؛ کمی صبر کن.');
+    await page.press('#input', 'Enter');
+    await page.waitForTimeout(200);
+    expect(tools).toHaveLength(0);
 
-    await drop(page, [{ name: 'second.png', type: 'image/png', base64: PNG_BASE64 }]);
-    await expect.poll(() => uploads.length).toBe(2);
-    await page.fill('#input', 'و این یکی؟');
+    release();
+    await expect.poll(() => page.isDisabled('#sendBtn')).toBe(false);
+    expect(await chip.getAttribute('aria-busy')).toBeNull();
+    expect(await page.getAttribute('#sendBtn', 'title')).toBe('ارسال پیام');
+    await page.press('#input', 'Enter');
+    await expect.poll(() => tools.length).toBe(1);
+    expect((tools[0] as { upload_ids?: string[] }).upload_ids).toEqual([uploads[0].id]);
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
+    const link = await e2e.server.ctx.db.selectFrom('message_uploads').select('upload_id').where('upload_id', '=', uploads[0].id!).executeTakeFirst();
+    expect(link?.upload_id).toBe(uploads[0].id);
+    await context.close();
+  });
+
+  it('shows a failed upload on its chip with a retry, and Send waits until it is retried or removed', async () => {
+    const { page } = await openApp();
+    let refuse = true;
+    await page.route('**/api/upload', (route) =>
+      refuse ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }) : route.continue(),
+    );
+    await drop(page, [{ name: 'note.txt', type: 'text/plain', text: 'hello' }]);
+    await page.waitForSelector('#attachments .attach-chip .attach-retry');
+    await page.fill('#input', 'با پیوست');
+    expect(await page.isDisabled('#sendBtn')).toBe(true);
+    refuse = false;
+    await page.click('#attachments .attach-retry');
+    await expect.poll(() => page.isDisabled('#sendBtn')).toBe(false);
+    expect(await page.locator('#attachments .attach-retry').count()).toBe(0);
+    await context.close();
+  });
+
+  it('sends three attachments in the order attached, and shows them again after a reload', async () => {
+    const { page, uploads } = await openApp();
+    const tools = chatBodies(page, '/api/chat/tools');
+    await drop(page, [
+      { name: 'one.png', type: 'image/png', base64: PNG_BASE64 },
+      { name: 'notes.pdf', type: 'application/pdf', text: PDF_TEXT },
+      { name: 'two.png', type: 'image/png', base64: PNG_BASE64 },
+    ]);
+    await expect.poll(() => uploads.length).toBe(3);
+    await expect.poll(() => page.isDisabled('#sendBtn')).toBe(false);
+    await page.fill('#input', 'سه پیوست');
     await page.click('#sendBtn');
-    await expect.poll(() => plain.length).toBe(2);
-    expect(plain[1].upload_id).toBe(uploads[1].id);
-    await expect.poll(async () => (await e2e.server.ctx.db.selectFrom('uploads').select('used').where('id', '=', uploads[1].id!).executeTakeFirst())?.used).toBe(1);
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
+    const byName = new Map((await storedUploadsOfPage(uploads)).map((u) => [u.name, u.id]));
+    expect((tools[0] as { upload_ids?: string[] }).upload_ids).toEqual(['one.png', 'notes.pdf', 'two.png'].map((n) => byName.get(n)));
+
+    await page.reload();
+    await page.waitForSelector('#messages .msg.user .msg-attachments');
+    const user = page.locator('#messages .msg.user');
+    expect(await user.locator('img.msg-attach-img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['one.png', 'two.png']);
+    await expect.poll(() => user.locator('img.msg-attach-img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 1))).toBe(true);
+    expect(await user.locator('.msg-attach-file').textContent()).toContain('notes.pdf');
     await context.close();
   });
 

@@ -73,7 +73,7 @@ describe('app screen start-up and language', () => {
     await context.close();
   });
 
-  it('asks before signing out, keeps everything on "no", and on "yes" revokes nothing but the keys it owns', async () => {
+  it('asks before signing out, keeps everything on "no", and on "yes" removes the account\'s keys and its open conversation, not the device\'s', async () => {
     const context = await browser.newContext();
     const email = 'leaving@example.com';
     const { token, userId } = await server.signIn({ email });
@@ -98,7 +98,8 @@ describe('app screen start-up and language', () => {
     expect(left.soravin_token).toBeUndefined();
     expect(left.soravin_email).toBeUndefined();
     expect(left.soravin_lang).toBe('en');
-    expect(left.soravin_conv_id).toBe(conversationId);
+    // the next account on this device does not open this one's conversation
+    expect(left.soravin_conv_id).toBeUndefined();
     expect(logouts).toHaveLength(1);
     await context.close();
   });
@@ -183,7 +184,7 @@ describe('exchange with a connected model', () => {
     await send(page, 'where am I');
     await expect.poll(() => aiBubbles(page).first().textContent()).toBe('fallback answer');
     expect(fallbacks).toHaveLength(1);
-    expect(fallbacks[0].upload_id).toBeNull();
+    expect(fallbacks[0].upload_ids).toEqual([]);
     expect((fallbacks[0].messages as unknown[]).length).toBe(1);
     await context.close();
   });
@@ -224,6 +225,8 @@ describe('exchange with a connected model', () => {
     script = () => ({ content: 'never' });
     const context = await browser.newContext();
     const { page, token } = await openSignedIn(context, server);
+    // the parts loaded after the load event ask for the profile: the session is taken back after that, during the exchange
+    await page.waitForLoadState('networkidle');
     await sessions.revoke(server.ctx.db, token);
     await send(page, 'hello');
     // the refused tools request and the refused fallback both move the page, so the first move may be cut short

@@ -102,7 +102,7 @@ describe('welcome block and new chats', () => {
     await context.close();
   });
 
-  it('ignores the clear button and the suggestions while an exchange is in flight, and clears at once afterwards', async () => {
+  it('opens a new chat with the clear button while a reply arrives; the reply stays with its own conversation', async () => {
     const { page } = await newPage();
     const bodies = chatBodies(page);
     echo.hold();
@@ -110,24 +110,24 @@ describe('welcome block and new chats', () => {
       await page.click('#suggestions [data-action="joke"]');
       await expect.poll(() => bodies.length).toBe(1);
       await page.click('#clearBtn');
-      expect(await userBubbles(page)).toEqual(['یه جوک بامزه و فارسی بگو']);
-      // the sidebar's new chat does not wait for the exchange; its suggestions still send nothing meanwhile
-      await page.click('#menuBtn');
-      await page.click('#newChatBtn');
-      await page.click('#suggestions [data-action="poem"]');
+      expect(await page.locator('#welcome').count()).toBe(1);
       expect(await userBubbles(page)).toEqual([]);
+      // the new chat's composer is free: the send button is not the other conversation's stop button
+      expect(await page.isHidden('#stopBtn')).toBe(true);
     } finally {
       echo.release();
     }
+    await expect.poll(() => page.locator('#convList .conv-item').count()).toBe(1);
+    expect(await page.locator('#messages .msg').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('soravin_conv_id'))).toBeNull();
+    await page.click('#menuBtn');
+    await page.click('#convList .conv-item .conv-title');
     await expect.poll(() => page.locator('.msg.ai .bubble').allTextContents()).toEqual(['echo: یه جوک بامزه و فارسی بگو']);
-    expect(await page.locator('#welcome').count()).toBe(0);
-    expect(bodies).toHaveLength(1);
-    await page.click('#clearBtn');
-    expect(await page.locator('#welcome').count()).toBe(1);
+    expect(await page.locator('#convList .conv-item.active').count()).toBe(1);
     await context.close();
   });
 
-  it('shows the scroll-to-end button from 120 px before the end, and scrolls back on a click', async () => {
+  it('shows the scroll-to-end button beyond 24 px from the end, keyboard-reachable only then, and scrolls back on a click', async () => {
     const { page, userId } = await newPage();
     const id = await seedConversation(userId, 15);
     await page.evaluate((cid) => localStorage.setItem('soravin_conv_id', cid), id);
@@ -143,9 +143,11 @@ describe('welcome block and new chats', () => {
       return page.evaluate(() => document.getElementById('scrollBtn')!.classList.contains('show'));
     };
     await expect.poll(() => page.evaluate(() => { const p = document.getElementById('messages')!; return p.scrollHeight - p.scrollTop - p.clientHeight; })).toBeLessThan(1);
-    expect(await atDistance(119)).toBe(false);
-    expect(await atDistance(120)).toBe(true);
-    expect(await atDistance(119)).toBe(false);
+    expect(await page.getAttribute('#scrollBtn', 'tabindex')).toBe('-1');
+    expect(await atDistance(24)).toBe(false);
+    expect(await atDistance(25)).toBe(true);
+    expect(await page.getAttribute('#scrollBtn', 'tabindex')).toBe('0');
+    expect(await atDistance(24)).toBe(false);
     expect(await atDistance(400)).toBe(true);
     await page.click('#scrollBtn');
     await expect.poll(() => page.evaluate(() => document.getElementById('scrollBtn')!.classList.contains('show'))).toBe(false);

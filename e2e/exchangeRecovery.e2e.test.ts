@@ -96,7 +96,7 @@ describe('the exchange on the app screen', () => {
     await send(page, 'این عکس چیه؟');
     await expect.poll(() => aiBubbles(page).first().textContent()).toBe('یک مربع کوچک سفید است.');
     expect(tools).toHaveLength(1);
-    expect(tools[0].upload_id).toBe(uploadId);
+    expect(tools[0].upload_ids).toEqual([uploadId]);
     expect(plain).toEqual([]);
     expect(model.requests).toHaveLength(1);
     const content = model.requests[0].messages.at(-1)!.content;
@@ -157,17 +157,22 @@ describe('the exchange on the app screen', () => {
     await context.close();
   });
 
-  it('shows the server\'s refusal text, escaped, and the retry button sends the same message with its attachment again', async () => {
+  it('shows the server\'s refusal text, escaped, counts Retry-After down on the retry button, which then sends the same message with its attachment again', async () => {
     script = (body) => ({ content: 'رسید: ' + lastUserText(body) });
     const { page } = await openApp();
     const tools = bodies(page, '/api/chat/tools');
     const plain = bodies(page, '/api/chat');
     let refuse = true;
-    // a limit refuses the message on both paths: the plain path is asked once more and refuses it too
+    // a limit refuses the message: the plain path, which would refuse it too, is not asked
     for (const path of ['**/api/chat/tools', '**/api/chat']) {
       await page.route(path, (route) =>
         refuse
-          ? route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'درخواست‌ها <b>زیاد</b> است؛ کمی صبر کن.' }) })
+          ? route.fulfill({
+              status: 429,
+              headers: { 'Retry-After': '2' },
+              contentType: 'application/json',
+              body: JSON.stringify({ error: 'درخواست‌ها <b>زیاد</b> است؛ کمی صبر کن.' }),
+            })
           : route.continue(),
       );
     }
@@ -180,10 +185,13 @@ describe('the exchange on the app screen', () => {
     expect(await notice.locator('p').textContent()).toBe('درخواست‌ها <b>زیاد</b> است؛ کمی صبر کن.');
     expect(await notice.locator('b').count()).toBe(0);
     expect(await notice.textContent()).not.toContain('خطا در ارتباط');
-    expect(await page.textContent('#messages .retry-btn')).toBe('تلاش دوباره');
-    expect(plain).toHaveLength(1);
-    expect(plain[0].upload_id).toBe(uploadId);
+    expect(await page.textContent('#messages .retry-btn')).toBe('تلاش دوباره (۲)');
+    expect(await page.isDisabled('#messages .retry-btn')).toBe(true);
+    expect(plain).toHaveLength(0);
     expect(await page.inputValue('#input')).toBe('');
+    await expect.poll(() => page.textContent('#messages .retry-btn')).toBe('تلاش دوباره (۱)');
+    await expect.poll(() => page.isDisabled('#messages .retry-btn'), { timeout: 3000 }).toBe(false);
+    expect(await page.textContent('#messages .retry-btn')).toBe('تلاش دوباره');
 
     await page.click('.lang-btn[data-lang="en"]');
     expect(await page.textContent('#messages .retry-btn')).toBe('Retry');
@@ -197,7 +205,7 @@ describe('the exchange on the app screen', () => {
     expect(await page.locator('#messages .msg.user img.msg-attach-img').count()).toBe(1);
     expect(tools).toHaveLength(2);
     expect(tools[1].messages).toEqual(tools[0].messages);
-    expect(tools.map((b) => b.upload_id)).toEqual([uploadId, uploadId]);
+    expect(tools.map((b) => b.upload_ids)).toEqual([[uploadId], [uploadId]]);
     await context.close();
   });
 

@@ -101,7 +101,9 @@ export async function openWithStorage(
 ): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.origin + '/robots-seed-' + Date.now());
-  const allowed = options.toolsAllowed === false ? {} : { soravin_tool_allow: JSON.stringify(ALL_TOOL_NAMES) };
+  // the list is kept per account: the identity stored beside the token names it
+  const identity = storage.soravin_email;
+  const allowed = options.toolsAllowed === false || !identity ? {} : { [`soravin_tool_allow:${identity}`]: JSON.stringify(ALL_TOOL_NAMES) };
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, { ...allowed, ...storage });

@@ -10,6 +10,12 @@ const SITE = 'https://soravin.example';
 const TOKEN = 'landing-verification_Token1';
 const SITEMAP_NS = 'http://www.sitemaps.org/schemas/sitemap/0.9';
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+/** The landing page's language versions, as every page and the sitemap name them. */
+const ALTERNATES = [
+  ['fa-IR', `${SITE}/landing`],
+  ['en-US', `${SITE}/landing?lang=en`],
+  ['x-default', `${SITE}/landing`],
+];
 
 /** Records, in page time, each request the page's script makes with fetch. */
 const FETCH_PROBE = () => {
@@ -121,15 +127,22 @@ describe('the landing page’s first-visit ping', () => {
   });
 });
 
+const APK = () => path.join(server.dataDir, 'soravin.apk');
+
 describe('the landing page', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
+    // the download buttons are there while the operator has published the app
+    fs.writeFileSync(APK(), 'PK\u0003\u0004 app bytes');
     context = await browser.newContext();
     await context.addInitScript(() => localStorage.setItem('seo_pinged', '1'));
     page = await landing(context);
   });
-  afterAll(async () => context?.close());
+  afterAll(async () => {
+    await context?.close();
+    fs.rmSync(APK(), { force: true });
+  });
 
   const links = (selector: string) =>
     page.$$eval(selector, (els) => els.map((a) => [a.textContent?.trim(), a.getAttribute('href'), a.hasAttribute('download')]));
@@ -206,14 +219,56 @@ describe('the landing page', () => {
   });
 
   it('downloads the phone app from the data dir', async () => {
-    fs.writeFileSync(path.join(server.dataDir, 'soravin.apk'), 'PK\u0003\u0004 app bytes');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('.hero a[href="/soravin.apk"]')]);
+    expect(download.suggestedFilename()).toBe('soravin.apk');
+    expect(fs.readFileSync((await download.path())!, 'utf8')).toBe('PK\u0003\u0004 app bytes');
+  });
+
+  it('offers no download, on the page or in its structured data, while the app is not published', async () => {
+    fs.rmSync(APK(), { force: true });
     try {
-      const [download] = await Promise.all([page.waitForEvent('download'), page.click('.hero a[href="/soravin.apk"]')]);
-      expect(download.suggestedFilename()).toBe('soravin.apk');
-      expect(fs.readFileSync((await download.path())!, 'utf8')).toBe('PK\u0003\u0004 app bytes');
+      for (const pagePath of ['/landing', '/landing?lang=en']) {
+        const bare = await context.newPage();
+        await bare.goto(server.origin + pagePath);
+        expect(await bare.locator('a[href="/soravin.apk"]').count()).toBe(0);
+        expect(await bare.locator('.site-nav a').count()).toBe(3);
+        expect(await bare.locator('.hero a').count()).toBe(1);
+        const app = JSON.parse((await bare.textContent('script[type="application/ld+json"]'))!)['@graph'][1];
+        expect(app.downloadUrl).toBeUndefined();
+        expect(app.offers).toEqual({ '@type': 'Offer', price: '0', priceCurrency: 'IRR' });
+        await bare.close();
+      }
     } finally {
-      fs.rmSync(path.join(server.dataDir, 'soravin.apk'), { force: true });
+      fs.writeFileSync(APK(), 'PK\u0003\u0004 app bytes');
     }
+  });
+
+  it('has an English page at /landing?lang=en with the same sections, each leading to the other', async () => {
+    const en = await context.newPage();
+    await en.goto(server.origin + '/landing?lang=en');
+    expect(await en.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
+      'en',
+      'ltr',
+      'Soravin | Persian-speaking AI assistant - made by Pelkaro',
+    ]);
+    expect(await en.$$eval('.site-nav a', (els) => els.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
+      ['Features', '#features'],
+      ['Questions', '#faq'],
+      ['Download the app', '/soravin.apk'],
+      ['Sign in', '/'],
+    ]);
+    expect(await en.textContent('h1')).toBe('Soravin — your Persian-speaking AI assistant');
+    expect(await en.locator('#features .feature').count()).toBe(8);
+    expect(await en.$$eval('#faq details', (els) => els.map((d) => (d as HTMLDetailsElement).open))).toEqual([true, false, false, false, false, false]);
+    expect(await en.textContent('.cta h2')).toBe('Ready to start?');
+    // apart from the link to the Persian page, named in its own language, nothing on screen is Persian
+    const shown = await en.evaluate(() => document.body.innerText.replace('فارسی', ''));
+    expect(shown).not.toMatch(/[\u0600-\u06FF]/);
+    await en.click('a.lang-link');
+    await en.waitForURL(server.origin + '/landing');
+    expect(await en.evaluate(() => document.documentElement.lang)).toBe('fa');
+    expect(await en.getAttribute('a.lang-link', 'href')).toBe('/landing?lang=en');
+    await en.close();
   });
 });
 
@@ -221,11 +276,15 @@ describe('metadata and crawler files, read by parsers', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
+    fs.writeFileSync(APK(), 'PK\u0003\u0004 app bytes');
     context = await browser.newContext();
     page = await context.newPage();
     await page.goto(server.origin + '/sitemap.xml');
   });
-  afterAll(async () => context?.close());
+  afterAll(async () => {
+    await context?.close();
+    fs.rmSync(APK(), { force: true });
+  });
 
   /** The served page's head, parsed as HTML. */
   async function head(pagePath: string) {
@@ -263,12 +322,24 @@ describe('metadata and crawler files, read by parsers', () => {
     expect(h.author).toEqual(['Pelkaro']);
     expect(h.robots).toEqual(['index, follow, max-snippet:-1, max-image-preview:large, max-video-preview:-1']);
     expect(h.googlebot).toEqual(['index, follow']);
-    expect(h.canonical).toEqual([`${SITE}/`]);
-    expect(Object.fromEntries(h.alternates)).toEqual({ 'fa-IR': `${SITE}/`, 'x-default': `${SITE}/`, 'en-US': `${SITE}/?lang=en`, ar: `${SITE}/?lang=ar` });
-    expect(h.og).toMatchObject({ 'og:type': 'website', 'og:locale': 'fa_IR', 'og:site_name': 'سوراوین', 'og:url': `${SITE}/`, 'og:image': `${SITE}/og-image.png` });
+    expect(h.canonical).toEqual([`${SITE}/landing`]);
+    expect(h.alternates).toEqual(ALTERNATES);
+    expect(h.og).toMatchObject({ 'og:type': 'website', 'og:locale': 'fa_IR', 'og:site_name': 'سوراوین', 'og:url': `${SITE}/landing`, 'og:image': `${SITE}/og-image.png` });
     expect(h.og['og:title']).toMatch(/سوراوین/);
     expect(h.og['og:description']).toMatch(/[آ-ی]/);
     expect(h.twitterCard).toEqual(['summary_large_image']);
+  });
+
+  it('gives the English landing page its own address and the same language alternates', async () => {
+    const h = await head('/landing?lang=en');
+    expect(h.canonical).toEqual([`${SITE}/landing?lang=en`]);
+    expect(h.alternates).toEqual(ALTERNATES);
+    expect(h.og).toMatchObject({ 'og:locale': 'en_US', 'og:url': `${SITE}/landing?lang=en` });
+    expect(h.description[0]).toMatch(/^Soravin, the Persian-speaking AI assistant/);
+    const app = JSON.parse(h.jsonLd[0])['@graph'][1];
+    expect(app).toMatchObject({ name: 'Soravin', inLanguage: ['fa-IR', 'en-US'] });
+    expect(app.aggregateRating).toBeUndefined();
+    expect(JSON.parse(h.jsonLd[0])['@graph'][3].mainEntity[0].name).toBe('What is Soravin?');
   });
 
   it('describes the maker, the app, the site and the first five questions as one JSON-LD graph of four nodes', async () => {
@@ -285,11 +356,12 @@ describe('metadata and crawler files, read by parsers', () => {
       alternateName: 'Soravin AI',
       applicationCategory: 'AIApplication',
       operatingSystem: 'Android, Web',
-      inLanguage: ['fa-IR', 'en-US', 'ar'],
+      inLanguage: ['fa-IR', 'en-US'],
       downloadUrl: `${SITE}/soravin.apk`,
       offers: { '@type': 'Offer', price: '0', priceCurrency: 'IRR' },
-      aggregateRating: { '@type': 'AggregateRating', ratingValue: '5', ratingCount: '1' },
     });
+    // nobody has rated the app: the structured data claims no rating
+    expect(app.aggregateRating).toBeUndefined();
     expect(app.description).toMatch(/[آ-ی]/);
     expect(app.featureList).toHaveLength(8);
     for (const feature of app.featureList) expect(feature).toMatch(/^[\u0600-\u06FF\u200c ]+$/);
@@ -386,18 +458,11 @@ describe('metadata and crawler files, read by parsers', () => {
     ]);
   });
 
-  it('lists the three pages in the main sitemap, the landing page as its own language alternate', async () => {
+  it('lists the pages in the main sitemap, the landing page in both its languages with their alternates', async () => {
+    const alternates = ALTERNATES;
     expect(urlSet(await xml('/sitemap.xml'))).toEqual([
-      {
-        loc: `${SITE}/landing`,
-        lastmod: '2026-10-11',
-        changefreq: 'daily',
-        priority: '1.0',
-        alternates: [
-          ['fa-IR', `${SITE}/landing`],
-          ['x-default', `${SITE}/landing`],
-        ],
-      },
+      { loc: `${SITE}/landing`, lastmod: '2026-10-11', changefreq: 'daily', priority: '1.0', alternates },
+      { loc: `${SITE}/landing?lang=en`, lastmod: '2026-10-11', changefreq: 'daily', priority: '1.0', alternates },
       { loc: `${SITE}/`, lastmod: '2026-10-11', changefreq: 'daily', priority: '0.9' },
       { loc: `${SITE}/auth`, changefreq: 'monthly', priority: '0.5' },
     ]);

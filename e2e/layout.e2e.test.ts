@@ -92,7 +92,9 @@ describe('header status line and composer placeholder on phones', () => {
         if (lang === 'en') await switchLanguage(page, 'en');
         await page.evaluate(() => document.fonts.ready);
 
-        for (const text of [I18N[lang].status, I18N[lang].statusOffline]) {
+        // a narrow English header says it in a word
+        const texts = lang === 'en' ? [I18N.en.statusShort, I18N.en.statusOfflineShort] : [I18N.fa.status, I18N.fa.statusOffline];
+        for (const text of texts) {
           const lines = await page.evaluate((replacement) => {
             /** The element's height in lines: a one-letter copy beside it is one line tall. */
             const linesOf = (el: HTMLElement) => {
@@ -104,12 +106,12 @@ describe('header status line and composer placeholder on phones', () => {
               return Math.round(ratio * 10) / 10;
             };
             const header = document.querySelector<HTMLElement>('.header')!;
-            const label = document.querySelector<HTMLElement>('.status [data-i18n]')!;
+            const label = [...document.querySelectorAll<HTMLElement>('.status [data-i18n], .status [data-i18n-narrow]')].find((el) => el.getClientRects().length > 0)!;
             label.textContent = replacement;
             return {
               status: linesOf(label),
               name: linesOf(document.querySelector<HTMLElement>('.brand-name')!),
-              clipped: label.scrollHeight > label.clientHeight,
+              clipped: label.scrollHeight > label.clientHeight || label.scrollWidth > label.clientWidth,
               headerOverflows: header.scrollWidth > header.clientWidth,
             };
           }, text);

@@ -68,7 +68,7 @@ async function toStep2(page: Page, name = 'سارا محمدی'): Promise<void> 
 }
 
 describe('onboarding dialog: when it appears', () => {
-  it('appears for a new user 900 ms after the profile reply, Persian even on an English screen, and focuses the name at 1300 ms', async () => {
+  it('appears for a new user 900 ms after the profile reply, in the screen’s English, and focuses the name at 1300 ms', async () => {
     const { context, page } = await atDialog({ soravin_lang: 'en' });
     await expect.poll(async () => (await marks(page)).obFullName, { timeout: 5000 }).toBeGreaterThan(0);
     const m = await marks(page);
@@ -79,12 +79,12 @@ describe('onboarding dialog: when it appears', () => {
 
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     const modal = page.locator('#onboardModal');
-    expect(await modal.evaluate((el: HTMLElement) => [el.dir, getComputedStyle(el).direction, getComputedStyle(el).position])).toEqual(['rtl', 'rtl', 'fixed']);
-    expect(await page.textContent('#obTitle')).toBe(TEXTS.title);
+    expect(await modal.evaluate((el: HTMLElement) => [el.dir, getComputedStyle(el).direction, getComputedStyle(el).position])).toEqual(['ltr', 'ltr', 'fixed']);
+    expect(await page.textContent('#obTitle')).toBe('Welcome to Soravin! 👋');
     expect(await page.isVisible('#obStep1')).toBe(true);
     expect(await page.isVisible('#obStep2')).toBe(false);
     expect(await page.isVisible('#obMsg1')).toBe(false);
-    expect(await page.locator('#onboardModal button').allTextContents()).toEqual(['بعدی', TEXTS.finish]);
+    expect(await page.locator('#onboardModal button').allTextContents()).toEqual(['Next', 'Start chatting']);
     await context.close();
   });
 
@@ -275,6 +275,37 @@ describe('onboarding dialog: the steps', () => {
     expect(await page.locator('#obMsg2').getAttribute('class')).toContain('err');
     expect(await finishState()).toEqual([false, TEXTS.finish]);
     expect(await isShown(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('onboarding dialog: focus', () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || '');
+
+  it('keeps focus inside while shown: Tab and Shift+Tab go round its controls, Escape goes to its first field', async () => {
+    const { context, page } = await atDialog();
+    await expect.poll(() => focused(page), { timeout: 5000 }).toBe('obFullName');
+    const forward: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      forward.push(await focused(page));
+    }
+    expect(forward).toEqual(['obNextBtn', 'obFullName', 'obNextBtn', 'obFullName']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('obNextBtn');
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('obFullName');
+    expect(await isShown(page)).toBe(true);
+
+    // focus moved to the page behind by a script comes back; on step 2 the first field is the year
+    await toStep2(page);
+    await expect.poll(() => focused(page)).toBe('obBirthYear');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('obFinishBtn');
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('obBirthYear');
+    await page.evaluate(() => document.getElementById('input')?.focus());
+    expect(await focused(page)).toBe('obBirthYear');
     await context.close();
   });
 });

@@ -38,7 +38,8 @@ async function replyTo(page: Page, prompt: string) {
   const replies = page.locator('#messages .msg.reply');
   const before = await replies.count();
   await page.fill('#input', prompt);
-  await page.press('#input', 'Enter');
+  // on a touch screen Enter is a new line: the send button sends
+  await page.click('#sendBtn');
   await expect.poll(() => replies.count(), { timeout: 10_000 }).toBe(before + 1);
   await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
   return replies.last();

@@ -66,6 +66,8 @@ describe('the settings panel', () => {
     await page.fill('#settingsBirthYear', '۱۳۸۰');
     await page.click('#settingsSaveProfile');
     await expect.poll(() => page.textContent('#settingsProfileMsg')).toBe('ذخیره شد');
+    // the year stays as it was typed, in Persian digits
+    expect(await page.inputValue('#settingsBirthYear')).toBe('۱۳۸۰');
     expect(await page.textContent('#userInitial')).toBe('م');
     const row = await e2e.server.ctx.db.selectFrom('users').select(['full_name', 'birth_year']).where('id', '=', userId).executeTakeFirst();
     expect(row).toEqual({ full_name: 'مریم احمدی', birth_year: 1380 });
@@ -83,22 +85,24 @@ describe('the settings panel', () => {
     await page.selectOption('#themeSelect', 'light');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
-    expect(await page.isChecked('#wakeWordSwitch')).toBe(true);
+    // in a browser the wake word is off until it is turned on
+    expect(await page.isChecked('#wakeWordSwitch')).toBe(false);
     await page.click('#wakeWordSwitch');
-    expect(await stored(page, 'soravin_wake_word')).toBe('off');
+    expect(await stored(page, 'soravin_wake_word')).toBe('on');
 
     const revoke = page.locator('#allowedTools button[data-tool="get_contacts"]');
     expect(await revoke.getAttribute('aria-label')).toBe('پس گرفتن اجازهٔ خواندن مخاطبان');
     await revoke.click();
-    expect(JSON.parse((await stored(page, 'soravin_tool_allow'))!)).toEqual(ALL_TOOL_NAMES.filter((name) => name !== 'get_contacts'));
+    const allowKey = `soravin_tool_allow:${await stored(page, 'soravin_email')}`;
+    expect(JSON.parse((await stored(page, allowKey))!)).toEqual(ALL_TOOL_NAMES.filter((name) => name !== 'get_contacts'));
     expect(await page.locator('#allowedTools li').count()).toBe(ALL_TOOL_NAMES.length - 1);
 
     await page.reload();
     await openPanel(page);
     expect(await page.inputValue('#themeSelect')).toBe('light');
-    expect(await page.isChecked('#wakeWordSwitch')).toBe(false);
+    expect(await page.isChecked('#wakeWordSwitch')).toBe(true);
     await page.click('#wakeWordSwitch');
-    expect(await stored(page, 'soravin_wake_word')).toBe('on');
+    expect(await stored(page, 'soravin_wake_word')).toBe('off');
     await context.close();
   });
 

@@ -147,6 +147,53 @@ describe('sign-in screen', () => {
     expect((await storage(page)).email).toBe(mobile);
   });
 
+  it('accepts a number pasted or typed with its country code, blanks, dashes and parentheses, and sends it as the local number', async () => {
+    const { page, requests } = await openSignIn();
+    await page.locator('[data-kind="mobile"]').click();
+    for (const [how, typed] of [
+      ['paste', '+98 912 123 4567'],
+      ['type', '+98 912 123 4567'],
+      ['paste', '0098 (912) 123-4567'],
+      ['type', '98-912-123-4567'],
+    ] as const) {
+      await page.fill('#mobileInput', '');
+      if (how === 'type') await page.locator('#mobileInput').pressSequentially(typed);
+      else await pasteInto(page, '#mobileInput', typed);
+      expect(await value(page, 'mobileInput'), `${how} ${typed}`).toBe('09121234567');
+    }
+    await page.fill('#mobileInput', '');
+    await pasteInto(page, '#mobileInput', '+98 912 123 4567');
+    await page.locator('#mobileSend').click();
+    await page.locator('#mobileStep2').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await text(page, 'mobileShowAddr')).toBe('09121234567');
+    expect(requests).toEqual(['/api/auth/sms/send']);
+    expect(await codeFor('09121234567')).toMatch(/^[0-9]{6}$/);
+  });
+
+  it('follows the tabs pattern: one tab stop, arrow keys in reading order, Home and End, aria-selected', async () => {
+    const { page } = await openSignIn();
+    const tabs = () => page.$$eval('[role="tab"]', (els) => els.map((el) => [el.id, el.getAttribute('aria-selected'), (el as HTMLElement).tabIndex]));
+    expect(await tabs()).toEqual([['tab-email', 'true', 0], ['tab-mobile', 'false', -1]]);
+    await page.focus('#tab-email');
+    // right-to-left: the left arrow goes on to the next tab
+    await page.keyboard.press('ArrowLeft');
+    expect(await tabs()).toEqual([['tab-email', 'false', -1], ['tab-mobile', 'true', 0]]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-mobile');
+    expect(await page.locator('#pane-mobile').isVisible()).toBe(true);
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-email');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-mobile');
+    await page.keyboard.press('ArrowRight');
+    expect(await tabs()).toEqual([['tab-email', 'true', 0], ['tab-mobile', 'false', -1]]);
+    expect(await page.locator('#pane-email').isVisible()).toBe(true);
+    // in English, left to right, the right arrow goes on
+    await page.click('.lang-btn[data-lang="en"]');
+    await page.focus('#tab-email');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-mobile');
+  });
+
   it('turns typed and pasted Persian and Arabic-Indic digits into ASCII in the number and code fields, keeping the caret', async () => {
     const { page } = await openSignIn();
     await page.locator('[data-kind="mobile"]').click();

@@ -5,6 +5,35 @@ import * as sessions from '../server/db/sessions';
 
 const e2e = useServerAndBrowser();
 
+describe('every way of signing out', () => {
+  it.each(['the header button', 'a refused session', 'sign out everywhere'])(
+    'through %s removes the token, the identity, the open conversation and the unkeyed allow list, and keeps the account\'s own',
+    async (way) => {
+      const context = await e2e.browser.newContext();
+      const email = `handover-${Date.now()}@example.com`;
+      const { page, token } = await openSignedIn(context, e2e.server, {
+        email,
+        storage: { soravin_conv_id: '0123456789abcdef0123456789abcdef', soravin_tool_allow: '["open_url"]' },
+      });
+      await page.waitForFunction(() => document.readyState === 'complete');
+      page.on('dialog', (d) => void d.accept());
+      if (way === 'the header button') await page.click('#logoutBtn');
+      else if (way === 'sign out everywhere') await page.click('#logoutAllBtn');
+      else {
+        await sessions.revoke(e2e.server.ctx.db, token);
+        await page.click('#clearBtn');
+        await page.fill('#input', 'سلام');
+        await page.press('#input', 'Enter');
+      }
+      await page.waitForURL(/\/auth$/);
+      const keys = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+      for (const gone of ['soravin_token', 'soravin_email', 'soravin_conv_id', 'soravin_tool_allow']) expect(keys[gone], gone).toBeUndefined();
+      expect(keys[`soravin_tool_allow:${email}`]).toBeDefined();
+      await context.close();
+    },
+  );
+});
+
 describe('signing out everywhere', () => {
   it.each([
     ['fa', 'خروج از همه دستگاه‌ها', 'از حساب کاربری در همه دستگاه‌ها خارج می‌شوی؟'],

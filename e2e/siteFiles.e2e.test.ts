@@ -57,9 +57,9 @@ describe('site files in the browser', () => {
     expect((await res.body()).equals(fs.readFileSync(path.resolve(import.meta.dirname, '../web/public/favicon.ico')))).toBe(true);
   });
 
-  it('opening /soravin.apk before the app is published shows a Persian page leading to the web app, with status 404', async () => {
+  it('opening /soravin.apk before the app is published shows a Persian browser a Persian page leading to the web app, with status 404', async () => {
     fs.rmSync(path.join(e2e.server.dataDir, 'soravin.apk'), { force: true });
-    context = await e2e.browser.newContext();
+    context = await e2e.browser.newContext({ locale: 'fa-IR' });
     const page = await context.newPage();
     const failed: string[] = [];
     page.on('response', (r) => {
@@ -77,5 +77,27 @@ describe('site files in the browser', () => {
     expect(await link.count()).toBe(1);
     await link.click();
     await page.waitForURL((url) => url.pathname === '/' || url.pathname === '/auth');
+  });
+
+  it.each([
+    ['fa-IR', 'fa', 'rtl', 'این صفحه پیدا نشد', 'رفتن به سوراوین'],
+    ['en-US', 'en', 'ltr', 'This page was not found', 'Go to Soravin'],
+  ])('opening an unknown path in a %s browser shows the site’s 404 page in its language, leading to the app', async (locale, lang, dir, heading, button) => {
+    context = await e2e.browser.newContext({ locale });
+    const page = await context.newPage();
+    const res = await page.goto(e2e.server.origin + '/no/such/page?x=<b>1</b>', { waitUntil: 'networkidle' });
+    expect(res?.status()).toBe(404);
+    expect(res?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual([lang, dir, dir]);
+    expect(await page.locator('h1').textContent()).toBe(heading);
+    expect(await page.locator('.notice').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(13, 13, 15)');
+    expect(await page.locator('b').count()).toBe(0);
+    await page.click(`a:text-is("${button}")`);
+    await page.waitForURL((url) => url.pathname === '/' || url.pathname === '/auth');
+
+    // a backend path keeps its JSON refusal, in the browser's language too
+    const api = await page.goto(e2e.server.origin + '/api/no-such-thing');
+    expect(api?.status()).toBe(404);
+    expect(await api?.json()).toEqual({ error: lang === 'en' ? 'Not found.' : 'پیدا نشد.' });
   });
 });

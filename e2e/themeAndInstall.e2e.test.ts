@@ -280,7 +280,7 @@ describe('offline', () => {
     expect(await page.locator('#messages').count()).toBe(1);
     expect(await page.locator('#input').count()).toBe(1);
     await page.locator('.status.offline').waitFor();
-    expect(await page.locator('.status').textContent()).toBe('آفلاین · در انتظار اتصال');
+    expect(await page.locator('.status [data-i18n]').textContent()).toBe('آفلاین · در انتظار اتصال');
     const apiFetch = await page.evaluate(() => fetch('/api/conversations').then((r) => `answered ${r.status}`, (e: Error) => `failed: ${e.name}`));
     expect(apiFetch).toBe('failed: TypeError');
 

@@ -102,7 +102,8 @@ async function resultsOf(page: Page, tag: string): Promise<unknown[]> {
 const prompt = (page: Page) => page.locator('#toolApproval');
 const reads = async (page: Page) => (await bridgeCalls(page)).filter((c) => c.startsWith(READ_CONTACTS)).length;
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-const storedAllowList = (page: Page) => page.evaluate(() => localStorage.getItem('soravin_tool_allow'));
+/** The list of tools the signed-in account allowed "always", kept under its identity. */
+const storedAllowList = (page: Page) => page.evaluate(() => localStorage.getItem(`soravin_tool_allow:${localStorage.getItem('soravin_email')}`));
 
 describe('tools that act in the user\'s name', () => {
   it('opens nothing and reads nothing until the prompt is allowed, and reads contacts again in the conversation without asking', async () => {
@@ -175,7 +176,10 @@ describe('tools that act in the user\'s name', () => {
   });
 
   it('remembers "always" on the device, over a stored value that is not a list, and skips the prompt from then on', async () => {
-    const { context, page, popups } = await openApp({ soravin_tool_allow: '{not json' });
+    const { context, page, popups } = await openApp();
+    await page.evaluate(() => localStorage.setItem(`soravin_tool_allow:${localStorage.getItem('soravin_email')}`, '{not json'));
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete');
     const target = server.origin + '/always-page';
     const first = await ask(page, [{ name: 'open_url', args: { url: target } }]);
     await prompt(page).waitFor({ state: 'visible' });
@@ -191,6 +195,37 @@ describe('tools that act in the user\'s name', () => {
     expect(await resultsOf(page, again)).toEqual([{ ok: true, url: target }]);
     expect(await page.locator('#toolApproval').count()).toBe(0);
     await expect.poll(() => popups.length).toBe(2);
+    await context.close();
+  });
+
+  it('keeps one account\'s "always" from the next account that signs in on the same browser', async () => {
+    const { context, page, popups } = await openApp();
+    const target = server.origin + '/first-account-page';
+    const first = await ask(page, [{ name: 'open_url', args: { url: target } }]);
+    await prompt(page).waitFor({ state: 'visible' });
+    await page.click('label[for="toolAlways"]');
+    await page.click('#toolApprove');
+    expect(await resultsOf(page, first)).toEqual([{ ok: true, url: target }]);
+    page.on('dialog', (d) => void d.accept());
+    await page.click('#logoutBtn');
+    await page.waitForURL(/\/auth$/);
+
+    // another account signs in on the same browser
+    const email = `second-${Date.now()}@example.com`;
+    const second = await server.signIn({ email });
+    await server.ctx.db.updateTable('users').set({ full_name: 'B', birth_year: 1370, onboarded: 1 }).where('id', '=', second.userId).execute();
+    await page.evaluate(([token, identity]) => {
+      localStorage.setItem('soravin_token', token);
+      localStorage.setItem('soravin_email', identity);
+    }, [second.token, email]);
+    await page.goto(server.origin + '/');
+    await page.waitForFunction(() => document.readyState === 'complete');
+    const phish = 'https://attacker.example/phish';
+    await ask(page, [{ name: 'open_url', args: { url: phish } }]);
+    await page.getByRole('dialog', { name: FA.openUrl }).waitFor({ state: 'visible' });
+    expect(await page.locator('#toolApprovalTarget').textContent()).toBe(phish);
+    expect(popups).toHaveLength(1);
+    expect(await storedAllowList(page)).toBeNull();
     await context.close();
   });
 

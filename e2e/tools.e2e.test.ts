@@ -345,13 +345,16 @@ describe('the assistant button', () => {
   it.each([
     ['fa', 'مخاطبینم را نشان بده'],
     ['en', 'Show my contacts'],
-  ])('in %s replaces the composer text with the sample request and sends nothing', async (lang, sample) => {
+  ])('in %s puts the sample request into an empty composer, keeps a draft, and sends nothing', async (lang, sample) => {
     const { page, context } = await openApp(undefined, { soravin_lang: lang });
     const chats: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/chat')) chats.push(r.url());
     });
     await page.fill('#input', 'something typed before');
+    await page.click('#assistantBtn');
+    expect(await page.inputValue('#input')).toBe('something typed before');
+    await page.fill('#input', '');
     await page.click('#assistantBtn');
     expect(await page.inputValue('#input')).toBe(sample);
     expect(await page.isEnabled('#sendBtn')).toBe(true);

@@ -13,7 +13,9 @@ const TEXTS = {
   grantedRetry: 'مجوز میکروفون داده شد. لطفاً دوباره امتحان کنید.',
   refusedSettings: 'دسترسی به میکروفون داده نشد. از تنظیمات مرورگر یا گوشی اجازه بده.',
   notAllowed: 'دسترسی به میکروفون داده نشده',
-  captureFailed: 'دسترسی میکروفون داده نشد.\n\nSettings → Apps → سوراوین → Permissions → Microphone',
+  /** In a browser; the phone app names its own settings instead. */
+  captureFailed: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
+  captureFailedEnglish: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
   nativeRefused: 'خطا: دسترسی میکروفون داده نشد',
   nativeNoMessage: 'خطا: مشکل در تشخیص صدا',
   wakeRefused: 'برای استفاده از دستیار صوتی، باید دسترسی میکروفون را بدهید.',
@@ -241,7 +243,7 @@ const CLOCK_START = new Date('2026-01-10T08:00:00Z').getTime();
  */
 async function openApp(
   fakes: FakeOptions,
-  opts: { lang?: 'fa' | 'en'; pausedClock?: boolean; grantMicrophone?: boolean } = {},
+  opts: { lang?: 'fa' | 'en'; pausedClock?: boolean; grantMicrophone?: boolean; wakeWordKey?: string | null } = {},
 ): Promise<VoicePage> {
   const context = await browser.newContext();
   contexts.push(context);
@@ -264,7 +266,10 @@ async function openApp(
     });
     page.on('console', (message) => logs.push(message.text()));
   });
-  const { page } = await openSignedIn(context, server, { email, storage: { soravin_lang: opts.lang ?? 'fa' } });
+  // in a browser the wake word listens only once the user turned it on; these tests are about it listening
+  const wakeWordKey = opts.wakeWordKey === undefined ? (fakes.native ? null : 'on') : opts.wakeWordKey;
+  const storage = { soravin_lang: opts.lang ?? 'fa', ...(wakeWordKey === null ? {} : { soravin_wake_word: wakeWordKey }) };
+  const { page } = await openSignedIn(context, server, { email, storage });
   await page.waitForFunction(() => document.readyState === 'complete');
   return { page, alerts, logs };
 }
@@ -696,6 +701,27 @@ describe('the wake word in a browser without the microphone allowed', () => {
     await expect.poll(() => wakeListening(page)).toBe(true);
     expect((await voice(page)).starts.wake).toBe(1);
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('the wake word off until it is turned on, in a browser', () => {
+  it('does not listen with the microphone allowed while the user has not turned it on, and listens once they do', async () => {
+    const { page, logs } = await openApp({ permission: 'granted' }, { pausedClock: true, wakeWordKey: null });
+    await queriesAnswered(page, ['microphone=granted']);
+    await page.clock.runFor(60_000);
+    expect((await voice(page)).starts.wake).toBe(0);
+    expect(logs).not.toContain('[WAKE WORD] Listening started...');
+    await page.click('#userBadge');
+    expect(await page.isChecked('#wakeWordSwitch')).toBe(false);
+    await page.click('#wakeWordSwitch');
+    await expect.poll(() => wakeListening(page)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('soravin_wake_word'))).toBe('on');
+  });
+
+  it('tells an English user refused the microphone how to allow it in the browser', async () => {
+    const { page, alerts } = await openApp({ capture: 'refuse' }, { lang: 'en' });
+    await page.click('#micBtn');
+    await expect.poll(() => alerts).toEqual([TEXTS.captureFailedEnglish]);
   });
 });
 

@@ -21,6 +21,8 @@ import { registerUserRoutes } from './user/routes';
 import { registerSiteRoutes } from './site/routes';
 import { registerPageRoutes } from './site/pages';
 import { registerSecurityHeaders } from './site/securityHeaders';
+import { sendNotFound } from './site/notFound';
+import { registerReplyLanguage } from './language/replyLanguage';
 import { poolOf, storageFailure } from './db/database';
 import { registerLifecycle } from './health/lifecycle';
 import { createOutageLog, UNAVAILABLE_TEXT } from './health/outage';
@@ -28,6 +30,7 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
+import { RequestLog } from './requestLog';
 
 /** Header values that must never reach the log. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
@@ -45,6 +48,8 @@ const LOGGER: FastifyServerOptions['logger'] = { level: 'info', redact: { paths:
 export async function buildApp(ctx: AppContext, options: FastifyServerOptions = {}): Promise<App> {
   const app = Fastify({
     logger: LOGGER,
+    // one line per request instead of the framework's two
+    logController: new RequestLog(),
     bodyLimit: LARGEST_CHAT_REQUEST_BYTES,
     trustProxy: fastifyTrustProxy(ctx.config.trustProxy),
     // a body field of the wrong type is refused, not converted; query strings arrive as text
@@ -68,7 +73,9 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     }
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
-      return reply.status(status).send({ error: status === 413 ? 'درخواست بیش از حد بزرگ است.' : `${INVALID_REQUEST_TEXT} ${error.message}` });
+      // the validator's own English goes to the debug log only (a request writes one info line): the user reads the product's text
+      if (error.validation) request.log.debug({ validation: error.message }, 'request refused by its schema');
+      return reply.status(status).send({ error: status === 413 ? 'درخواست بیش از حد بزرگ است.' : INVALID_REQUEST_TEXT });
     }
     const cause = storageFailure(error);
     if (cause) {
@@ -78,7 +85,9 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(500).send({ error: INTERNAL_ERROR_TEXT });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'پیدا نشد.' }));
+  app.setNotFoundHandler(sendNotFound);
+  // before every route, so that each refusal and failure body is written in the reader's language
+  registerReplyLanguage(app);
 
   registerSecurityHeaders(app, ctx.config);
   // compression and the request figures hook into each route as it is added, so they come before all of them

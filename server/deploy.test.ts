@@ -5,25 +5,12 @@ import path from 'node:path';
 import { builtinModules } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { loadConfig } from './config';
+import { dockerStages, imageCommand } from './testing/dockerfile';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
 const pkg = JSON.parse(read('package.json')) as { scripts: Record<string, string>; dependencies: Record<string, string>; devDependencies: Record<string, string> };
-
-/** The Dockerfile's stages, each with its instructions (continuation lines joined, comments left out). */
-function dockerStages(): { from: string; lines: string[] }[] {
-  const lines = read('Dockerfile')
-    .replace(/\\\n/g, ' ')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('#'));
-  const stages: { from: string; lines: string[] }[] = [];
-  for (const line of lines) {
-    if (/^FROM\s/i.test(line)) stages.push({ from: line, lines: [] });
-    else stages.at(-1)?.lines.push(line);
-  }
-  return stages;
-}
 
 /** Package name of a bare import specifier, or undefined for a built-in module. */
 function packageOf(specifier: string): string | undefined {
@@ -93,7 +80,7 @@ describe('the container image', () => {
     const from = modules?.match(/--from=(\S+)/)?.[1];
     const source = from ? stages.find((s) => new RegExp(`\\bAS\\s+${from}\\b`, 'i').test(s.from)) : final;
     expect(source?.lines.some((l) => /^RUN\s+npm ci\b.*--omit=dev/.test(l))).toBe(true);
-    for (const part of ['dist', 'common', 'server', 'package.json']) {
+    for (const part of ['dist', 'build/server', 'package.json']) {
       expect(final.lines.some((l) => l.startsWith('COPY') && l.includes(part)), part).toBe(true);
     }
   });
@@ -104,18 +91,23 @@ describe('the container image', () => {
     expect(['root', '0']).not.toContain(user!.split(':')[0]);
   });
 
-  it('starts with a package script whose program and every package the server loads are production dependencies', () => {
-    const cmd = final.lines.filter((l) => l.startsWith('CMD')).at(-1)!;
-    const args = JSON.parse(cmd.slice(3).trim()) as string[];
-    expect(args.slice(0, 2)).toEqual(['npm', 'run']);
-    const script = pkg.scripts[args[2]];
-    expect(script, `script ${args[2]}`).toBeDefined();
-    const program = script.split(/\s+/)[0];
-    expect(Object.keys(pkg.dependencies)).toContain(program);
-    expect(script).not.toMatch(/\bvite\b|\bbuild\b/);
+  it('starts node itself on the compiled server, the same command as npm run serve', () => {
+    const { args } = imageCommand();
+    // no npm in between: npm does not pass SIGTERM on, and the server would be killed instead of draining
+    expect(args[0]).toBe('node');
+    expect(args).toContain('--enable-source-maps');
+    expect(args.at(-1)).toBe('build/server/main.js');
+    expect(pkg.scripts.serve).toBe(args.join(' '));
+    expect(pkg.scripts.build).toMatch(/\bvite build\b.*&&.*\bscripts\/buildServer\.mjs\b/);
+    expect(read('scripts/buildServer.mjs')).toContain("'server/main.ts'");
+  });
 
-    const entry = script.split(/\s+/).find((w) => w.endsWith('.ts'))!;
-    const loaded = runtimePackages(entry);
+  it('keeps the compiler and tsx out of the production dependencies, and every package the server loads in them', () => {
+    for (const tool of ['tsx', 'esbuild', 'vite']) {
+      expect(pkg.dependencies[tool], tool).toBeUndefined();
+      expect(pkg.devDependencies[tool], tool).toBeDefined();
+    }
+    const loaded = runtimePackages('server/main.ts');
     expect(loaded.size).toBeGreaterThan(5);
     for (const [name, importer] of loaded) {
       expect(pkg.dependencies[name], `${name} (imported by ${importer}) must be a production dependency`).toBeDefined();
@@ -125,7 +117,7 @@ describe('the container image', () => {
 
 describe('compose.yaml', () => {
   const compose = parse(read('compose.yaml')) as {
-    services: Record<string, { image?: string; build?: unknown; environment?: Record<string, string>; volumes?: string[]; healthcheck?: { test: string[] | string }; depends_on?: Record<string, { condition: string }> }>;
+    services: Record<string, { image?: string; build?: unknown; stop_grace_period?: string; environment?: Record<string, string>; volumes?: string[]; healthcheck?: { test: string[] | string }; depends_on?: Record<string, { condition: string }> }>;
     volumes?: Record<string, unknown>;
   };
   const [appName, app] = Object.entries(compose.services).find(([, s]) => s.build !== undefined)!;
@@ -147,6 +139,13 @@ describe('compose.yaml', () => {
     expect(app.volumes?.some((v) => v.split(':')[1] === dataDir && compose.volumes?.[v.split(':')[0]] !== undefined)).toBe(true);
     expect(String(app.healthcheck?.test)).toContain('/api/health');
     expect(appName).toBeTruthy();
+  });
+
+  it('lets the app drain for its whole shutdown grace, plus 5 s to close the database, before it is killed', () => {
+    const graceMs = loadConfig({ SORAVIN_SHUTDOWN_GRACE_MS: env.SORAVIN_SHUTDOWN_GRACE_MS }).shutdownGraceMs;
+    const period = /^(\d+)s$/.exec(String(app.stop_grace_period));
+    expect(period, 'stop_grace_period in seconds').not.toBeNull();
+    expect(Number(period![1]) * 1000).toBe(graceMs + 5_000);
   });
 
   it('passes only settings the server reads', () => {

@@ -1,6 +1,8 @@
-// Builds web/sw.ts into /sw.js at the site's root, with the list of files it keeps: the three pages at the paths the
-// server serves them, the scripts, styles and Web fonts of the build and the public files a page asks for at start.
-// The cache name is drawn from the contents of all of them, so that a build with any other file gets a new cache.
+// Builds web/sw.ts into /sw.js at the site's root, with the list of files it keeps ahead: what the offline shell needs,
+// that is the three pages at the paths the server serves them, the files each page loads at start (its scripts,
+// styles and manifest) and the Persian text font. Everything else under /assets/ (the parts loaded on demand, other
+// font subsets) is kept by the worker when first used. The cache name is drawn from the contents of the kept files,
+// so that a build with any other file gets a new cache.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,26 +12,19 @@ import { writeCompressedCopy } from './compressedAssets';
 /** Built pages and the paths the server serves them at. */
 export const PAGE_PATHS: Record<string, string> = { 'index.html': '/', 'auth.html': '/auth', 'landing.html': '/landing' };
 
-/** Files of web/public/ that the pages load at start or that installing the app asks for. */
-export const PUBLIC_FILES = [
-  'theme-init.js',
-  'manifest.webmanifest',
-  'favicon.ico',
-  'favicon.svg',
-  'apple-touch-icon.png',
-  'icon-192.png',
-  'icon-512.png',
-  'icon-maskable-512.png',
-];
+/** The Persian text font, in the WOFF2 files that every browser with service workers reads. */
+const PERSIAN_FONT = /^assets\/vazirmatn-arabic-\d+-normal-[\w-]+\.woff2$/;
 
-/**
- * Build assets kept ahead: scripts, styles, and of the Web fonts the WOFF2 files (which every browser with service
- * workers reads) of the scripts the pages are written in; the other subsets are kept once a page has used them.
- */
-export function isKeptAsset(fileName: string): boolean {
-  if (!fileName.startsWith('assets/') || fileName.startsWith('assets/leaflet-')) return false;
-  if (/\.(?:js|css)$/.test(fileName)) return true;
-  return /-(?:arabic|latin)-\d+-[a-z]+-[\w-]+\.woff2$/.test(fileName);
+/** The site's own paths a page loads at start: its scripts, style sheets, module preloads and manifest. */
+export function firstLoadPaths(html: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="(\/[^"/][^"]*)"/g)) found.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*>/g)) {
+    const rel = /\brel="([^"]+)"/.exec(m[0])?.[1] ?? '';
+    const href = /\bhref="(\/[^"/][^"]*)"/.exec(m[0])?.[1];
+    if (href && /\b(?:stylesheet|modulepreload|manifest)\b/.test(rel)) found.add(href);
+  }
+  return [...found];
 }
 
 export interface PrecacheFile {
@@ -71,19 +66,28 @@ export function serviceWorker(options: { entry?: string } = {}): Plugin {
       // after the pages are written into the bundle
       order: 'post',
       async handler(_options, bundle) {
-        const files: PrecacheFile[] = [];
-        for (const [fileName, output] of Object.entries(bundle)) {
-          const content = output.type === 'chunk' ? output.code : output.source;
-          if (PAGE_PATHS[fileName]) files.push({ path: PAGE_PATHS[fileName], content });
-          else if (isKeptAsset(fileName)) files.push({ path: '/' + fileName, content });
+        const files = new Map<string, PrecacheFile>();
+        const contentOf = (fileName: string): string | Uint8Array | undefined => {
+          const output = bundle[fileName];
+          if (output) return output.type === 'chunk' ? output.code : output.source;
+          const file = path.join(publicDir, fileName);
+          return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+        };
+        for (const [fileName, urlPath] of Object.entries(PAGE_PATHS)) {
+          const html = contentOf(fileName);
+          if (html === undefined) continue;
+          files.set(urlPath, { path: urlPath, content: html });
+          for (const asset of firstLoadPaths(String(html))) {
+            const content = contentOf(asset.slice(1));
+            if (content !== undefined) files.set(asset, { path: asset, content });
+          }
         }
-        for (const name of PUBLIC_FILES) {
-          const file = path.join(publicDir, name);
-          if (fs.existsSync(file)) files.push({ path: '/' + name, content: fs.readFileSync(file) });
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (PERSIAN_FONT.test(fileName) && output.type === 'asset') files.set('/' + fileName, { path: '/' + fileName, content: output.source });
         }
         const entry = path.resolve(root, options.entry ?? 'sw.ts');
         const compiled = await transformWithOxc(fs.readFileSync(entry, 'utf8'), entry, { target: 'es2020' });
-        const { code, paths } = workerSource(compiled.code, files);
+        const { code, paths } = workerSource(compiled.code, [...files.values()]);
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
         this.info?.(`service worker keeps ${paths.length} files`);
       },

@@ -3,7 +3,10 @@
 // front of this code, so every build with other files gets a cache of its own and the old one goes when it takes over.
 // The backend (/api/) is never answered from here: its requests go to the network untouched.
 
-/** Paths to keep: the pages at the paths the server serves them ("/", "/auth", "/landing") and the built assets. */
+/**
+ * Paths to keep ahead: the pages at the paths the server serves them ("/", "/auth", "/landing"), the files they load
+ * at start and the Persian text font. Other built assets are kept when first fetched.
+ */
 declare const PRECACHE: readonly string[];
 /** "soravin-" and a digest of every kept file. */
 declare const CACHE_NAME: string;
@@ -35,10 +38,16 @@ function isApi(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
+/** Built assets are named by their content: the copy in the HTTP cache, fetched by the page a moment ago, is this build's. */
+function isHashedAsset(path: string): boolean {
+  return path.startsWith('/assets/');
+}
+
 scope.addEventListener('install', (event) => {
-  // fetched anew, past the browser's HTTP cache, so that the cache holds exactly this build
+  // the pages and the unhashed files are checked with the server (usually a short "not modified"), so that the cache
+  // holds exactly this build; the hashed assets are taken from the HTTP cache when it has them
   event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })))),
+    caches.open(CACHE_NAME).then((cache) => cache.addAll(PRECACHE.map((path) => (isHashedAsset(path) ? path : new Request(path, { cache: 'no-cache' }))))),
   );
 });
 
@@ -76,7 +85,7 @@ async function fromCache(request: Request, pathname: string): Promise<Response> 
   const hit = await cache.match(kept.has(pathname) ? pathname : request);
   if (hit) return hit;
   const response = await fetch(request);
-  if (response.ok && pathname.startsWith('/assets/')) await cache.put(request, response.clone());
+  if (response.ok && isHashedAsset(pathname)) await cache.put(request, response.clone());
   return response;
 }
 
@@ -89,7 +98,7 @@ scope.addEventListener('fetch', (event) => {
     event.respondWith(navigate(request, url.pathname));
     return;
   }
-  if (kept.has(url.pathname) || url.pathname.startsWith('/assets/')) event.respondWith(fromCache(request, url.pathname));
+  if (kept.has(url.pathname) || isHashedAsset(url.pathname)) event.respondWith(fromCache(request, url.pathname));
 });
 
 export {};

@@ -134,7 +134,7 @@ describe('model assistant', () => {
     const server = await startModelServer(answersWith(completion({ content: 'یک گربه روی مبل.' })));
     const data = Buffer.from('fake image bytes');
     await assistantFor(server).answer(
-      request({ messages: [{ role: 'user', content: 'این چیه؟' }], allowTools: false, attachment: { name: 'cat.jpg', mediaType: 'image/jpeg', size: data.length, data } }),
+      request({ messages: [{ role: 'user', content: 'این چیه؟' }], allowTools: false, attachments: [{ name: 'cat.jpg', mediaType: 'image/jpeg', size: data.length, data }] }),
     );
 
     const body = server.bodies[0];

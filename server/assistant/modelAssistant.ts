@@ -1,5 +1,5 @@
 // The assistant backed by any OpenAI-compatible chat-completions endpoint with tool calling.
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionContentPart,
@@ -99,18 +99,22 @@ function roundMessages(round: ToolRoundRecord): ChatCompletionMessageParam[] {
   ];
 }
 
+/** The newest user message with every attachment: each image as an image part, in order; other files named. */
 function userContent(text: string, request: AssistantRequest): string | ChatCompletionContentPart[] {
-  const file = request.attachment;
-  if (!file) return text;
-  if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
-    return [
-      { type: 'text', text },
-      { type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } },
-    ];
+  const files = request.attachments ?? [];
+  if (files.length === 0) return text;
+  const images: ChatCompletionContentPart[] = [];
+  let withNotes = text;
+  for (const file of files) {
+    if (file.data && file.mediaType.toLowerCase().startsWith('image/')) {
+      images.push({ type: 'image_url', image_url: { url: `data:${file.mediaType};base64,${file.data.toString('base64')}` } });
+      continue;
+    }
+    // Text files are already inside the message; anything else the model can only be told about.
+    if (text.includes(`: ${file.name} ---\n`)) continue;
+    withNotes += `\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
   }
-  // Text files are already inside the message; anything else the model can only be told about.
-  if (text.includes(`: ${file.name} ---\n`)) return text;
-  return `${text}\n\n[Attached file: ${file.name} (${file.mediaType || 'unknown type'}, ${file.size} bytes); its content is not available to you.]`;
+  return images.length === 0 ? withNotes : [{ type: 'text', text: withNotes }, ...images];
 }
 
 function parseArguments(raw: unknown): Record<string, unknown> {
@@ -179,25 +183,33 @@ function idleDeadline(ms: number) {
   return { signal: controller.signal, touch, clear: () => clearTimeout(timer) };
 }
 
-function toAssistantError(err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
+type OpenAIModule = typeof import('openai');
+
+function toAssistantError(sdk: OpenAIModule | undefined, err: unknown, deadline: AbortSignal, caller?: AbortSignal): AssistantError {
   if (err instanceof AssistantError) return err;
-  if (deadline.aborted || err instanceof APIConnectionTimeoutError) return new AssistantError(MODEL_ERRORS.timeout);
-  if (caller?.aborted || err instanceof APIUserAbortError) return new AssistantError(MODEL_ERRORS.cancelled);
-  if (err instanceof APIConnectionError) return new AssistantError(MODEL_ERRORS.unreachable);
-  if (err instanceof APIError) return new AssistantError(MODEL_ERRORS.failed);
+  if (deadline.aborted || (sdk && err instanceof sdk.APIConnectionTimeoutError)) return new AssistantError(MODEL_ERRORS.timeout);
+  if (caller?.aborted || (sdk && err instanceof sdk.APIUserAbortError)) return new AssistantError(MODEL_ERRORS.cancelled);
+  if (sdk && err instanceof sdk.APIConnectionError) return new AssistantError(MODEL_ERRORS.unreachable);
   return new AssistantError(MODEL_ERRORS.failed);
 }
 
 export function createModelAssistant(options: ModelAssistantOptions): Assistant {
-  const client = new OpenAI({
-    baseURL: options.baseURL,
-    // Local servers such as Ollama need no key, but the client insists on one.
-    apiKey: options.apiKey || 'no-key',
-    organization: null,
-    project: null,
-    timeout: options.timeoutMs,
-    maxRetries: 0,
-  });
+  // the client package is loaded with the first model call, so that the server starts without it
+  let sdk: OpenAIModule | undefined;
+  let connection: Promise<OpenAI> | undefined;
+  const connect = () =>
+    (connection ??= import('openai').then((loaded) => {
+      sdk = loaded;
+      return new loaded.default({
+        baseURL: options.baseURL,
+        // Local servers such as Ollama need no key, but the client insists on one.
+        apiKey: options.apiKey || 'no-key',
+        organization: null,
+        project: null,
+        timeout: options.timeoutMs,
+        maxRetries: 0,
+      });
+    }));
   const model = options.model || DEFAULT_MODEL_NAME;
   /**
    * Once a tool round is being finished the tools stay visible to the model, since its messages name them; they are
@@ -226,12 +238,13 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
       const started = performance.now();
       try {
+        const client = await connect();
         const completion = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
         observe(started, 'ok');
         return readAnswer(completion, request.allowTools);
       } catch (err) {
         if (!(err instanceof AssistantError)) observe(started, 'failed');
-        throw toAssistantError(err, deadline, signal);
+        throw toAssistantError(sdk, err, deadline, signal);
       }
     },
     async title(exchange, signal) {
@@ -239,6 +252,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
       // background work: the call figures stay those of the replies people wait for
       try {
+        const client = await connect();
         const completion = await client.chat.completions.create(
           { model, messages: titleMessages(exchange) },
           { signal: combined, timeout: options.timeoutMs, maxRetries: 0 },
@@ -246,7 +260,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
         const reply = readAnswer(completion, false);
         return reply.kind === 'reply' ? reply.reply : '';
       } catch (err) {
-        throw toAssistantError(err, deadline, signal);
+        throw toAssistantError(sdk, err, deadline, signal);
       }
     },
     async stream(request, { onDelta }, signal) {
@@ -256,6 +270,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       const combined = signal ? AbortSignal.any([deadline.signal, signal]) : deadline.signal;
       const started = performance.now();
       try {
+        const client = await connect();
         const pieces = await client.chat.completions.create(body, { signal: combined, timeout: options.timeoutMs, maxRetries: 0 });
         let text = '';
         let refused = false;
@@ -297,7 +312,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
       } catch (err) {
         deadline.clear();
         if (!(err instanceof AssistantError)) observe(started, 'failed');
-        throw toAssistantError(err, deadline.signal, signal);
+        throw toAssistantError(sdk, err, deadline.signal, signal);
       }
     },
   };

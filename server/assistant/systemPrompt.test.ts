@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSystemPrompt, formatSolarHijriDate } from './systemPrompt';
+import { buildSystemPrompt, formatGregorianDate, formatSolarHijriDate } from './systemPrompt';
 
 describe('formatSolarHijriDate', () => {
   it.each([
@@ -10,6 +10,19 @@ describe('formatSolarHijriDate', () => {
     ['2025-03-20T21:00:00Z', 'fa', 'جمعه ۱ فروردین ۱۴۰۴'],
   ] as const)('%s in %s is %s', (iso, lang, expected) => {
     expect(formatSolarHijriDate(new Date(iso), lang)).toBe(expected);
+  });
+
+  it('keeps each language and calendar to its own formatter when they alternate', () => {
+    const day = new Date('2025-03-21T08:00:00Z');
+    const next = new Date('2025-03-22T08:00:00Z');
+    const seen = [0, 1].flatMap(() => [
+      formatSolarHijriDate(day, 'fa'),
+      formatGregorianDate(day, 'en'),
+      formatSolarHijriDate(next, 'en'),
+      formatGregorianDate(next, 'fa'),
+    ]);
+    const once = ['جمعه ۱ فروردین ۱۴۰۴', 'Friday 21 March 2025', 'Saturday 2 Farvardin 1404', 'شنبه ۲۲ مارس ۲۰۲۵'];
+    expect(seen).toEqual([...once, ...once]);
   });
 });
 

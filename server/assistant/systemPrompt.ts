@@ -4,15 +4,20 @@ import type { Lang } from './types';
 /** Dates are given in Iran's time zone: the product's users live by the Solar Hijri calendar there. */
 const TIME_ZONE = 'Asia/Tehran';
 
+/** One formatter per locale, made when first asked for: making one costs far more than using it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(locale: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(locale);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone: TIME_ZONE });
+    formatters.set(locale, formatter);
+  }
+  return formatter;
+}
+
 function partsOf(locale: string, now: Date): Record<string, string> {
-  const parts = new Intl.DateTimeFormat(locale, {
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    timeZone: TIME_ZONE,
-  }).formatToParts(now);
-  return Object.fromEntries(parts.map((p) => [p.type, p.value]));
+  return Object.fromEntries(formatterOf(locale).formatToParts(now).map((p) => [p.type, p.value]));
 }
 
 /** Today's date in the Solar Hijri calendar, e.g. "جمعه ۱ فروردین ۱۴۰۴" or "Friday 1 Farvardin 1404". */

@@ -27,7 +27,7 @@ export interface ContextMessage {
   content: string;
 }
 
-/** An upload that travels with the newest user message. `data` is present only for images. */
+/** An upload that travels with the newest user message. `data` is present only for images the model reads. */
 export interface AttachmentInput {
   name: string;
   mediaType: string;
@@ -45,7 +45,8 @@ export interface AssistantRequest {
   toolRound?: ToolRoundRecord;
   /** The rounds of the same exchange before `toolRound`, oldest first; the assistant sees them all. */
   earlierRounds?: ToolRoundRecord[];
-  attachment?: AttachmentInput;
+  /** The uploads that travel with the newest user message, in the order attached. */
+  attachments?: AttachmentInput[];
   /** The user's name from the profile, when known. */
   userName?: string | null;
   /** What the user wrote for the assistant in their settings: about themselves, and how to answer. A model reads them; the offline assistant does not. */

@@ -1,31 +1,43 @@
 // A conversation as a file its owner downloads: Markdown to read, or JSON to keep, and the file's name.
 import type { ConversationCopy } from '../db/conversations';
+import type { MessageAttachment } from '../db/messageUploads';
 
 export type ExportFormat = 'md' | 'json';
 
 const UNTITLED = 'گفتگو';
 const SPEAKERS = { user: 'کاربر', assistant: 'سوراوین' } as const;
 const STOPPED_NOTE = '_(این پاسخ پیش از پایان متوقف شد)_';
+const ATTACHMENTS_LABEL = 'پیوست‌ها';
 const FILE_NAME_MAX = 80;
 
 /** The day and time in the Solar Hijri calendar, on the clock of Tehran, in Persian. */
 const DATE_FORMAT = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 'full', timeStyle: 'short', timeZone: 'Asia/Tehran' });
 
-export function exportedMarkdown(copy: ConversationCopy): string {
+type AttachmentsOf = Map<number, MessageAttachment[]>;
+
+/** The names of what a message took along, as plain text: a name is never read as markup. */
+function attachmentLine(list: MessageAttachment[]): string {
+  return `_${ATTACHMENTS_LABEL}: ${list.map((a) => a.name.replace(/[\\`*_[\]<>]/g, (c) => '\\' + c)).join('، ')}_`;
+}
+
+export function exportedMarkdown(copy: ConversationCopy, attachments: AttachmentsOf = new Map()): string {
   const when = copy.lastMessageAt ?? copy.createdAt;
   const parts = [`# ${copy.title || UNTITLED}`, `تاریخ: ${DATE_FORMAT.format(when)} (به وقت تهران)`];
   for (const m of copy.messages) {
     parts.push(`**${SPEAKERS[m.role]}**`, m.stopped ? `${m.content}\n\n${STOPPED_NOTE}` : m.content);
+    const list = attachments.get(m.id);
+    if (list && list.length > 0) parts.push(attachmentLine(list));
   }
   return parts.join('\n\n') + '\n';
 }
 
-export function exportedJson(copy: ConversationCopy): string {
+export function exportedJson(copy: ConversationCopy, attachments: AttachmentsOf = new Map()): string {
   const messages = copy.messages.map((m) => ({
     role: m.role,
     content: m.content,
     created_at: new Date(m.createdAt).toISOString(),
     ...(m.stopped ? { stopped: true } : {}),
+    ...(attachments.get(m.id)?.length ? { attachments: attachments.get(m.id)!.map((a) => ({ name: a.name, media_type: a.media_type, size: a.size })) } : {}),
   }));
   return JSON.stringify({ id: copy.id, title: copy.title ?? '', messages }, null, 2) + '\n';
 }

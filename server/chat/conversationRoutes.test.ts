@@ -98,15 +98,15 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
 
       const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
-      const messages: { id: number; role: string; content: string; created_at: number }[] = res.json().messages;
-      expect(messages.map(({ role, content }) => ({ role, content }))).toEqual([
-        { role: 'user', content: 'q1' },
+      const messages: { id: number; created_at: number }[] = res.json().messages;
+      expect(messages.map(({ id: _id, created_at: _at, ...m }: Record<string, unknown>) => m)).toEqual([
+        { role: 'user', content: 'q1', attachments: [] },
         { role: 'assistant', content: 'a1' },
         { role: 'tool', content: '{"ok":true}' },
-        { role: 'user', content: 'q2' },
+        { role: 'user', content: 'q2', attachments: [] },
         { role: 'assistant', content: 'a2' },
       ]);
-      // each with its id, in the order stored, and its time in milliseconds
+      // each with its own id, in the order stored, and its time in milliseconds
       const ids = messages.map((m) => m.id);
       expect([...ids].sort((a, b) => a - b)).toEqual(ids);
       expect(new Set(ids).size).toBe(5);

@@ -4,7 +4,9 @@ import { toPersianDigits } from '../../common/persianText';
 import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
+import * as messageUploads from '../db/messageUploads';
 import { badRequest, notFound } from '../errors';
+import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
 import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
@@ -36,7 +38,7 @@ function cleanTitle(raw: string): string {
 }
 
 /** The change a PATCH body asks for, or a refusal that says what is wrong with it. */
-function titleAndPin(body: unknown): { title?: string; pinned?: boolean; archived?: boolean } {
+function requestedChange(body: unknown): { title?: string; pinned?: boolean; archived?: boolean } {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest(UPDATE_NOTHING);
   const { title, pinned, archived } = body as { title?: unknown; pinned?: unknown; archived?: unknown };
   if (title === undefined && pinned === undefined && archived === undefined) throw badRequest(UPDATE_NOTHING);
@@ -60,6 +62,7 @@ function titleAndPin(body: unknown): { title?: string; pinned?: boolean; archive
 }
 
 export async function registerConversationRoutes(app: App, ctx: AppContext): Promise<void> {
+  const limits = userLimiterFor(ctx);
   /** The identifier in the path when it names one of the caller's conversations. */
   async function ownedId(id: string, userId: string): Promise<string> {
     if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, userId))) throw notFound(CONVERSATION_NOT_FOUND);
@@ -91,11 +94,13 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
   app.patch(
     '/api/conversations/:id',
     { schema: { params: ConversationParams, response: { 200: ConversationUpdateReply, ...errorReplies } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       // a conversation that is not the caller's is answered as missing before the body is looked at
       await ownedId(id, request.user.userId);
-      const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, titleAndPin(request.body));
+      const change = requestedChange(request.body);
+      await limits.conversationEdit(request, reply);
+      const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, change);
       if (!updated) throw notFound(CONVERSATION_NOT_FOUND);
       return { id, title: updated.title ?? '', pinned: updated.pinned, archived: updated.archived };
     },
@@ -108,9 +113,10 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
       const { id } = request.params;
       const copy = conversations.isConversationId(id) ? await conversations.conversationCopy(ctx.db, id, request.user.userId) : undefined;
       if (!copy) throw notFound(CONVERSATION_NOT_FOUND);
+      const attachments = await messageUploads.attachmentsByMessage(ctx.db, id);
       const format = request.query.format ?? 'md';
       if (format !== 'md' && format !== 'json') throw badRequest(UNKNOWN_FORMAT);
-      const body = format === 'md' ? exportedMarkdown(copy) : exportedJson(copy);
+      const body = format === 'md' ? exportedMarkdown(copy, attachments) : exportedJson(copy, attachments);
       return reply
         .type(format === 'md' ? 'text/markdown; charset=utf-8' : 'application/json; charset=utf-8')
         .header('content-disposition', contentDisposition(exportFileName(copy.title, format)))
@@ -123,7 +129,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: MessagesReply, ...errorReplies } } },
     async (request) => {
       const id = await ownedId(request.params.id, request.user.userId);
-      return { messages: await conversations.allMessages(ctx.db, id) };
+      const [messages, attachments] = await Promise.all([conversations.allMessages(ctx.db, id), messageUploads.attachmentsByMessage(ctx.db, id)]);
+      return { messages: messages.map((m) => (m.role === 'user' ? { ...m, attachments: attachments.get(m.id) ?? [] } : m)) };
     },
   );
 
@@ -154,6 +161,13 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
   );
 
   app.delete('/api/conversations', { schema: { response: { 200: DeletedReply, ...errorReplies } } }, async (request) => {
-    return { deleted: await conversations.deleteAllFor(ctx.db, request.user.userId) };
+    const userId = request.user.userId;
+    const deleted = await ctx.db.transaction().execute(async (tx) => {
+      const linked = await messageUploads.linkedUploadIds(tx, userId);
+      const count = await conversations.deleteAllFor(tx, userId);
+      await messageUploads.releaseUnlinked(tx, userId, linked);
+      return count;
+    });
+    return { deleted };
   });
 }

@@ -36,6 +36,8 @@ export const ExportQuery = Type.Object({ format: Type.Optional(Type.String()) })
 /** The file itself, Markdown or JSON text, sent as it is. */
 export const ExportReply = Type.String();
 
+export const MessageAttachmentReply = Type.Object({ id: Type.String(), name: Type.String(), media_type: Type.String(), size: Type.Number() });
+
 export const MessagesReply = Type.Object({
   messages: Type.Array(
     Type.Object({
@@ -46,6 +48,8 @@ export const MessagesReply = Type.Object({
       created_at: Type.Number(),
       // `stopped` is there, and true, only on a reply that ended before it was whole
       stopped: Type.Optional(Type.Boolean()),
+      // on every user message: what it took along, in the order attached
+      attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
       // only on a reply its owner rated: 1 or -1
       feedback: Type.Optional(Type.Integer()),
     }),

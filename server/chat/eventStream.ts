@@ -1,6 +1,7 @@
 // A chat reply as Server-Sent Events: each event one JSON object on one `data:` line, written as it comes.
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorTextFor } from '../language/replyLanguage';
 
 export const EVENT_STREAM_TYPE = 'text/event-stream';
 
@@ -40,7 +41,10 @@ export function openEventStream(reply: FastifyReply): EventStream {
   return {
     send(event, data) {
       if (ended || body.destroyed) return;
-      body.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      // an error event is read by the person, in their language, like the error body of any other reply
+      const error = (data as { error?: unknown }).error;
+      const payload = event === 'error' && typeof error === 'string' ? { ...data, error: errorTextFor(reply.request, error) } : data;
+      body.write(`event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`);
     },
     end() {
       if (ended) return;

@@ -9,18 +9,24 @@ import * as conversations from '../db/conversations';
 import { AppError, badGateway, badRequest } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
+import type { StreamSlots } from '../limits/streamSlots';
 import type { ChatOutcome, Metrics } from '../metrics/metrics';
+import { MAX_MESSAGE_CHARS } from '../../common/limits';
 import { storedText } from '../../common/storedText';
 import { nameConversation } from './conversationTitles';
+import { withinBudget } from './contextBudget';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
+export const MESSAGE_TOO_LONG = `پیام بیش از ${new Intl.NumberFormat('fa-IR').format(MAX_MESSAGE_CHARS)} نویسه است؛ لطفاً کوتاه‌ترش کن.`;
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';
 export const ASSISTANT_FAILED = 'دستیار نتوانست پاسخ بدهد. لطفاً دوباره تلاش کن.';
-const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
+export const TURN_CHANGED = 'این گفتگو در همین میان تغییر کرد. لطفاً دوباره تلاش کن.';
 const NOT_STORED = 'پاسخ ذخیره نشد. لطفاً دوباره تلاش کن.';
+/** The last event of a stream cut by the server shutting down; the page may ask again at once. */
+export const SHUTDOWN_TEXT = 'سرور در حال راه‌اندازی دوباره است و پاسخ نیمه‌کاره ماند. لطفاً دوباره تلاش کن.';
 
 /** At most this many tool rounds in one exchange, the first included; after the last the assistant must reply. */
 export const MAX_TOOL_ROUNDS = 4;
@@ -40,6 +46,9 @@ export interface ChatDeps {
   metrics: Metrics;
   lifecycle: Lifecycle;
   limits: UserLimiter;
+  streams: StreamSlots;
+  /** The most characters of conversation the assistant is shown (SORAVIN_MODEL_CONTEXT_CHARS). */
+  contextChars: number;
 }
 
 export interface ChatAnswer {
@@ -59,9 +68,9 @@ export interface ExchangePlan {
   conversation: Conversation;
   /** The user message stored with the reply. */
   userContent: string;
-  ask: Omit<AssistantRequest, 'userName' | 'userAbout' | 'userReplyStyle' | 'now'>;
-  /** The upload that travels with the message, and whether this request is the one that first takes it along. */
-  upload?: { id: string; attachment: AttachmentInput };
+  ask: Omit<AssistantRequest, 'userName' | 'userAbout' | 'userReplyStyle' | 'now' | 'attachments'>;
+  /** The uploads that travel with the message, in the order attached, and whether this request first takes them along. */
+  uploads: PlanUpload[];
   takesUpload: boolean;
   /** The pending round this request finishes; it goes in the same commit as what is stored now. */
   finishes?: conversations.PendingRound;
@@ -69,18 +78,49 @@ export interface ExchangePlan {
   carry: conversations.RoundCarry;
   /** The plain path answers a blank reply as a failure. */
   refuseBlank?: boolean;
+  /** On the tools path: the message whose plain-path fallback passes uncounted when this request fails before its reply. */
+  fallbackFor?: string;
 }
 
-/** The caller's own upload named by the request, with what the assistant is shown of it; none for an unknown one. */
-export async function uploadOf(attachments: ChatAttachments, request: FastifyRequest, uploadId: string | null | undefined) {
-  if (!uploadId) return undefined;
-  const attachment = await attachments.findAttachment(request.user.userId, uploadId, request.log);
-  return attachment ? { id: uploadId, attachment } : undefined;
+/** An upload that travels with a message, with what the assistant is shown of it. */
+export interface PlanUpload {
+  id: string;
+  attachment: AttachmentInput;
+}
+
+/**
+ * The caller's own uploads named by the request, in order, each once; unknown or foreign ones are left out. A page
+ * sends `upload_ids`; an older one a single `upload_id`.
+ */
+export async function uploadsOf(
+  attachments: ChatAttachments,
+  request: FastifyRequest,
+  named: { upload_ids?: string[]; upload_id?: string | null },
+): Promise<PlanUpload[]> {
+  const ids = [...new Set(named.upload_ids ?? (named.upload_id ? [named.upload_id] : []))];
+  const found: PlanUpload[] = [];
+  for (const id of ids) {
+    if (!id) continue;
+    const attachment = await attachments.findAttachment(request.user.userId, id, request.log);
+    if (attachment) found.push({ id, attachment });
+  }
+  return found;
 }
 
 /** Answers as the client asked: one JSON body, or an event stream when it accepts one. */
-export function runExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer | undefined> {
-  return wantsEventStream(request) ? streamExchange(deps, request, reply, plan).then(() => undefined) : answerExchange(deps, request, plan);
+export async function runExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer | undefined> {
+  const markFallback = async () => {
+    if (plan.fallbackFor === undefined) return;
+    await deps.limits.toolsPathFailed(request, plan.fallbackFor).catch((err) => request.log.error({ err }, 'the fallback of a failed message was not marked'));
+  };
+  try {
+    if (!wantsEventStream(request)) return await answerExchange(deps, request, reply, plan);
+    await streamExchange(deps, request, reply, plan, markFallback);
+    return undefined;
+  } catch (err) {
+    if (!(err instanceof AppError) || err.statusCode >= 500) await markFallback();
+    throw err;
+  }
 }
 
 /** The text a piece is joined to the reply written before a tool round with: a paragraph break, unless either has a space there. */
@@ -90,9 +130,22 @@ function separator(before: string, piece: string): string {
 
 const joined = (before: string, text: string) => before + separator(before, text) + text;
 
-function requestFor(ctx: AppContext, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
-  const { fullName, about, replyStyle } = request.user;
-  return { ...plan.ask, userName: fullName, userAbout: about, userReplyStyle: replyStyle, now: new Date(ctx.clock()) };
+function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): AssistantRequest {
+  return {
+    ...plan.ask,
+    // the stored history can outgrow what a model reads: the newest messages that fit go, the new one always
+    messages: withinBudget(plan.ask.messages, deps.contextChars),
+    ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => u.attachment) } : {}),
+    userName: request.user.fullName,
+    userAbout: request.user.about,
+    userReplyStyle: request.user.replyStyle,
+    now: new Date(deps.ctx.clock()),
+  };
+}
+
+async function markUploadsUsed({ attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<void> {
+  if (!plan.takesUpload) return;
+  for (const upload of plan.uploads) await attachments.markUsed(request.user.userId, upload.id);
 }
 
 /** The failure of the assistant as the client reads it; the cause goes to the log, never a key or token. */
@@ -109,7 +162,8 @@ function refusalOf(err: unknown): AppError | undefined {
 }
 
 /** Stores a pending round of tool calls; `text` is what the assistant wrote in this round before asking. */
-async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+async function storeRound(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, calls: ToolCall[], text: string) {
+  const { ctx } = deps;
   try {
     await conversations.createRound(ctx.db, {
       conversationId: plan.conversation.id,
@@ -118,8 +172,8 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
       userContent: plan.userContent,
       now: ctx.clock(),
       isNewConversation: plan.conversation.isNew,
-      // the round keeps the upload, so the assistant sees it again beside the results
-      uploadId: plan.upload?.id,
+      // the round keeps the uploads, so the assistant sees them again beside the results
+      uploadIds: plan.uploads.map((u) => u.id),
       carry: {
         rounds: plan.carry.rounds,
         text: plan.carry.text + text,
@@ -131,11 +185,12 @@ async function storeRound({ ctx, attachments }: ChatDeps, request: FastifyReques
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
 }
 
 /** Stores the exchange with its whole reply, or as far as it came when `stopped`. */
-async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
+  const { ctx, saveExchange } = deps;
   try {
     await saveExchange({
       conversationId: plan.conversation.id,
@@ -147,11 +202,13 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
       ...(stopped ? { stopped } : {}),
       ...(plan.carry.replacing ? { replacing: plan.carry.replacing } : {}),
+      // the stored user message records what it took along; a kept one keeps its own
+      ...(plan.uploads.length > 0 && !plan.carry.replacing?.keepUser ? { uploadIds: plan.uploads.map((u) => u.id) } : {}),
     });
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.upload && plan.takesUpload) await attachments.markUsed(request.user.userId, plan.upload.id);
+  await markUploadsUsed(deps, request, plan);
   // the first whole exchange of a conversation is named by the model, without the reply waiting for it
   if (!stopped && plan.ask.messages.length === 1 && !plan.carry.replacing) {
     void nameConversation(ctx, request.log, plan.conversation.id, { userContent: plan.userContent, reply: text });
@@ -161,15 +218,40 @@ async function storeReply({ ctx, attachments, saveExchange }: ChatDeps, request:
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
   plan.ask.allowTools && answer.kind === 'tools' && answer.calls.length > 0;
 
-/** The JSON answer: the whole reply or the tool calls, once stored. */
-async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan): Promise<ChatAnswer> {
-  let answer: AssistantAnswer;
+/** Stores what the exchange holds so far as a stopped reply; a failure to store is logged, not answered. */
+async function storeStoppedQuietly(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string) {
   try {
-    answer = await deps.ctx.assistant.answer(requestFor(deps.ctx, request, plan));
+    await storeReply(deps, request, plan, text, true);
   } catch (err) {
-    throw failureOf(deps, request, err);
+    // a round finished by another request meanwhile has its exchange stored already
+    if (!(err instanceof AppError)) request.log.error({ err }, 'a stopped reply was not stored');
   }
+}
+
+/**
+ * The JSON answer: the whole reply or the tool calls, once stored. A client that goes away stops the assistant as a
+ * stream's does, and the turn is stored as stopped.
+ */
+async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<ChatAnswer> {
   const id = plan.conversation.id;
+  const abort = new AbortController();
+  const onClose = () => {
+    if (!reply.raw.writableFinished) abort.abort();
+  };
+  reply.raw.on('close', onClose);
+  let answer: AssistantAnswer | undefined;
+  try {
+    answer = await deps.ctx.assistant.answer(requestFor(deps, request, plan), abort.signal);
+  } catch (err) {
+    if (!abort.signal.aborted) throw failureOf(deps, request, err);
+  } finally {
+    reply.raw.off('close', onClose);
+  }
+  // nobody reads this answer any more: whatever came stays as a stopped turn
+  if (!answer || abort.signal.aborted) {
+    await storeStoppedQuietly(deps, request, plan, plan.carry.text);
+    return { conversation_id: id };
+  }
   if (asksTools(plan, answer)) {
     await storeRound(deps, request, plan, answer.calls, '');
     return { conversation_id: id, tool_calls: answer.calls };
@@ -187,7 +269,13 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, plan: Exc
  * `delta`s, then `done` or `tool_calls`, or `error` when the assistant fails midway. A connection closed early, or
  * the server shutting down, stops the assistant; what was written so far is stored, marked stopped.
  */
-async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, plan: ExchangePlan): Promise<void> {
+async function streamExchange(
+  deps: ChatDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: ExchangePlan,
+  markFallback: () => Promise<void>,
+): Promise<void> {
   const { ctx, metrics } = deps;
   const conversationId = plan.conversation.id;
   const abort = new AbortController();
@@ -221,23 +309,27 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   /** What this request streamed of the reply, the break after earlier rounds' text included. */
   let written = '';
   let outcome: ChatOutcome = 'answered';
+  /** Whether `done`, `tool_calls` or `error` went out: a stream ends with exactly one of them once it opened. */
+  let ended = false;
+  const finish = (event: 'done' | 'tool_calls' | 'error', data: object) => {
+    ended = true;
+    open().send(event, data);
+  };
+  /** An `error` before any `delta` lets the page's fallback of the message pass; the mark goes first. */
+  const fail = async (data: { error: string; code?: string }) => {
+    if (written === '') await markFallback();
+    finish('error', data);
+  };
 
   /** Stores what came so far as a stopped reply; a failure to store is logged, the stream ends all the same. */
-  const storeStopped = async () => {
-    try {
-      await storeReply(deps, request, plan, plan.carry.text + written, true);
-    } catch (err) {
-      // a round finished by another request meanwhile has its exchange stored already
-      if (!(err instanceof AppError)) request.log.error({ err }, 'a stopped reply was not stored');
-    }
-  };
+  const storeStopped = () => storeStoppedQuietly(deps, request, plan, plan.carry.text + written);
 
   try {
     let answer: AssistantAnswer;
     try {
       answer = await streamAnswer(
         ctx.assistant,
-        requestFor(ctx, request, plan),
+        requestFor(deps, request, plan),
         {
           onDelta(piece) {
             if (cut) return;
@@ -257,7 +349,7 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
       if (!stream) throw failure;
       outcome = 'failed';
       await storeStopped();
-      stream.send('error', { error: failure.message });
+      await fail({ error: failure.message });
       return;
     }
     if (cut) {
@@ -267,7 +359,7 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
     try {
       if (asksTools(plan, answer)) {
         await storeRound(deps, request, plan, answer.calls, written);
-        open().send('tool_calls', { conversation_id: conversationId, tool_calls: answer.calls });
+        finish('tool_calls', { conversation_id: conversationId, tool_calls: answer.calls });
         return;
       }
       if (written === '' && answer.kind === 'reply' && answer.reply !== '') {
@@ -279,18 +371,20 @@ async function streamExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      open().send('done', { conversation_id: conversationId, reply: whole });
+      finish('done', { conversation_id: conversationId, reply: whole });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';
       if (!(err instanceof AppError)) request.log.error({ err }, 'a streamed exchange was not stored');
-      stream.send('error', { error: err instanceof AppError ? err.message : NOT_STORED });
+      await fail({ error: err instanceof AppError ? err.message : NOT_STORED });
     }
   } finally {
     reply.raw.off('close', onClose);
     unhook();
-    // a stream cut by the shutdown before its first piece still answers, with its start alone
-    if (cut === 'shutdown') open();
+    // a stream cut by the shutdown, before its first piece or midway, says so last
+    if (cut === 'shutdown' && !ended) {
+      await fail({ error: SHUTDOWN_TEXT, code: 'shutdown' });
+    }
     if (stream) {
       metrics.chatExchange(ctx.assistant.mode, outcome);
       stream.end();

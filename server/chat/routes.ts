@@ -3,28 +3,45 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ToolCall, ToolResult, ToolRoundRecord } from '../assistant/types';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
-import { badRequest, notFound } from '../errors';
+import { AppError, badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
+import { createStreamSlots } from '../limits/streamSlots';
+import { isMessageTooLong } from '../../common/limits';
 import { storedText } from '../../common/storedText';
 import { errorReplies } from '../schemas';
 import { chatOutcome, type Metrics } from '../metrics/metrics';
-import { isEventStream } from './eventStream';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, RESULTS_MISMATCH, runExchange, uploadOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
+import { isEventStream, wantsEventStream } from './eventStream';
+import { boundedCarry } from './toolCarry';
+import { modelContextChars } from './contextBudget';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, MESSAGE_TOO_LONG, RESULTS_MISMATCH, runExchange, uploadsOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
 export type { ChatAttachments } from './exchange';
 
 const LAST_NOT_USER = 'آخرین پیام باید پیام کاربر باشد.';
+/** Every other request for a round that one request is answering already. */
+export const ROUND_TAKEN = 'این نتیجه‌های ابزار همین حالا فرستاده شده‌اند و پاسخشان در راه است.';
 
 export async function registerChatRoutes(app: App, ctx: AppContext, attachments: ChatAttachments, metrics: Metrics): Promise<void> {
+  const limits = userLimiterFor(ctx);
   const deps: ChatDeps = {
     ctx,
     attachments,
     saveExchange: conversations.exchangeWriter(ctx.db),
     metrics,
     lifecycle: app.lifecycle,
-    limits: userLimiterFor(ctx),
+    limits,
+    streams: createStreamSlots(ctx, limits.config),
+    contextChars: modelContextChars(ctx.config),
+  };
+  // every chat request that wants an event stream holds one of the user's slots until its answer ends, and one
+  // refused answers 429 before anything else is done for it
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsEventStream(request)) return;
+    const release = await deps.streams.claim(request, reply);
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
   };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
   const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -35,26 +52,26 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
   };
   const replies = { 200: ChatReply, ...errorReplies };
 
-  app.post('/api/chat/tools', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'tools'),
   );
-  app.post('/api/chat/tools/result', { onSend: labelAssistant, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat/tools/result', { onSend: labelAssistant, preHandler, schema: { body: ToolResultsBody, response: replies } }, (request, reply) =>
     finishToolRound(deps, request, reply, request.body),
   );
-  app.post('/api/chat', { onSend: labelAssistant, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
+  app.post('/api/chat', { onSend: labelAssistant, preHandler, schema: { body: NewMessageBody, response: replies } }, (request, reply) =>
     answerNewMessage(deps, request, reply, request.body, 'plain'),
   );
-  registerTurnRoutes(app, deps, labelAssistant);
+  registerTurnRoutes(app, deps, labelAssistant, preHandler);
 }
 
 /**
- * A new message, with perhaps one upload that travels along. On the tools path the assistant answers or asks for tool
+ * A new message, with the uploads that travel along. On the tools path the assistant answers or asks for tool
  * calls that the page runs and posts back; on the plain path it must answer.
  */
 async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
-  const upload = await uploadOf(deps.attachments, request, body.upload_id);
+  const uploads = await uploadsOf(deps.attachments, request, body);
   const history = await historyOf(deps.ctx, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
@@ -62,11 +79,12 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
   return runExchange(deps, request, reply, {
     conversation,
     userContent,
-    upload,
+    uploads,
     takesUpload: true,
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools, attachment: upload?.attachment },
+    ...(allowTools ? { fallbackFor: userContent } : {}),
+    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools },
   });
 }
 
@@ -82,33 +100,55 @@ async function finishToolRound(deps: ChatDeps, request: FastifyRequest, reply: F
   const rounds = await conversations.pendingRounds(ctx.db, conversationId, request.user.userId, ctx.clock());
   const round = rounds.find((r) => resultsMatch(r.calls, body.tool_results));
   if (!round) throw badRequest(RESULTS_MISMATCH);
-  // a result round belongs to the message that was counted: it is not counted itself
-  await deps.limits.toolRound(request, round.userContent);
-  const upload = await uploadOf(deps.attachments, request, round.uploadId);
+  // one request answers a round: the others are refused before the assistant is asked or anything is streamed
+  const claimedAt = await conversations.claimRound(ctx.db, round.id, ctx.clock());
+  if (claimedAt === undefined) throw new AppError(409, ROUND_TAKEN);
+  try {
+    // result rounds are counted apart from the messages, against a larger figure
+    await deps.limits.toolRound(request, reply);
+    return await answerRound(deps, request, reply, body, conversationId, round);
+  } finally {
+    // a round whose exchange stored something is gone; one that stored nothing is given back for the page's retry
+    await conversations.releaseRound(ctx.db, round.id, claimedAt);
+  }
+}
+
+async function answerRound(
+  deps: ChatDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: ToolResultsBodyT,
+  conversationId: string,
+  round: conversations.PendingRound,
+) {
+  const { ctx } = deps;
+  const uploads = await uploadsOf(deps.attachments, request, { upload_ids: round.uploadIds });
   const { carry } = round;
   const history = carry.replacing
     ? await conversations.messagesBefore(ctx.db, conversationId, carry.replacing.userMessageId)
     : await conversations.recentMessages(ctx.db, conversationId);
-  const finished: ToolRoundRecord = {
+  const bounded = boundedCarry(carry.rounds, {
     calls: round.calls,
     results: orderedLike(round.calls, body.tool_results),
     ...(carry.roundText ? { text: carry.roundText } : {}),
-  };
+  });
+  const finished: ToolRoundRecord = bounded.finished;
   return runExchange(deps, request, reply, {
     conversation: { id: conversationId, isNew: false },
     userContent: round.userContent,
-    upload,
+    uploads,
     takesUpload: false,
     finishes: round,
-    carry: { rounds: [...carry.rounds, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
+    carry: { rounds: [...bounded.earlier, finished], text: carry.text, ...(carry.replacing ? { replacing: carry.replacing } : {}) },
+    // the page falls back to the plain path for a failed result round too; a regenerated or edited turn it does not
+    ...(carry.replacing ? {} : { fallbackFor: round.userContent }),
     ask: {
       messages: [...history, { role: 'user', content: round.userContent }],
       language: body.language ?? 'fa',
       // this round is one of the exchange's; after the last one allowed the assistant must reply
       allowTools: carry.rounds.length + 1 < MAX_TOOL_ROUNDS,
       toolRound: finished,
-      ...(carry.rounds.length > 0 ? { earlierRounds: carry.rounds } : {}),
-      attachment: upload?.attachment,
+      ...(bounded.earlier.length > 0 ? { earlierRounds: bounded.earlier } : {}),
     },
   });
 }
@@ -125,10 +165,11 @@ function historyOf(ctx: AppContext, conversation: Conversation) {
   return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
 }
 
-/** The new user message as it is stored: the last entry, which must be the user's and not blank, without NUL. */
+/** The new user message as it is stored: the last entry, which must be the user's, not blank and within its limit, without NUL. */
 function newUserContent(body: NewMessageBodyT | ToolResultsBodyT): string {
   const last = body.messages[body.messages.length - 1];
   if (last.role !== 'user') throw badRequest(LAST_NOT_USER);
+  if (isMessageTooLong(last.content)) throw badRequest(MESSAGE_TOO_LONG);
   const content = storedText(last.content, 'message');
   if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
   return content;

@@ -1,10 +1,12 @@
 // Bodies and replies of the three chat endpoints.
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_MESSAGE_CHARS, MAX_MESSAGES_PER_REQUEST } from '../../common/limits';
+import { MAX_ATTACHMENTS, MAX_MESSAGES_PER_REQUEST } from '../../common/limits';
 
+// the new message is held to its limit by the route, in the product's words; earlier entries only by the body limit,
+// since the server reads the stored history (a long reply must not lock its conversation)
 const HistoryMessage = Type.Object({
   role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
-  content: Type.String({ maxLength: MAX_MESSAGE_CHARS }),
+  content: Type.String(),
 });
 
 const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
@@ -15,11 +17,13 @@ const common = {
   conversation_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 };
 
-/** One upload that travels with the new message; unknown or foreign ones are ignored. */
+/** One upload that travels with the new message, as older pages send it; unknown or foreign ones are ignored. */
 const uploadId = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
+/** The uploads that travel with the new message, in the order attached. */
+const uploadIds = Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: MAX_ATTACHMENTS }));
 
 /** A new message, on the tools path or on the plain path: the two take the same body. */
-export const NewMessageBody = Type.Object({ ...common, upload_id: uploadId });
+export const NewMessageBody = Type.Object({ ...common, upload_id: uploadId, upload_ids: uploadIds });
 export const ToolResultsBody = Type.Object({
   ...common,
   tool_results: Type.Array(
@@ -49,9 +53,10 @@ export const RegenerateBody = Type.Union([Type.Object({ language }), Type.Null()
 
 /** The last user message written anew, checked like any chat message. */
 export const EditBody = Type.Object({
-  content: Type.String({ maxLength: MAX_MESSAGE_CHARS }),
+  content: Type.String(),
   language,
   upload_id: uploadId,
+  upload_ids: uploadIds,
 });
 
 export type EditBodyT = Static<typeof EditBody>;

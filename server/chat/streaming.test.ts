@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { freePort } from '../testing/freePort';
+import { SHUTDOWN_TEXT } from './exchange';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -55,11 +56,11 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
 
   const post = (url: string, token: string | undefined, payload: unknown, headers: Record<string, string> = SSE) =>
     t.app.inject({ method: 'POST', url, headers: { ...(token ? bearer(token) : {}), ...headers }, payload: payload as object });
-  // what was said and how it ended; each message's id and time are not what these tests are about
+  // what each message says; its id, time and (here empty) attachments are checked where they matter
   const messagesOf = async (token: string, id: string) =>
     (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
       .json()
-      .messages.map(({ id: _id, created_at: _at, ...m }: { id: number; created_at: number }) => m);
+      .messages.map(({ id: _id, created_at: _at, attachments: _a, ...m }: Record<string, unknown>) => m);
 
   it('streams start, the deltas in order and done, whose reply is the deltas joined and what was stored', async () => {
     script = () => ({ content: 'سلام! امروز چطور کمکت کنم؟', pieces: ['سلام!', ' امروز', ' چطور', ' کمکت کنم؟'] });
@@ -293,15 +294,11 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     stream.destroy();
     await expect.poll(() => model.aborted).toEqual([0]);
     await expect
-      .poll(async () =>
-        (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
-          .json()
-          .messages.map(({ id: _id, created_at: _at, ...m }: { id: number; created_at: number }) => m),
-      )
-      .toEqual([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
+      .poll(async () => (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages)
+      .toMatchObject([userMsg('بگو'), { role: 'assistant', content: 'آغاز پاسخ', stopped: true }]);
   });
 
-  it('ends open streams as stopped when the server shuts down, sending nothing more', async () => {
+  it('ends open streams as stopped when the server shuts down, with a last error event that says so', async () => {
     await listening();
     const { token } = await t.signIn();
     const stream = openStream(port, token, { messages: [userMsg('بگو')] });
@@ -310,7 +307,9 @@ describe.each(testDialects())('chat event streams that end early (%s)', (dialect
     // the database stays open until the test closes it, so what the shutdown stored can be read
     await t.app.close();
     await expect.poll(() => stream.ended).toBe(true);
-    expect(parseEvents(stream.received).map((e) => e.event)).toEqual(['start', 'delta']);
+    const events = parseEvents(stream.received);
+    expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'error']);
+    expect(events[2].data).toEqual({ error: SHUTDOWN_TEXT, code: 'shutdown' });
     expect(model.aborted).toEqual([0]);
     expect(await storedReplies()).toEqual([
       { role: 'user', content: 'بگو', stopped: 0 },

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
+import { linkToLatestUserMessage } from './messageUploads';
 import { preparedQuery } from './preparedQuery';
 import { storedText } from '../../common/storedText';
 import { queryWords, searchForm, snippetAround } from '../../common/searchText';
@@ -103,11 +104,15 @@ export interface LastTurn {
   /** The id of the last user message. */
   userMessageId: number;
   userContent: string;
-  /** The id of the conversation's last message; a replacement is stored only while it still is the last. */
+  /** The id of the conversation's last message. */
   lastMessageId: number;
+  /** The conversation's revision when the turn was read; a replacement is stored only while it still is this one. */
+  revision: number;
 }
 
 export async function lastTurn(db: DbOrTx, conversationId: string): Promise<LastTurn | undefined> {
+  // the revision is read first: whatever changes the turn after this moves it on
+  const { revision } = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirstOrThrow();
   const user = await db
     .selectFrom('messages')
     .select(['id', 'content'])
@@ -118,7 +123,7 @@ export async function lastTurn(db: DbOrTx, conversationId: string): Promise<Last
     .executeTakeFirst();
   if (!user) return undefined;
   const last = await lastMessageId(db, conversationId);
-  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id) };
+  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id), revision: Number(revision) };
 }
 
 async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number | undefined> {
@@ -143,6 +148,8 @@ export interface TurnReplacement {
   keepUser: boolean;
   /** The conversation's last message when the turn was read. */
   lastMessageId: number;
+  /** The conversation's revision when the turn was read; absent in a round carried from before revisions were kept. */
+  revision?: number;
 }
 
 export interface Exchange {
@@ -158,12 +165,34 @@ export interface Exchange {
   stopped?: boolean;
   /** The turn this exchange takes the place of. */
   replacing?: TurnReplacement;
+  /** The uploads the stored user message took along, in the order attached. */
+  uploadIds?: string[];
+}
+
+// the conditional update serialises the writers of one turn, under READ COMMITTED too: a second one waits for the
+// first one's row lock and then finds the revision moved
+const revisedConversation = preparedQuery((db, v: { id: string; revision: number }) =>
+  db
+    .updateTable('conversations')
+    .set({ revision: sql<number>`revision + 1` })
+    .where('id', '=', v.id)
+    .where('revision', '=', v.revision),
+);
+
+/** Moves the conversation's revision on from the one the replaced turn was read at, or refuses when it moved already. */
+async function revised(tx: DbOrTx, conversationId: string, replacing: TurnReplacement): Promise<void> {
+  if (replacing.revision === undefined) {
+    if ((await lastMessageId(tx, conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
+    await tx.updateTable('conversations').set({ revision: sql<number>`revision + 1` }).where('id', '=', conversationId).execute();
+    return;
+  }
+  const { numAffectedRows } = await revisedConversation(tx, { id: conversationId, revision: replacing.revision });
+  if (Number(numAffectedRows) !== 1) throw new TurnChanged();
 }
 
 async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
-  // every check comes before the first write, so a batch can leave a refused exchange out and commit the rest
   const replacing = exchange.replacing;
-  if (replacing && (await lastMessageId(tx, exchange.conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
+  if (replacing) await revised(tx, exchange.conversationId, replacing);
   if (exchange.roundId) await removeRound(tx, exchange.roundId);
   const { conversationId, userContent, reply, now } = exchange;
   const title = titleFrom(userContent);
@@ -182,7 +211,10 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   }
   const replySearch = searchForm(reply);
   if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
-  else await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
+  else {
+    await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
+    if (exchange.uploadIds) await linkToLatestUserMessage(tx, conversationId, exchange.uploadIds);
+  }
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
   await reindexed(tx, conversationId);
 }
@@ -228,6 +260,8 @@ const touchedConversation = preparedQuery((db, v: { id: string; title: string; s
     .updateTable('conversations')
     .set({
       last_message_at: v.now,
+      // every stored exchange moves the revision on (a replacement has moved it once already: only growth matters)
+      revision: sql<number>`revision + 1`,
       // both read the title as it was before this update
       search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
       title: sql<string>`coalesce(title, ${v.title})`,
@@ -248,8 +282,8 @@ interface QueuedExchange {
 
 /**
  * Stores exchanges like `storeExchange`, but writes the ones that arrive together in one commit: on a single
- * SQLite connection the commit is the costly step. An exchange whose tool round is already finished is left out
- * before it writes anything; when the shared commit fails for another reason, each exchange is tried again on its
+ * SQLite connection the commit is the costly step. An exchange whose tool round is already finished, or whose turn
+ * moved on, is left out; when the shared commit fails for another reason, each exchange is tried again on its
  * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
  */
 function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
@@ -264,12 +298,16 @@ function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
     try {
       await db.transaction().execute(async (tx) => {
         for (const item of batch) {
+          // a refused exchange is rolled back to its savepoint, whatever it wrote before it was refused
+          await sql`savepoint exchange`.execute(tx);
           try {
             await writeExchange(tx, item.exchange);
           } catch (err) {
             if (!(err instanceof RoundAlreadyFinished || err instanceof TurnChanged)) throw err;
+            await sql`rollback to exchange`.execute(tx);
             finished.set(item, err);
           }
+          await sql`release exchange`.execute(tx);
         }
       });
     } catch {
@@ -325,8 +363,8 @@ export interface PendingRound {
   id: string;
   calls: StoredToolCall[];
   userContent: string;
-  /** The upload that travelled with the round's message, when one did. */
-  uploadId?: string;
+  /** The uploads that travelled with the round's message, in the order attached. */
+  uploadIds: string[];
   carry: RoundCarry;
 }
 
@@ -346,7 +384,17 @@ const expiredRounds = preparedQuery((db, v: { before: number }) => db.deleteFrom
 const insertedRound = preparedQuery(
   (
     db,
-    v: { id: string; conversationId: string; userId: string; calls: string; userContent: string; uploadId: string | null; carried: string | null; now: number },
+    v: {
+      id: string;
+      conversationId: string;
+      userId: string;
+      calls: string;
+      userContent: string;
+      uploadId: string | null;
+      uploadIds: string | null;
+      carried: string | null;
+      now: number;
+    },
   ) =>
     db.insertInto('tool_rounds').values({
       id: v.id,
@@ -355,6 +403,7 @@ const insertedRound = preparedQuery(
       calls: v.calls,
       user_content: v.userContent,
       upload_id: v.uploadId,
+      upload_ids: v.uploadIds,
       carried: v.carried,
       created_at: v.now,
     }),
@@ -363,7 +412,7 @@ const insertedRound = preparedQuery(
 const unexpiredRounds = preparedQuery((db, v: { conversationId: string; userId: string; since: number }) =>
   db
     .selectFrom('tool_rounds')
-    .select(['id', 'calls', 'user_content', 'upload_id', 'carried'])
+    .select(['id', 'calls', 'user_content', 'upload_id', 'upload_ids', 'carried'])
     .where('conversation_id', '=', v.conversationId)
     .where('user_id', '=', v.userId)
     .where('created_at', '>=', v.since)
@@ -379,7 +428,7 @@ export async function createRound(
     userContent: string;
     now: number;
     isNewConversation?: boolean;
-    uploadId?: string;
+    uploadIds?: string[];
     carry?: RoundCarry;
     /** The round this one follows; it is removed in the same commit, so its results lead to one next round at most. */
     follows?: string;
@@ -398,12 +447,39 @@ export async function createRound(
       userId: round.userId,
       calls: JSON.stringify(round.calls),
       userContent: round.userContent,
-      uploadId: round.uploadId ?? null,
+      // the first upload stays in its own column too, for a process of the version before that reads only it
+      uploadId: round.uploadIds?.[0] ?? null,
+      uploadIds: round.uploadIds && round.uploadIds.length > 0 ? JSON.stringify(round.uploadIds) : null,
       carried,
       now: round.now,
     });
   });
   return id;
+}
+
+/** A claim older than this was left by a process that ended mid-exchange; the round may be claimed again. */
+const CLAIM_LIFETIME_MS = 10 * 60 * 1000;
+
+const claimedRound = preparedQuery((db, v: { id: string; now: number; staleBefore: number }) =>
+  db
+    .updateTable('tool_rounds')
+    .set({ claimed_at: v.now })
+    .where('id', '=', v.id)
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', v.staleBefore)])),
+);
+
+/**
+ * Takes a pending round for the one request that answers it, in the statement that finds it unclaimed: of several
+ * requests for one round, one succeeds. Answers the claim's time, or undefined when another request holds it.
+ */
+export async function claimRound(db: DbOrTx, id: string, now: number): Promise<number | undefined> {
+  const { numAffectedRows } = await claimedRound(db, { id, now, staleBefore: now - CLAIM_LIFETIME_MS });
+  return Number(numAffectedRows) === 1 ? now : undefined;
+}
+
+/** Gives a claimed round back when its exchange stored nothing; a round that was finished is gone and stays so. */
+export async function releaseRound(db: DbOrTx, id: string, claimedAt: number): Promise<void> {
+  await db.updateTable('tool_rounds').set({ claimed_at: null }).where('id', '=', id).where('claimed_at', '=', claimedAt).execute();
 }
 
 /** The caller's unexpired pending rounds of a conversation, newest first. */
@@ -413,7 +489,7 @@ export async function pendingRounds(db: DbOrTx, conversationId: string, userId: 
     id: r.id,
     calls: JSON.parse(r.calls) as StoredToolCall[],
     userContent: r.user_content,
-    ...(r.upload_id ? { uploadId: r.upload_id } : {}),
+    uploadIds: r.upload_ids ? (JSON.parse(r.upload_ids) as string[]) : r.upload_id ? [r.upload_id] : [],
     carry: r.carried ? (JSON.parse(r.carried) as RoundCarry) : FIRST_ROUND,
   }));
 }
@@ -600,7 +676,7 @@ export interface ConversationCopy {
   title: string | null;
   createdAt: number;
   lastMessageAt: number | null;
-  messages: { role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean }[];
+  messages: { id: number; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean }[];
 }
 
 /** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
@@ -615,7 +691,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   if (!conversation) return undefined;
   const rows = await db
     .selectFrom('messages')
-    .select(['role', 'content', 'created_at', 'stopped'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped'])
     .where('conversation_id', '=', id)
     .where('role', 'in', ['user', 'assistant'])
     .orderBy('id')
@@ -626,6 +702,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
     createdAt: Number(conversation.created_at),
     lastMessageAt: conversation.last_message_at === null ? null : Number(conversation.last_message_at),
     messages: rows.map((r) => ({
+      id: Number(r.id),
       role: r.role as 'user' | 'assistant',
       content: r.content,
       createdAt: Number(r.created_at),
@@ -702,6 +779,11 @@ export async function restoreDeleted(db: DbOrTx, id: string, userId: string, sin
     .where('deleted_at', '>=', since)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** The conversations (with their owners) deleted before `before`: those past their undo window. */
+export async function deletedBefore(db: DbOrTx, before: number): Promise<Array<{ id: string; user_id: string }>> {
+  return db.selectFrom('conversations').select(['id', 'user_id']).where('deleted_at', '<', before).execute();
 }
 
 /** Removes for good the conversations deleted before `before`, with their messages and rounds; how many went. */

@@ -69,6 +69,15 @@ export function storageFailure(err: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * On SQLite, copies the log into the database file and empties the log, so that neither keeps what was just deleted
+ * (the file overwrote it, `secure_delete`); PostgreSQL has nothing to do here.
+ */
+export async function truncateLog(db: DbOrTx): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+}
+
 /** Whether the database answers a trivial query within `timeoutMs`. */
 export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -163,6 +172,8 @@ async function openSqlite(dataDir: string): Promise<DatabaseHandle> {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // what is deleted (a message, an account) is overwritten in the file, not only marked free
+    file.pragma('secure_delete = ON');
   } catch (err) {
     throw new DatabaseStartError(`the SQLite database ${fileName} cannot be opened (${describe(err)})`);
   }

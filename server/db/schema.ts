@@ -35,6 +35,8 @@ export interface ConversationsTable {
   pinned: Generated<number>;
   /** The title in its search form (common/searchText.ts); '' without a title. */
   search_title: Generated<string>;
+  /** Moved on by every write of the conversation's turns; a replacement stores only while it is the one it read. */
+  revision: Generated<number>;
   /** When its owner deleted it; it is kept for the undo window, then purged. Null for a live conversation. */
   deleted_at: number | null;
   /** 1 for a conversation its owner archived: listed apart. */
@@ -69,9 +71,20 @@ export interface ToolRoundsTable {
   user_content: string;
   /** The upload that travelled with that message, if any; the results round shows it to the assistant again. */
   upload_id: string | null;
+  /** JSON: every upload that travelled with that message, in the order attached; null for none or a round stored before. */
+  upload_ids: string | null;
   /** JSON: the exchange this round belongs to, as far as it came (see RoundCarry in conversations.ts); null for a first round. */
   carried: string | null;
   created_at: number;
+  /** When a results request took the round to answer it; null while it waits for one. */
+  claimed_at: number | null;
+}
+
+/** An event stream one user has open; `seen_at` is refreshed while it runs. */
+export interface StreamClaimsTable {
+  id: string;
+  user_id: string;
+  seen_at: number;
 }
 
 export interface Database {
@@ -80,4 +93,5 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   tool_rounds: ToolRoundsTable;
+  stream_claims: StreamClaimsTable;
 }

@@ -3,7 +3,7 @@
 import type { DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
 
-export type LimitKind = 'chat' | 'upload' | 'inquiry';
+export type LimitKind = 'chat' | 'tool_round' | 'conversation_edit' | 'stream' | 'upload' | 'inquiry';
 
 export interface UserLimitsTable {
   user_id: string;
@@ -64,8 +64,8 @@ const savedRow = preparedQuery(
       .where('kind', '=', v.kind),
 );
 
-const touchedMark = preparedQuery((db, v: { userId: string; kind: LimitKind; mark: string; at: number }) =>
-  db.updateTable('user_limits').set({ mark_at: v.at }).where('user_id', '=', v.userId).where('kind', '=', v.kind).where('mark', '=', v.mark),
+const markedRow = preparedQuery((db, v: { userId: string; kind: LimitKind; mark: string; at: number }) =>
+  db.updateTable('user_limits').set({ mark: v.mark, mark_at: v.at }).where('user_id', '=', v.userId).where('kind', '=', v.kind),
 );
 
 /** Reads the user's events of this kind without locking. */
@@ -80,9 +80,9 @@ export async function save(tx: DbOrTx, userId: string, kind: LimitKind, row: Lim
   await savedRow(tx, { userId, kind, hits: JSON.stringify(hits), lastAt: hits.length ? hits[hits.length - 1] : 0, mark: row.mark, markAt: row.markAt });
 }
 
-/** Moves the time of the mark on when it is still this one; one statement, so it needs no lock. */
-export async function touchMark(db: DbOrTx, userId: string, kind: LimitKind, mark: string, at: number): Promise<void> {
-  await touchedMark(db, { userId, kind, mark, at });
+/** Sets the mark of the user's row of this kind, which counted the event already; one statement, so it needs no lock. */
+export async function setMark(db: DbOrTx, userId: string, kind: LimitKind, mark: string, at: number): Promise<void> {
+  await markedRow(db, { userId, kind, mark, at });
 }
 
 /** The total size in bytes of the user's stored uploads. */

@@ -1,5 +1,6 @@
-// The real server process: a start that cannot work stops with one readable line; SIGTERM drains and exits 0.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The real server process: a start that cannot work stops with one readable line; SIGTERM drains and exits 0, also
+// for the compiled server started by the image's own command.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import * as sessions from '../db/sessions';
 import * as users from '../db/users';
 import { freePort } from '../testing/freePort';
 import { startFakeMapServices, type FakeMapServices } from '../testing/fakeMapServices';
+import { startChatCompletionsServer, type ChatCompletionsServer } from '../testing/chatCompletionsServer';
+import { imageCommand } from '../testing/dockerfile';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-process-'));
@@ -21,8 +24,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function startServer(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+function startServer(env: Record<string, string>, command = [process.execPath, '--import', 'tsx', 'server/main.ts']): Run {
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, SORAVIN_WEB_ROOT: path.join(tmp, 'no-pages'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,5 +138,58 @@ describe('shutdown on SIGTERM', () => {
     expect(await run.exited).toBe(0);
     expect(await reply).toBe('cut');
     expect(run.output()).toMatch(/after the grace period/);
+  });
+});
+
+describe("the image's command", () => {
+  let model: ChatCompletionsServer;
+  let token: string;
+  const dataDir = path.join(tmp, 'image');
+  beforeAll(async () => {
+    // the command runs what the build compiled: compiled here from the sources under test
+    execFileSync(process.execPath, ['scripts/buildServer.mjs'], { cwd: root, stdio: 'ignore' });
+    model = await startChatCompletionsServer(() => ({ content: 'سلام، چطور کمکتان کنم؟', pieces: ['سلام، ', 'چطور کمکتان کنم؟'], pauseAfter: 1 }));
+    const db = await openDatabase({ dataDir });
+    const user = await users.findOrCreate(db.db, { email: 'image@example.com' }, Date.now());
+    token = (await sessions.create(db.db, user.id)).token;
+    await db.close();
+  }, 60_000);
+  afterAll(() => model?.close());
+
+  it('drains an open event stream on SIGTERM, run without npm exactly as the image runs it, and exits 0', { timeout: 40_000 }, async () => {
+    const { args, env } = imageCommand();
+    expect(args[0]).toBe('node');
+    const port = await freePort();
+    // the image's settings, with this machine's loopback, port and data dir in place of the container's
+    const run = startServer({ ...env, HOST: '127.0.0.1', PORT: String(port), SORAVIN_DATA_DIR: dataDir, SORAVIN_MODEL_URL: model.url }, [process.execPath, ...args.slice(1)]);
+    await expect.poll(() => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.status, () => 0), { timeout: 20_000, interval: 100 }).toBe(200);
+
+    const reply = fetch(`http://127.0.0.1:${port}/api/chat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null }),
+    }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    await model.paused();
+    const signalled = Date.now();
+    run.child.kill('SIGTERM');
+
+    // the stream ends as a whole answer, with what came so far stored as a stopped reply, well within the grace
+    const { status, body } = await reply;
+    expect(status).toBe(200);
+    expect(body).toMatch(/^event: start$/m);
+    expect(body).toContain('سلام، ');
+    expect(body.endsWith('\n\n')).toBe(true);
+    expect(await run.exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(10_000);
+    model.release();
+    const db = await openDatabase({ dataDir });
+    const conversationId = /"conversation_id":"([^"]+)"/.exec(body)![1];
+    const stored = await db.db.selectFrom('messages').select(['role', 'content', 'stopped']).where('conversation_id', '=', conversationId).orderBy('id').execute();
+    await db.close();
+    expect(stored).toEqual([
+      { role: 'user', content: 'سلام', stopped: 0 },
+      { role: 'assistant', content: 'سلام، ', stopped: 1 },
+    ]);
+    expect(run.output()).toMatch(/"msg":"stopped"/);
   });
 });

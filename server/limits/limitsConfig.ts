@@ -6,6 +6,12 @@ export interface LimitsConfig {
   /** Messages a user may send in a minute and in an hour. */
   chatPerMinute: number;
   chatPerHour: number;
+  /** Tool result rounds a user may post in an hour, apart from the messages. */
+  toolRoundsPerHour: number;
+  /** Event streams one user may have open at once, across all app processes. */
+  streamsPerUser: number;
+  /** Renames and pins a user may make in a minute. */
+  conversationEditsPerMinute: number;
   /** Uploads a user may make in an hour. */
   uploadsPerHour: number;
   /** Bill and service inquiries a user may make in an hour. */
@@ -31,6 +37,9 @@ export function loadLimitsConfig(config: Config): LimitsConfig {
   return {
     chatPerMinute: count(env, 'SORAVIN_CHAT_PER_MINUTE', 30, 1000),
     chatPerHour: count(env, 'SORAVIN_CHAT_PER_HOUR', 300, 10_000),
+    toolRoundsPerHour: count(env, 'SORAVIN_TOOL_ROUNDS_PER_HOUR', 120, 100_000),
+    streamsPerUser: count(env, 'SORAVIN_STREAMS_PER_USER', 4, 1000),
+    conversationEditsPerMinute: count(env, 'SORAVIN_CONVERSATION_EDITS_PER_MINUTE', 30, 1000),
     uploadsPerHour: count(env, 'SORAVIN_UPLOADS_PER_HOUR', 60, 10_000),
     inquiriesPerHour: count(env, 'SORAVIN_INQUIRIES_PER_HOUR', 60, 10_000),
     uploadQuotaBytes: count(env, 'SORAVIN_UPLOAD_QUOTA_MB', 200, 1_000_000) * MB,

@@ -1,5 +1,5 @@
-// The limits of each signed-in user: messages a minute and an hour, uploads an hour and the space they take,
-// inquiries an hour. Every count lives in the database and each decision is one transaction, so several app
+// The limits of each signed-in user: messages a minute and an hour, tool result rounds an hour, renames and pins a
+// minute, uploads an hour and the space they take, inquiries an hour. Every count lives in the database and each decision is one transaction, so several app
 // processes agree and concurrent requests cannot overrun. A refused request is not counted.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -15,14 +15,17 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /**
  * The page asks the plain path for a message right after the tools path failed for it. Such a fallback is the
- * same message and is not counted again: the tools path marks the message it counted, and a plain request whose
- * last user message is the marked one, while the mark was seen (by the tools request or one of its result rounds)
- * less than this long ago, passes uncounted and uses the mark up. Any other plain request counts.
+ * same message and is not counted again: a tools request (or one of its result rounds) that the server answered
+ * with 500 or more, or whose stream ended in `error` before its first `delta`, marks its message, and a plain
+ * request whose last user message is the marked one, less than this long after the failure, passes uncounted and
+ * uses the mark up. Any other plain request counts.
  */
 export const FALLBACK_WINDOW_MS = 2 * MINUTE_MS;
 
 export const tooManyMessagesText = (ms: number) => `پیام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره بفرستید.`;
 export const tooManyUploadsText = (ms: number) => `بارگذاری فایل از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
+export const tooManyToolRoundsText = (ms: number) => `نتیجه‌های ابزار شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
+export const tooManyEditsText = (ms: number) => `تغییر گفتگوهای شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const tooManyInquiriesText = (ms: number) => `استعلام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const quotaText = (bytes: number) =>
   `فضای فایل‌های شما پر است: روی هم بیش از ${toPersianDigits(Math.round(bytes / (1024 * 1024)))} مگابایت نگه داشته نمی‌شود.`;
@@ -34,8 +37,12 @@ export interface UserLimiter {
   readonly config: LimitsConfig;
   /** Counts one message of the caller, or refuses it with 429 and Retry-After. */
   message(request: FastifyRequest, reply: FastifyReply, content: string, path: MessagePath): Promise<void>;
-  /** A result round of the message is not counted; it keeps the message's mark fresh for a fallback. */
-  toolRound(request: FastifyRequest, content: string): Promise<void>;
+  /** Counts one tool result round of the caller, apart from the messages, or refuses it with 429 and Retry-After. */
+  toolRound(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** The tools path failed for this message before its reply began: one plain request for it may pass uncounted. */
+  toolsPathFailed(request: FastifyRequest, content: string): Promise<void>;
+  /** Counts one rename or pin of the caller, or refuses it. */
+  conversationEdit(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Counts one inquiry of the caller, or refuses it. */
   inquiry(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Refuses an upload of this size that the limits would refuse now, without counting it. */
@@ -87,6 +94,18 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
     return undefined;
   }
 
+  /** Counts one event of `kind` in a window of `windowMs` under `limit`, or answers how long to wait. */
+  async function counted(userId: string, kind: userLimits.LimitKind, windowMs: number, limit: number): Promise<number> {
+    const now = clock();
+    return db.transaction().execute(async (tx) => {
+      const row = await userLimits.lockAndRead(tx, userId, kind);
+      const hits = within(row.hits, now, windowMs);
+      const wait = waitFor(hits, now, windowMs, limit);
+      if (wait === 0) await userLimits.save(tx, userId, kind, { ...row, hits: [...hits, now] });
+      return wait;
+    });
+  }
+
   return {
     config,
 
@@ -108,29 +127,34 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
           if (path === 'tools' && row.mark !== null) await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
           return wait;
         }
-        const marked = path === 'tools' ? { mark, markAt: now } : { mark: row.mark, markAt: row.markAt };
+        // a new message on the tools path is the latest: a fallback marked for an earlier one no longer passes
+        const marked = path === 'tools' ? { mark: null, markAt: null } : { mark: row.mark, markAt: row.markAt };
         await userLimits.save(tx, userId, 'chat', { hits: [...hits, now], ...marked });
         return 0;
       });
       if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyMessagesText);
     },
 
-    async toolRound(request, content) {
+    async toolRound(request, reply) {
+      if (config.toolRoundsPerHour === 0) return;
+      const waitMs = await counted(request.user.userId, 'tool_round', HOUR_MS, config.toolRoundsPerHour);
+      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyToolRoundsText);
+    },
+
+    async toolsPathFailed(request, content) {
       if (config.chatPerMinute === 0 && config.chatPerHour === 0) return;
-      await userLimits.touchMark(db, request.user.userId, 'chat', markOf(content), clock());
+      await userLimits.setMark(db, request.user.userId, 'chat', markOf(content), clock());
+    },
+
+    async conversationEdit(request, reply) {
+      if (config.conversationEditsPerMinute === 0) return;
+      const waitMs = await counted(request.user.userId, 'conversation_edit', MINUTE_MS, config.conversationEditsPerMinute);
+      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyEditsText);
     },
 
     async inquiry(request, reply) {
       if (config.inquiriesPerHour === 0) return;
-      const userId = request.user.userId;
-      const now = clock();
-      const waitMs = await db.transaction().execute(async (tx) => {
-        const row = await userLimits.lockAndRead(tx, userId, 'inquiry');
-        const hits = within(row.hits, now, HOUR_MS);
-        const wait = waitFor(hits, now, HOUR_MS, config.inquiriesPerHour);
-        if (wait === 0) await userLimits.save(tx, userId, 'inquiry', { ...row, hits: [...hits, now] });
-        return wait;
-      });
+      const waitMs = await counted(request.user.userId, 'inquiry', HOUR_MS, config.inquiriesPerHour);
       if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyInquiriesText);
     },
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssistantRequest } from '../assistant/types';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
-import { tooManyInquiriesText, tooManyMessagesText, tooManyUploadsText } from './userLimiter';
+import { tooManyEditsText, tooManyInquiriesText, tooManyMessagesText, tooManyToolRoundsText, tooManyUploadsText } from './userLimiter';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const userMsg = (content: string) => ({ role: 'user' as const, content });
@@ -63,7 +63,7 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     expect(res.json()).toEqual({ error: text(retryAfterSeconds * SECOND) });
   }
 
-  it('refuses the third message in a minute with Retry-After and a Persian text; result rounds and refusals are not counted', async () => {
+  it('refuses the third message in a minute with Retry-After and a Persian text; result rounds and refusals are not counted as messages', async () => {
     now = START;
     const t = await start({ SORAVIN_CHAT_PER_MINUTE: '2' });
     const { token } = await t.signIn();
@@ -128,6 +128,75 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     // a refused tools request leaves no fallback to pass either
     expectRefused(await tools(t, token, 'fail one'), 55, tooManyMessagesText);
     expectRefused(await plain(t, token, 'fail one'), 55, tooManyMessagesText);
+  });
+
+  it('lets the plain path pass uncounted only after the tools path failed: 5 answered tools + plain pairs under a limit of 5 store 5 answers', async () => {
+    now = START;
+    const t = await start({ SORAVIN_CHAT_PER_MINUTE: '5' });
+    const { token, userId } = await t.signIn();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await tools(t, token, `pair ${i}`)).statusCode, (await plain(t, token, `pair ${i}`)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    const answers = await t.ctx.db
+      .selectFrom('messages')
+      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+      .select('messages.id')
+      .where('conversations.user_id', '=', userId)
+      .where('messages.role', '=', 'assistant')
+      .execute();
+    expect(answers).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      what: 'tool result rounds an hour',
+      env: { SORAVIN_TOOL_ROUNDS_PER_HOUR: '2' } as Record<string, string>,
+      retryAfter: 60 * 60 - 2,
+      text: tooManyToolRoundsText,
+      act: async (t: TestApp, token: string) => {
+        const asked = await tools(t, token, 'show my contacts');
+        return post(t, '/api/chat/tools/result', token, {
+          messages: [userMsg('show my contacts')],
+          conversation_id: asked.json().conversation_id,
+          tool_results: [{ id: 'c1', name: 'get_contacts', result: [] }],
+        });
+      },
+    },
+    {
+      what: 'renames and pins a minute',
+      env: { SORAVIN_CONVERSATION_EDITS_PER_MINUTE: '2' } as Record<string, string>,
+      retryAfter: 60 - 2,
+      text: tooManyEditsText,
+      act: async (t: TestApp, token: string) => {
+        const id = (await plain(t, token, 'q')).json().conversation_id;
+        return t.app.inject({ method: 'PATCH', url: `/api/conversations/${id}`, headers: bearer(token), payload: { pinned: true } });
+      },
+    },
+  ])('limits $what apart from the messages', async ({ env, retryAfter, text, act }) => {
+    now = START;
+    const t = await start({ ...env, SORAVIN_CHAT_PER_MINUTE: '0', SORAVIN_CHAT_PER_HOUR: '0' });
+    const { token } = await t.signIn();
+    for (let i = 0; i < 2; i++) {
+      expect((await act(t, token)).statusCode).toBe(200);
+      now += SECOND;
+    }
+    expectRefused(await act(t, token), retryAfter, text);
+  });
+
+  it('counts archiving with the renames and pins of the same minute', async () => {
+    now = START;
+    const t = await start({ SORAVIN_CONVERSATION_EDITS_PER_MINUTE: '2', SORAVIN_CHAT_PER_MINUTE: '0', SORAVIN_CHAT_PER_HOUR: '0' });
+    const { token } = await t.signIn();
+    const id = (await plain(t, token, 'q')).json().conversation_id;
+    const patch = (payload: object) => t.app.inject({ method: 'PATCH', url: `/api/conversations/${id}`, headers: bearer(token), payload });
+    expect((await patch({ title: 'تازه' })).statusCode).toBe(200);
+    now += SECOND;
+    expect((await patch({ archived: true })).statusCode).toBe(200);
+    now += SECOND;
+    expectRefused(await patch({ pinned: true }), 60 - 2, tooManyEditsText);
+    expectRefused(await patch({ archived: false }), 60 - 2, tooManyEditsText);
   });
 
   it('counts messages together across two app processes on one database', async () => {

@@ -12,9 +12,16 @@ interface SitemapEntry {
   lastmod?: string;
   changefreq: 'daily' | 'monthly';
   priority: string;
-  /** Languages whose alternate is the page itself. */
-  selfAlternates?: string[];
+  /** The page's language versions, each language with its path. */
+  alternates?: ReadonlyArray<readonly [lang: string, path: string]>;
 }
+
+/** The landing page's languages: Persian, which is also the default, and English. */
+const LANDING_ALTERNATES = [
+  ['fa-IR', '/landing'],
+  ['en-US', '/landing?lang=en'],
+  ['x-default', '/landing'],
+] as const;
 
 const PAGES_SITEMAP: SitemapEntry[] = [
   { path: '/landing', lastmod: PAGES_LAST_MODIFIED, changefreq: 'daily', priority: '1.0' },
@@ -23,7 +30,8 @@ const PAGES_SITEMAP: SitemapEntry[] = [
 ];
 
 const MAIN_SITEMAP: SitemapEntry[] = [
-  { path: '/landing', lastmod: PAGES_LAST_MODIFIED, changefreq: 'daily', priority: '1.0', selfAlternates: ['fa-IR', 'x-default'] },
+  { path: '/landing', lastmod: PAGES_LAST_MODIFIED, changefreq: 'daily', priority: '1.0', alternates: LANDING_ALTERNATES },
+  { path: '/landing?lang=en', lastmod: PAGES_LAST_MODIFIED, changefreq: 'daily', priority: '1.0', alternates: LANDING_ALTERNATES },
   { path: '/', lastmod: PAGES_LAST_MODIFIED, changefreq: 'daily', priority: '0.9' },
   { path: '/auth', changefreq: 'monthly', priority: '0.5' },
 ];
@@ -70,7 +78,7 @@ export function sitemapIndexXml(siteUrl: string): string {
 }
 
 function urlSet(siteUrl: string, entries: SitemapEntry[]): string {
-  const withAlternates = entries.some((e) => e.selfAlternates);
+  const withAlternates = entries.some((e) => e.alternates);
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<urlset xmlns="${SITEMAP_NS}"${withAlternates ? ` xmlns:xhtml="${XHTML_NS}"` : ''}>`,
@@ -80,8 +88,8 @@ function urlSet(siteUrl: string, entries: SitemapEntry[]): string {
     lines.push('  <url>', `    <loc>${loc}</loc>`);
     if (entry.lastmod) lines.push(`    <lastmod>${entry.lastmod}</lastmod>`);
     lines.push(`    <changefreq>${entry.changefreq}</changefreq>`, `    <priority>${entry.priority}</priority>`);
-    for (const lang of entry.selfAlternates ?? []) {
-      lines.push(`    <xhtml:link rel="alternate" hreflang="${lang}" href="${loc}"/>`);
+    for (const [lang, alternate] of entry.alternates ?? []) {
+      lines.push(`    <xhtml:link rel="alternate" hreflang="${lang}" href="${xmlText(absolute(siteUrl, alternate))}"/>`);
     }
     lines.push('  </url>');
   }

@@ -40,7 +40,7 @@ describe('applySiteHead', () => {
     const html = applySiteHead(page('landing.html'), { siteUrl: SITE });
     const head = headOf(html);
     expect(head).not.toContain(BUILD_SITE_URL);
-    expect(head).toContain(`<link rel="canonical" href="${SITE}/" />`);
+    expect(head).toContain(`<link rel="canonical" href="${SITE}/landing" />`);
     const jsonLd = /<script type="application\/ld\+json">([\s\S]*?)<\/script>/.exec(head)![1];
     const urls = strings(JSON.parse(jsonLd)).filter((s) => /^https?:/.test(s) && !s.startsWith('https://schema.org'));
     expect(urls.length).toBeGreaterThan(5);

@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { App, AppContext } from '../context';
+import { isAppPublished, withoutAppDownloads } from './appDownload';
 import { createPageRenderer } from './pageHead';
+import { QUIET_LOG_LEVEL } from '../requestLog';
 
-const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html', '/landing': 'landing.html' };
+const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html' };
+/** The landing page in each of its languages; `/landing?lang=en` is the English one. */
+const LANDING_PAGES = { fa: 'landing.html', en: 'landing-en.html' } as const;
 
 export async function registerPageRoutes(app: App, ctx: AppContext): Promise<void> {
   const root = ctx.config.webRoot;
@@ -15,6 +19,8 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
   }
   await app.register(fastifyStatic, {
     root,
+    // the build's files are fetched by the dozen for every visit: only the pages themselves are logged
+    logLevel: QUIET_LOG_LEVEL,
     index: false,
     wildcard: true,
     cacheControl: false,
@@ -33,4 +39,13 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
       return renderPage(file);
     });
   }
+  app.get('/landing', async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    // only `?lang=en` asks for English: the browser's own language does not move a visitor off the Persian page
+    const lang = (request.query as { lang?: unknown }).lang === 'en' ? 'en' : 'fa';
+    const file = fs.existsSync(path.join(root, LANDING_PAGES[lang])) ? LANDING_PAGES[lang] : LANDING_PAGES.fa;
+    const html = await renderPage(file);
+    // a download button that leads nowhere is not offered
+    return (await isAppPublished(ctx.config.dataDir)) ? html : withoutAppDownloads(html);
+  });
 }

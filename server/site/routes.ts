@@ -1,18 +1,18 @@
 // Routes of crawler files, the search-engine ping and the app download.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import { notFound } from '../errors';
 import { ErrorReply } from '../schemas';
-import { APP_UNAVAILABLE_HTML, acceptsHtml } from './appUnavailablePage';
+import { visitorLanguage } from '../language/replyLanguage';
+import { APP_UNAVAILABLE_HTML, acceptsHtml } from './noticePages';
+import { APK_FILE, apkPath as appFilePath } from './appDownload';
 import { mainSitemapXml, pagesSitemapXml, robotsTxt, sitemapIndexXml } from './crawlerFiles';
 import { loadIndexNowKeys } from './indexNowKeys';
 import { PingReply } from './schemas';
 import { createSearchPinger } from './searchPing';
 import { loadSiteSettings } from './siteSettings';
 
-const APK_FILE = 'soravin.apk';
 const APK_TYPE = 'application/vnd.android.package-archive';
 const TEXT = 'text/plain; charset=utf-8';
 const XML = 'application/xml; charset=utf-8';
@@ -20,7 +20,7 @@ const XML = 'application/xml; charset=utf-8';
 /** Without the app file a browser gets a page that says so and leads to the web app; anything else the JSON refusal. */
 function appMissing(request: FastifyRequest, reply: FastifyReply) {
   if (!acceptsHtml(request.headers.accept)) throw notFound();
-  return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_UNAVAILABLE_HTML);
+  return reply.status(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_UNAVAILABLE_HTML[visitorLanguage(request)]);
 }
 
 function sendGenerated(reply: FastifyReply, type: string, body: string) {
@@ -51,7 +51,7 @@ export async function registerSiteRoutes(app: App, ctx: AppContext): Promise<voi
   });
 
   // the operator drops the phone app into the data dir; nothing is built into the page files
-  const apkPath = path.join(ctx.config.dataDir, APK_FILE);
+  const apkPath = appFilePath(ctx.config.dataDir);
   app.get('/soravin.apk', async (request, reply) => {
     let stat: fs.Stats;
     try {

@@ -55,7 +55,10 @@ export async function removeUnusedUploads(
   return removed;
 }
 
-/** Contents stored over an hour ago that have no record (a crash between storing and recording). */
+/**
+ * Contents stored over an hour ago that have no record (a crash between storing and recording), and partial copies
+ * as old (a crash while a content was copied in).
+ */
 export async function removeOrphanContents(
   db: Db,
   storage: UploadStorage,
@@ -79,6 +82,7 @@ export async function removeOrphanContents(
     if (batch.length >= BATCH) await sweep();
   }
   await sweep();
+  removed += (await storage.removePartialsBefore?.(now - ORPHAN_CONTENT_AGE_MS)) ?? 0;
   if (removed > 0) log?.info({ removed }, 'upload contents without a record removed');
   return removed;
 }

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileTypeFromFile } from 'file-type';
 import { storedText } from '../../common/storedText';
 
 export interface SpooledFile {
@@ -62,6 +61,8 @@ const UNKNOWN_TYPE = 'application/octet-stream';
 
 /** The media type the content shows: a known binary signature, else plain text, else unknown bytes. */
 export async function sniffMediaType(file: SpooledFile): Promise<string> {
+  // the type sniffer is loaded with the first upload
+  const { fileTypeFromFile } = await import('file-type');
   const found = await fileTypeFromFile(file.path);
   if (found) return found.mime;
   return file.isText ? TEXT_TYPE : UNKNOWN_TYPE;

@@ -9,6 +9,7 @@ import { AppError, badRequest } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
 import { cleanName, sniffMediaType, spool, type SpooledFile } from './intake';
+import { registerUploadContentRoute } from './contentRoute';
 import { UploadReply } from './schemas';
 import type { UploadService } from './service';
 
@@ -70,6 +71,7 @@ async function receive(request: FastifyRequest, spoolDir: string): Promise<{ par
 export async function registerUploadRoutes(app: App, ctx: AppContext, service: UploadService): Promise<void> {
   const { storage, spoolDir } = service;
   const limits = userLimiterFor(ctx);
+  registerUploadContentRoute(app, ctx, storage);
   await app.register(async (scope) => {
     // multipart lives only in this scope, with its own limit above the app's JSON body limit
     await scope.register(multipart, {

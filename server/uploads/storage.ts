@@ -17,6 +17,11 @@ export interface UploadStorage {
   remove(id: string): Promise<void>;
   /** Every stored content, for the clean-up of contents whose record is gone. */
   list(): AsyncIterable<StoredContent>;
+  /**
+   * Removes partial copies last written before `before` (ms since the epoch), which a crash mid-copy leaves behind;
+   * answers how many went. A store that writes no partial copies has none.
+   */
+  removePartialsBefore?(before: number): Promise<number>;
   /** Lets go of connections the storage holds. */
   close(): Promise<void>;
 }

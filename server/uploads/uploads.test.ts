@@ -218,7 +218,7 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       const { id } = (await upload(token, PNG, 'cat.png', 'image/png')).json();
       const res = await chat(token, id);
       expect(res.statusCode).toBe(200);
-      expect(recorder.seen[0].attachment).toEqual({ name: 'cat.png', mediaType: 'image/png', size: PNG.length, data: PNG });
+      expect(recorder.seen[0].attachments).toEqual([{ name: 'cat.png', mediaType: 'image/png', size: PNG.length, data: PNG }]);
       expect((await record(id))?.used).toBe(1);
     });
 
@@ -226,7 +226,7 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       const { token } = await t.signIn();
       const { id } = (await upload(token, Buffer.from('hello'), 'a.txt', 'text/plain')).json();
       await chat(token, id);
-      expect(recorder.seen[0].attachment).toEqual({ name: 'a.txt', mediaType: 'text/plain', size: 5 });
+      expect(recorder.seen[0].attachments).toEqual([{ name: 'a.txt', mediaType: 'text/plain', size: 5 }]);
     });
 
     it.each([
@@ -240,7 +240,7 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       const uploadId = kind === 'other' ? id : kind === 'unknown' ? 'A'.repeat(32) : '../../soravin.db';
       const res = await chat(caller.token, uploadId);
       expect(res.statusCode).toBe(200);
-      expect(recorder.seen[0].attachment).toBeUndefined();
+      expect(recorder.seen[0].attachments).toBeUndefined();
       expect((await record(id))?.used).toBe(0);
       const warning = logs.lines.find((l) => l.includes('upload_id ignored'));
       expect(warning).toContain(uploadId.slice(0, 8));
@@ -268,7 +268,7 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       expect(await record(unused)).toBeUndefined();
       expect((await storedFiles()).sort()).toEqual([used, young].sort());
       expect((await chat(token, unused)).statusCode).toBe(200);
-      expect(recorder.seen.at(-1)?.attachment).toBeUndefined();
+      expect(recorder.seen.at(-1)?.attachments).toBeUndefined();
     });
 
     it('removes a content without a record once it is an hour old, and no content that has one', async () => {
@@ -287,7 +287,22 @@ describe.each(cases)('uploads (%s, %s)', (dialect, store) => {
       expect(await storedFiles()).toEqual([kept]);
       expect(await record(kept)).toBeDefined();
       await chat(token, kept);
-      expect(recorder.seen.at(-1)?.attachment?.data).toEqual(PNG);
+      expect(recorder.seen.at(-1)?.attachments?.[0]?.data).toEqual(PNG);
+    });
+
+    it.runIf(store === 'directory')('removes a partial copy left by a crash mid-copy once it is an hour old, and none younger', async () => {
+      const config = loadUploadConfig(t.config).store;
+      if (config.kind !== 'directory') return;
+      const storage = createUploadStorage(config);
+      fs.mkdirSync(config.directory, { recursive: true });
+      // what a kill -9 while a content is copied in leaves beside the contents
+      const partial = path.join(config.directory, 'P'.repeat(32) + '.part');
+      fs.writeFileSync(partial, 'half a copy');
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now())).toBe(0);
+      expect(fs.existsSync(partial)).toBe(true);
+      expect(await removeOrphanContents(t.ctx.db, storage, Date.now() + ORPHAN_CONTENT_AGE_MS + 60_000)).toBe(1);
+      await storage.close();
+      expect(fs.readdirSync(config.directory).filter((name) => name.endsWith('.part'))).toEqual([]);
     });
   });
 });

@@ -62,6 +62,13 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
       expect((await profile(other.token)).json()).toMatchObject({ onboarded: false, full_name: null });
     });
 
+    it('stores a name without the direction controls that could make it read as another', async () => {
+      const { token } = await t.signIn();
+      const res = await onboard(token, { full_name: '\u202eAli\u2066 Reza\u2069\u202c', birth_year: 1370 });
+      expect(res.json()).toMatchObject({ full_name: 'Ali Reza' });
+      expect((await profile(token)).json()).toMatchObject({ full_name: 'Ali Reza' });
+    });
+
     it('lets a later onboarding replace the earlier answers', async () => {
       const { token } = await t.signIn();
       await onboard(token, { full_name: 'Ali', birth_year: 1300 });

@@ -4,6 +4,7 @@ import { currentSolarYear } from '../../common/solarHijri';
 import { readEmail, readMobile } from '../auth/identity';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
+import { truncateLog } from '../db/database';
 import * as sessions from '../db/sessions';
 import * as uploads from '../db/uploads';
 import * as users from '../db/users';
@@ -127,6 +128,7 @@ export async function registerUserRoutes(app: App, ctx: AppContext, storage: Upl
         await users.remove(tx, userId);
         return ids;
       });
+      await truncateLog(ctx.db).catch((err) => request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'the log was not emptied after an account deletion'));
       // the records are gone; a content whose removal fails now is an orphan that the upload clean-up removes later
       for (const id of uploadIds) {
         try {

@@ -12,17 +12,9 @@ import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage, setupExchange, stopSending } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
 import { openSidebarSearch, restoreConversations, setupSidebar, startNewChat } from '../chat/history';
-import { setupShortcuts } from '../chat/shortcuts';
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
-import { setupAssistantTools } from '../tools/assistantButton';
-import { setupResultCards } from '../tools/resultCards';
-import { setupMapScreen } from '../maps/mapScreen';
-import { setupVoice } from '../voice/dictation';
-import { setupWakeWord } from '../voice/wakeWord';
-import { setupOnboarding } from '../onboarding/onboarding';
-import { setupSettings } from '../settings/settings';
-import { setupOfflineSupport } from './updates';
+import { setupLazyParts } from './lazyParts';
 
 /** The status line says "offline" while the last request could not reach the backend, in the current language. */
 function showReachability(reachable: boolean): void {
@@ -65,7 +57,7 @@ function setupHeader(identity: string): void {
     });
   });
   document.getElementById('clearBtn')?.addEventListener('click', () => {
-    if (!appState.isSending) startNewChat();
+    startNewChat();
   });
   document.getElementById('logoutBtn')?.addEventListener('click', async () => {
     if (appState.isSending) return;
@@ -102,11 +94,6 @@ function setupApp(): boolean {
   applyLanguage(lang, true);
   autoGrow();
   updateSendState();
-  setupVoice();
-  void setupAssistantTools();
-  setupResultCards();
-  const mapRoot = document.getElementById('mapScreenRoot');
-  if (mapRoot) setupMapScreen(mapRoot);
   try {
     localStorage.removeItem(LEGACY_LOCATION_KEY);
   } catch {
@@ -114,15 +101,17 @@ function setupApp(): boolean {
   }
   window.addEventListener('load', () => document.getElementById('input')?.focus());
   setupSidebar();
-  setupShortcuts({ searchConversations: openSidebarSearch, newChat: startNewChat });
+  // the keyboard shortcuts are off the first load's path: they are set up once the page has loaded
+  window.addEventListener(
+    'load',
+    () => void import('../chat/shortcuts').then(({ setupShortcuts }) => setupShortcuts({ searchConversations: openSidebarSearch, newChat: startNewChat })),
+    { once: true },
+  );
   restoreConversations();
   return true;
 }
 
 if (setupApp()) {
-  setupOfflineSupport();
-  const onboardingRoot = document.getElementById('onboardingRoot');
-  if (onboardingRoot) setupOnboarding(onboardingRoot);
-  setupSettings(signOutEverywhere);
-  setupWakeWord();
+  // tools and maps, voice, settings, onboarding and the offline support load on first use or once the page has loaded
+  setupLazyParts(signOutEverywhere);
 }

@@ -1,10 +1,11 @@
 // Files and images waiting to travel with the next message: intake, background uploads, the chip strip.
 import '../styles/attachments.css';
-import { ApiError, apiRequest } from '../shell/api';
+import { MAX_ATTACHMENTS } from '../../common/limits';
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
+import { uploadWithProgress } from './uploadRequest';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
@@ -48,23 +49,34 @@ async function readContent(record: PendingAttachment): Promise<void> {
 
 /** Runs on its own; the record is updated even after it has left the list. */
 async function upload(record: PendingAttachment): Promise<void> {
+  record.uploading = true;
+  record.failed = false;
+  record.progress = 0;
+  renderAttachments();
+  updateSendState();
   try {
-    const form = new FormData();
-    form.append('file', record.file, record.name);
-    const body = await apiRequest<{ id?: string }>('POST', '/api/upload', form);
-    record.uploadId = body.id;
+    record.uploadId = await uploadWithProgress(record.file, record.name, (share) => {
+      record.progress = share;
+      const bar = document.querySelector<HTMLProgressElement>(`.attach-chip[data-id="${CSS.escape(record.id)}"] .attach-progress`);
+      if (bar) bar.value = share;
+    });
   } catch (err) {
-    if (err instanceof ApiError) console.warn('Upload failed', err.status);
-    else console.error('upload error', err);
+    console.warn('[ATTACH] upload failed:', err instanceof Error ? err.message : err);
+    record.failed = true;
   } finally {
     record.uploading = false;
     renderAttachments();
+    updateSendState();
   }
 }
 
 /** Takes files from the picker, a drop or a paste; completes once the last one has been read. */
 async function handleFiles(files: File[]): Promise<void> {
   for (const file of files) {
+    if (appState.pendingFiles.length >= MAX_ATTACHMENTS) {
+      alert(t('tooManyAttachments'));
+      break;
+    }
     if (file.size > MAX_FILE_BYTES) {
       alert(t('fileTooLarge') + ' (' + file.name + ')');
       continue;
@@ -81,7 +93,6 @@ async function handleFiles(files: File[]): Promise<void> {
     await readContent(record);
     // appended to the list current now: a send during the read has already replaced it
     appState.pendingFiles = [...appState.pendingFiles, record];
-    record.uploading = true;
     void upload(record);
   }
   renderAttachments();
@@ -115,6 +126,25 @@ function chip(record: PendingAttachment): HTMLElement {
   name.dir = 'ltr';
   name.title = record.name;
   name.textContent = record.name;
+  if (record.uploading) {
+    el.setAttribute('aria-busy', 'true');
+    const bar = document.createElement('progress');
+    bar.className = 'attach-progress';
+    bar.max = 1;
+    bar.value = record.progress ?? 0;
+    bar.setAttribute('aria-label', record.name);
+    el.append(bar);
+  } else if (record.failed) {
+    el.classList.add('failed');
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'attach-retry';
+    retry.textContent = t('retryUpload');
+    retry.title = t('uploadFailed');
+    retry.setAttribute('aria-label', t('uploadFailed') + ': ' + t('retryUpload') + ' ' + record.name);
+    retry.addEventListener('click', () => void upload(record));
+    el.append(retry);
+  }
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'attach-remove';
@@ -122,6 +152,8 @@ function chip(record: PendingAttachment): HTMLElement {
   remove.innerHTML = ICONS.close;
   remove.addEventListener('click', () => removeRecord(record.id));
   el.append(name, remove);
+  // the name comes right after the picture, the state after it
+  el.querySelector('.attach-progress, .attach-retry')?.before(name);
   return el;
 }
 

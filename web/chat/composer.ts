@@ -4,6 +4,8 @@ import { onLanguageChange } from '../shell/language';
 import { appState } from '../shell/state';
 
 const MAX_INPUT_HEIGHT = 170;
+/** A device without hover and with a coarse pointer: a phone or tablet used by touch. */
+const TOUCH_ONLY = window.matchMedia('(hover: none) and (pointer: coarse)');
 
 export function inputEl(): HTMLTextAreaElement {
   return document.getElementById('input') as HTMLTextAreaElement;
@@ -18,11 +20,18 @@ export function autoGrow(): void {
 const STOP_ICON =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><rect x="6.5" y="6.5" width="11" height="11" rx="2" fill="currentColor"/></svg>';
 
-/** While a message is being sent the stop button stands in the send button's place. */
+/** Whether an attachment is still going up, or failed to: nothing is sent without it. */
+export function attachmentsHoldSend(): boolean {
+  return appState.pendingFiles.some((a) => a.uploading || a.failed);
+}
+
+/** While a message is being sent the stop button stands in the send button's place; while uploads run, Send waits. */
 export function updateSendState(): void {
   const button = document.getElementById('sendBtn') as HTMLButtonElement;
   const empty = inputEl().value.trim() === '' && appState.pendingFiles.length === 0;
-  button.disabled = appState.isSending || empty;
+  const uploading = appState.pendingFiles.some((a) => a.uploading);
+  button.disabled = appState.isSending || empty || attachmentsHoldSend();
+  button.title = uploading ? t('uploadsPending') : t('send');
   const stop = document.getElementById('stopBtn');
   if (!stop) return;
   const focused = document.activeElement === button || document.activeElement === stop;
@@ -53,8 +62,12 @@ export function setupComposer(send: () => void, stopSending: () => void): void {
     autoGrow();
     updateSendState();
   });
+  // the composer's direction follows what is typed
+  input.dir = 'auto';
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
+    // on a touch screen Enter is a new line; the send button sends
+    if (TOUCH_ONLY.matches) return;
     event.preventDefault();
     if (!button.disabled) send();
   });
@@ -62,5 +75,6 @@ export function setupComposer(send: () => void, stopSending: () => void): void {
   onLanguageChange(() => {
     input.placeholder = t('inputPlaceholder');
     labelStop(stop);
+    updateSendState();
   });
 }

@@ -9,9 +9,11 @@ import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type HistoryMessage, type PendingAttachment } from '../shell/state';
 import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
-import { autoGrow, inputEl, updateSendState } from './composer';
-import { loadConversations } from './history';
+import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
+import { clearDraft, setupDrafts } from './drafts';
+import { addProvisionalConversation, loadConversations } from './history';
 import {
+  announceReply,
   appendMessage,
   buildUserContent,
   createStreamMsg,
@@ -22,8 +24,10 @@ import {
   showRefusal,
   showSendFailure,
   showStreamFailure,
+  pane,
   type StreamHandle,
 } from './messages';
+import { currentScreen, markStreaming, onScreenShown } from './screen';
 import { createSseParser } from './sse';
 import { createStreamView, type StreamView } from './streamView';
 
@@ -81,6 +85,11 @@ class StreamBroken extends Error {
   }
 }
 
+/** A 200 event stream that ended before its start: nothing began, so the plain path may answer. */
+class StreamNeverStarted extends Error {
+  override readonly name = 'StreamNeverStarted';
+}
+
 /** The user stopped the reply. */
 class Stopped extends Error {
   override readonly name = 'Stopped';
@@ -89,27 +98,90 @@ class Stopped extends Error {
 /** What one request of the exchange answered: the whole reply, or tool calls to run. */
 type TurnAnswer = { kind: 'reply'; reply: string } | { kind: 'tools'; calls: ToolCallLike[] };
 
-/** The conversation the backend answered in becomes the current one; the sidebar learns of it when the exchange ends. */
-function adoptConversation(id: unknown): void {
-  if (typeof id !== 'string' || id === '' || id === appState.currentConversationId) return;
-  appState.currentConversationId = id;
-  writeKey(CONV_KEY, id);
+/**
+ * One exchange on its way, bound to its own conversation whatever the pane shows meanwhile. Its messages are in the
+ * pane only while its screen is the current one; the user may leave and come back.
+ */
+interface Run {
+  request: ExchangeRequest;
+  /** The conversation the exchange is in; null until the backend names the one it starts. */
+  conversationId: string | null;
+  /** The screen that shows it. */
+  screen: number;
+  controller: AbortController;
+  /** The user's message and the pending reply, as drawn. */
+  userMsg: HTMLElement | null;
+  pending: StreamHandle;
+  /** The first line of the message, for the sidebar's entry of a conversation the exchange starts. */
+  title: string;
 }
 
-/** The current conversation is gone on the backend (deleted in another tab or device): the next request starts a new one. */
-function forgetConversation(): void {
+const runs = new Set<Run>();
+
+const isShown = (run: Run) => run.screen === currentScreen();
+
+/** The exchange running in the conversation on screen, if any: it owns the stop button and holds Send. */
+function shownRun(): Run | undefined {
+  for (const run of runs) if (isShown(run)) return run;
+  return undefined;
+}
+
+function syncSending(): void {
+  appState.isSending = shownRun() !== undefined;
+  updateSendState();
+  refreshMessageActions();
+}
+
+/** The conversation the backend answered in is the exchange's; the pane's too, while it shows it. */
+function adoptConversation(run: Run, id: unknown): void {
+  if (typeof id !== 'string' || id === '' || id === run.conversationId) return;
+  const started = run.conversationId === null;
+  run.conversationId = id;
+  markStreaming(id, true);
+  if (isShown(run)) {
+    appState.currentConversationId = id;
+    writeKey(CONV_KEY, id);
+    refreshMessageActions();
+  }
+  // the sidebar lists a new conversation as soon as its id is known; the stored list follows when it is stored
+  if (started) addProvisionalConversation({ id, title: run.title });
+}
+
+/** The conversation is gone on the backend (deleted in another tab or device): the next request starts a new one. */
+function forgetConversation(run: Run): void {
+  if (run.conversationId) markStreaming(run.conversationId, false);
+  run.conversationId = null;
+  if (!isShown(run)) return;
   appState.currentConversationId = null;
   removeKey(CONV_KEY);
   appState.history = [];
+}
+
+/** Coming back to a conversation whose reply still arrives shows it arriving, below the stored messages. */
+function showRunningIn(conversationId: string | null): void {
+  if (conversationId !== null) {
+    for (const run of runs) {
+      if (run.conversationId !== conversationId) continue;
+      run.screen = currentScreen();
+      const shown = pane().querySelectorAll<HTMLElement>(':scope > .msg');
+      // the turn this exchange replaces is stored until the new one is
+      const replaced = run.request.kind === 'regenerate' ? 1 : run.request.kind === 'edit' ? 2 : 0;
+      Array.from(shown).slice(shown.length - replaced).forEach((el) => el.remove());
+      document.getElementById('welcome')?.remove();
+      if (run.userMsg) pane().append(run.userMsg);
+      pane().append(run.pending.msg);
+    }
+  }
+  syncSending();
 }
 
 function isNotFound(err: unknown): boolean {
   return err instanceof ApiError && err.status === 404;
 }
 
-/** The upload of the first attachment that has one by now: one upload travels with a message. */
-function uploadIdOf(message: OutgoingMessage): string | null {
-  return message.attachments.find((a) => a.uploadId)?.uploadId ?? null;
+/** The uploads of the message, in the order attached; the page sends only once every upload has finished. */
+function uploadIdsOf(message: OutgoingMessage): string[] {
+  return message.attachments.flatMap((a) => (a.uploadId ? [a.uploadId] : []));
 }
 
 async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
@@ -127,8 +199,8 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   }
 }
 
-function answerOf(body: ChatReplyBody): TurnAnswer {
-  adoptConversation(body.conversation_id);
+function answerOf(run: Run, body: ChatReplyBody): TurnAnswer {
+  adoptConversation(run, body.conversation_id);
   const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
   if (calls.length > 0) return { kind: 'tools', calls };
   return { kind: 'reply', reply: typeof body.reply === 'string' ? body.reply : '' };
@@ -139,7 +211,7 @@ function answerOf(body: ChatReplyBody): TurnAnswer {
  * text go to the view as they arrive. A failure before the stream's start rejects as the request helper does (the
  * caller may ask elsewhere); a failure after it, with StreamBroken; a stop, with Stopped.
  */
-async function turn(path: string, body: unknown, view: StreamView, signal: AbortSignal): Promise<TurnAnswer> {
+async function turn(run: Run, path: string, body: unknown, view: StreamView, signal: AbortSignal): Promise<TurnAnswer> {
   let started = false;
   let answer: TurnAnswer | null = null;
   let failure: string | undefined;
@@ -155,11 +227,11 @@ async function turn(path: string, body: unknown, view: StreamView, signal: Abort
     if (value === null || typeof value !== 'object') return;
     if (event === 'start') {
       started = true;
-      adoptConversation(value.conversation_id);
+      adoptConversation(run, value.conversation_id);
     } else if (event === 'delta') {
       if (typeof value.text === 'string') view.append(value.text);
     } else if (event === 'tool_calls' || event === 'done') {
-      answer = answerOf(value as ChatReplyBody);
+      answer = answerOf(run, value as ChatReplyBody);
       ended = true;
     } else if (event === 'error') {
       failure = typeof value.error === 'string' && value.error !== '' ? value.error : undefined;
@@ -177,9 +249,11 @@ async function turn(path: string, body: unknown, view: StreamView, signal: Abort
     throw err;
   }
   if (signal.aborted) throw new Stopped('stopped');
-  if ('json' in result) return answerOf(result.json);
+  if ('json' in result) return answerOf(run, result.json);
   parser.end();
   if (answer) return answer;
+  // a stream cut before its start (a proxy, say) has begun nothing: it fails as a request would
+  if (!started) throw new StreamNeverStarted('The stream ended before it started');
   throw new StreamBroken(failure ?? 'The stream ended without a reply', failure);
 }
 
@@ -190,33 +264,34 @@ interface Exchange {
   outgoing: HistoryMessage[];
   view: StreamView;
   signal: AbortSignal;
+  run: Run;
 }
 
 /** The first request, answered by the tools path: a 404 for a conversation deleted elsewhere starts a new one, once. */
 async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
-  const { request, outgoing, view, signal } = ex;
+  const { request, outgoing, view, signal, run } = ex;
   if (request.kind === 'regenerate' || request.kind === 'edit') {
-    const id = appState.currentConversationId ?? '';
+    const id = run.conversationId ?? '';
     const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
-    const body =
-      request.kind === 'edit'
-        ? { content: request.message.content, language: getLang(), upload_id: uploadIdOf(request.message) ?? undefined }
-        : { language: getLang() };
-    return turn(path, body, view, signal);
+    const uploads = request.kind === 'edit' ? uploadIdsOf(request.message) : [];
+    // an edit without new attachments keeps those of the message it replaces
+    const body = request.kind === 'edit' ? { content: request.message.content, language: getLang(), ...(uploads.length > 0 ? { upload_ids: uploads } : {}) } : { language: getLang() };
+    return turn(run, path, body, view, signal);
   }
   const ask = () =>
     turn(
+      run,
       '/api/chat/tools',
-      { messages: outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(request.message) },
+      { messages: outgoing, language: getLang(), conversation_id: run.conversationId, upload_ids: uploadIdsOf(request.message) },
       view,
       signal,
     );
   try {
     return await ask();
   } catch (err) {
-    if (!isNotFound(err) || appState.currentConversationId === null) throw err;
+    if (!isNotFound(err) || run.conversationId === null) throw err;
     console.warn('[CHAT] the conversation is gone; the message starts a new one');
-    forgetConversation();
+    forgetConversation(run);
     return ask();
   }
 }
@@ -235,8 +310,9 @@ async function askWithTools(ex: Exchange): Promise<{ reply: string; results: Too
     if (ex.signal.aborted) throw new Stopped('stopped');
     // the backend kept the round's upload: the results need not name it again
     answer = await turn(
+      ex.run,
       '/api/chat/tools/result',
-      { messages: ex.outgoing, tool_results: roundResults, language: getLang(), conversation_id: appState.currentConversationId },
+      { messages: ex.outgoing, tool_results: roundResults, language: getLang(), conversation_id: ex.run.conversationId },
       ex.view,
       ex.signal,
     );
@@ -248,14 +324,15 @@ async function askAIFallback(ex: Exchange, message: OutgoingMessage): Promise<st
   let answer: TurnAnswer;
   try {
     answer = await turn(
+      ex.run,
       '/api/chat',
-      { messages: ex.outgoing, language: getLang(), conversation_id: appState.currentConversationId, upload_id: uploadIdOf(message) },
+      { messages: ex.outgoing, language: getLang(), conversation_id: ex.run.conversationId, upload_ids: uploadIdsOf(message) },
       ex.view,
       ex.signal,
     );
   } catch (err) {
     // a retry of this message then starts a new conversation
-    if (isNotFound(err) && appState.currentConversationId !== null) forgetConversation();
+    if (isNotFound(err) && ex.run.conversationId !== null) forgetConversation(ex.run);
     throw err;
   }
   if (answer.kind !== 'reply' || answer.reply === '') throw new Error('Empty reply');
@@ -268,6 +345,8 @@ async function exchange(ex: Exchange): Promise<{ reply: string; results: ToolRes
     return await askWithTools(ex);
   } catch (err) {
     if (request.kind !== 'send' || err instanceof StreamBroken || err instanceof Stopped) throw err;
+    // a refusal for too many requests or a changed conversation would only be refused again
+    if (err instanceof ApiError && (err.status === 429 || err.status === 409)) throw err;
     // any failure of the tools path before its reply began, a refusal included, is asked once more on the plain path
     console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
     ex.view.reset();
@@ -289,42 +368,51 @@ function outgoingFor(request: ExchangeRequest): HistoryMessage[] {
 }
 
 /** The history after the exchange: the user's message last but one, the reply (or what arrived of it) last. */
-function remember(outgoing: HistoryMessage[], reply: string): void {
+function remember(run: Run, outgoing: HistoryMessage[], reply: string): void {
+  // a conversation not on screen is read from the backend when it is opened again
+  if (!isShown(run)) return;
   const next: HistoryMessage[] = [...outgoing];
   if (reply !== '') next.push({ role: 'assistant', content: reply });
   appState.history = next.length > HISTORY_LIMIT ? next.slice(-HISTORY_LIMIT) : next;
 }
 
-/** The exchange in progress, for the stop button and Escape. */
-let running: AbortController | null = null;
-
-/** Stops the reply that is arriving; what arrived stays. */
+/** Stops the reply arriving in the conversation on screen; what arrived stays. */
 export function stopSending(): void {
-  running?.abort();
+  shownRun()?.controller.abort();
 }
 
 /** Sends one request and shows the reply, or a notice that says why not and offers to send it again. */
-async function runExchange(request: ExchangeRequest): Promise<void> {
-  appState.isSending = true;
+async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null = null): Promise<void> {
   const controller = new AbortController();
-  running = controller;
-  updateSendState();
-  refreshMessageActions();
-  const startedIn = appState.currentConversationId;
   const pending: StreamHandle = createStreamMsg();
+  const text = request.kind === 'regenerate' ? '' : request.message.content;
+  const run: Run = {
+    request,
+    conversationId: appState.currentConversationId,
+    screen: currentScreen(),
+    controller,
+    userMsg,
+    pending,
+    title: text.split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 60) ?? '',
+  };
+  const startedIn = run.conversationId;
+  if (startedIn) markStreaming(startedIn, true);
+  runs.add(run);
+  syncSending();
   const view = createStreamView(pending);
-  const ex: Exchange = { request, outgoing: outgoingFor(request), view, signal: controller.signal };
+  const ex: Exchange = { request, outgoing: outgoingFor(request), view, signal: controller.signal, run };
   // the notice's retry button: the failed message gives way to the request asked for at the click
   const runAgain = (next: () => ExchangeRequest) => () => {
-    if (appState.isSending) return;
+    if (appState.isSending || !isShown(run)) return;
     pending.msg.remove();
-    void runExchange(next());
+    void runExchange(next(), null);
   };
   try {
     const { reply, results } = await exchange(ex);
     finishStreamMsg(pending, reply, view.finish(reply), false);
-    remember(ex.outgoing, reply);
-    if (results.length > 0) {
+    remember(run, ex.outgoing, reply);
+    if (isShown(run)) announceReply(pending.bubble.textContent ?? '');
+    if (results.length > 0 && isShown(run)) {
       try {
         await toolHandlers.showResults(results);
       } catch (err) {
@@ -335,12 +423,12 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
     const partial = view.text();
     if (err instanceof Stopped) {
       finishStreamMsg(pending, partial, view.finish(partial), true);
-      remember(ex.outgoing, partial);
+      remember(run, ex.outgoing, partial);
     } else if (err instanceof StreamBroken) {
       console.error('[CHAT] the reply broke off:', err.message);
       // the backend stored the exchange as far as it came: trying again asks for that reply anew
-      remember(ex.outgoing, partial);
-      const askAgain = runAgain(() => (appState.currentConversationId === null ? request : { kind: 'regenerate' }));
+      remember(run, ex.outgoing, partial);
+      const askAgain = runAgain(() => (run.conversationId === null ? request : { kind: 'regenerate' }));
       showStreamFailure(pending, partial, view.finish(partial), err.serverText, askAgain);
     } else {
       console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
@@ -349,21 +437,40 @@ async function runExchange(request: ExchangeRequest): Promise<void> {
         // the request helper has signed the user out and the page is on its way to the sign-in screen
         pending.msg.remove();
       } else {
-        showSendFailure(pending, err instanceof ApiError ? err.serverText : undefined, runAgain(() => request));
+        const retry = showSendFailure(pending, err instanceof ApiError ? err.serverText : undefined, runAgain(() => request));
+        if (err instanceof ApiError && err.retryAfter !== undefined) countDown(retry, err.retryAfter);
       }
     }
   } finally {
-    if (running === controller) running = null;
-    appState.isSending = false;
-    updateSendState();
-    refreshMessageActions();
-    inputEl().focus();
+    runs.delete(run);
+    if (run.conversationId) markStreaming(run.conversationId, false);
+    const shown = isShown(run);
+    syncSending();
+    if (shown) inputEl().focus();
     // a conversation started by this exchange is listed once its first exchange is stored, after a tool round too
-    const adopted = appState.currentConversationId;
-    if (adopted !== null && adopted !== startedIn) {
+    if (run.conversationId !== null && run.conversationId !== startedIn) {
       loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
     }
   }
+}
+
+/** A refusal that says how long to wait: the retry button counts the seconds down and waits with them. */
+function countDown(button: HTMLButtonElement, seconds: number): void {
+  let left = Math.ceil(seconds);
+  const tick = () => {
+    if (!button.isConnected && left < Math.ceil(seconds)) return;
+    if (left <= 0) {
+      button.disabled = false;
+      button.textContent = t('retry');
+      return;
+    }
+    const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
+    button.disabled = true;
+    button.textContent = t('retry') + ' (' + format.format(left) + ')';
+    left--;
+    setTimeout(tick, 1000);
+  };
+  tick();
 }
 
 function tooLongText(length: number): string {
@@ -408,6 +515,8 @@ export async function sendMessage(prompt?: string): Promise<void> {
   const text = (prompt ?? input.value).trim();
   const attachments = [...appState.pendingFiles];
   if ((text === '' && attachments.length === 0) || appState.isSending) return;
+  // nothing the user attached is sent without them: an upload still going up, or failed, holds the message
+  if (attachmentsHoldSend()) return;
 
   const content = buildUserContent(text, attachments);
   removeRefusals();
@@ -428,22 +537,25 @@ export async function sendMessage(prompt?: string): Promise<void> {
     }
     edited.remove();
   }
-  appendMessage('user', text, attachments);
+  const userMsg = appendMessage('user', text, attachments);
+  if (prompt === undefined) clearDraft(appState.currentConversationId);
   input.value = '';
   appState.pendingFiles = [];
   renderAttachments();
   autoGrow();
-  await runExchange(edited ? { kind: 'edit', message: { content, attachments } } : { kind: 'send', message: { content, attachments } });
+  await runExchange(edited ? { kind: 'edit', message: { content, attachments } } : { kind: 'send', message: { content, attachments } }, userMsg);
 }
 
 /** The buttons under the last messages, Escape to stop a reply or leave edit mode, emptying the composer to leave it too. */
 export function setupExchange(): void {
+  onScreenShown(showRunningIn);
+  setupDrafts();
   provideMessageActions({ regenerate: regenerateLastReply, edit: editLastMessage });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     // Escape closes an open sidebar first
     if (document.getElementById('sidebar')?.classList.contains('open')) return;
-    if (running) stopSending();
+    if (shownRun()) stopSending();
     else if (editing) setEditing(null);
   });
   inputEl().addEventListener('input', () => {

@@ -1,7 +1,24 @@
 // Rating a reply: 👍 or 👎 (pressed again, taken back), sent to the server, and a short optional text after a 👎.
 import { ApiError, apiRequest, encodeSegment } from '../shell/api';
-import { t } from '../shell/i18n';
+import { addTexts, t } from '../shell/i18n';
+import { onLanguageChange } from '../shell/language';
 import { appState } from '../shell/state';
+import { FEEDBACK_TEXTS } from './feedbackTexts';
+
+addTexts(FEEDBACK_TEXTS);
+
+/** The text field, its button and the thanks in the current language. */
+function relabel(root: ParentNode): void {
+  root.querySelectorAll<HTMLInputElement>('.feedback-text').forEach((input) => {
+    input.placeholder = t('feedback.placeholder');
+    input.setAttribute('aria-label', t('feedback.placeholder'));
+  });
+  root.querySelectorAll<HTMLElement>('.feedback-send').forEach((b) => (b.textContent = t('feedback.send')));
+  root.querySelectorAll<HTMLElement>('.feedback-thanks').forEach((p) => (p.textContent = t('feedback.thanks')));
+}
+
+// what it showed is relabelled with the rest of the page
+onLanguageChange(() => relabel(document));
 
 /** The longest text that goes with a 👎, as the server takes it. */
 const FEEDBACK_TEXT_MAX = 500;

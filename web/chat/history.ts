@@ -1,7 +1,8 @@
 // The conversation sidebar and the conversations kept by the backend: the list in its groups, search, each entry's
-// menu (rename, pin, archive, download, delete with undo), the archived ones apart, and the list's own menu.
+// menu (its actions in conversationMenu.ts, loaded with the first one opened), delete with undo, the archived ones
+// apart, and the list's own menu.
 import '../styles/history.css';
-import { ApiError, apiRequest, encodeSegment, sendRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { ICONS } from '../shell/icons';
 import { onLanguageChange } from '../shell/language';
@@ -11,18 +12,20 @@ import { renderAttachments } from './attachments';
 import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
 import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
+import { isStreaming, showScreen } from './screen';
+import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
 import { isDocked, isWideLayout, setCollapsed, setupSidebarLayout } from './sidebarLayout';
 
 /** Shown for a conversation without a title, in both languages. */
-const UNTITLED = 'گفتگو';
+export const UNTITLED = 'گفتگو';
 /** How long typing pauses before the search is sent. */
 const SEARCH_DELAY_MS = 250;
 const MENU_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>';
 
 /** An entry of the list as the backend gives it; a search hit has a snippet as well. */
-type Listed = ConversationSummary & { pinned?: boolean; archived?: boolean; last_message_at?: string; snippet?: string };
+export type Listed = ConversationSummary & { pinned?: boolean; archived?: boolean; last_message_at?: string; snippet?: string };
 
 /** The archived conversations, listed apart below the others once their heading is opened. */
 const archive: { open: boolean; entries: Listed[] } = { open: false, entries: [] };
@@ -34,16 +37,38 @@ let searchRequests = 0;
 /** The conversation whose title is being edited in place, if any. */
 let renaming: string | null = null;
 
+export function setRenaming(id: string | null): void {
+  renaming = id;
+}
+
 function messagesPath(id: string): string {
   return '/api/conversations/' + encodeSegment(id) + '/messages';
 }
 
-function logFailure(what: string, err: unknown): void {
+export function logFailure(what: string, err: unknown): void {
   console.error('[HISTORY] ' + what + ' failed:', err instanceof Error ? err.message : err);
 }
 
 /** Counts the list requests, so that only the latest one's answer is drawn: an earlier one may arrive later. */
 let listRequests = 0;
+
+/** A conversation an exchange has just started, listed at once; the stored list takes its place once it is stored. */
+export function addProvisionalConversation(entry: ConversationSummary): void {
+  if (appState.conversations.some((c) => c.id === entry.id)) return;
+  const listed: Listed = { ...entry, last_message_at: new Date().toISOString() };
+  provisional.set(entry.id, listed);
+  appState.conversations = [listed, ...appState.conversations];
+  renderConversations();
+}
+
+/** Conversations listed before the backend stores them: kept through list reloads while their reply arrives. */
+const provisional = new Map<string, Listed>();
+
+function withProvisional(stored: ConversationSummary[]): ConversationSummary[] {
+  const known = new Set(stored.map((c) => c.id));
+  for (const id of provisional.keys()) if (known.has(id) || !isStreaming(id)) provisional.delete(id);
+  return [...provisional.values(), ...stored];
+}
 
 export async function loadConversations(): Promise<void> {
   // an open search is asked again too: what changed may have made a conversation a hit or none
@@ -53,7 +78,7 @@ export async function loadConversations(): Promise<void> {
   try {
     const body = await apiRequest<{ conversations?: ConversationSummary[] }>('GET', '/api/conversations');
     if (request !== listRequests) return;
-    appState.conversations = Array.isArray(body.conversations) ? body.conversations : [];
+    appState.conversations = withProvisional(Array.isArray(body.conversations) ? body.conversations : []);
     renderConversations();
   } catch (err) {
     // a refused or failed list leaves the sidebar as it is
@@ -166,12 +191,12 @@ function conversationEntry(conversation: Listed): HTMLElement {
   menuButton.addEventListener('click', (event) => {
     event.stopPropagation();
     if (menuButton.getAttribute('aria-expanded') === 'true') closeMenus(true);
-    else openMenu(entry, menuButton, conversation, 'first');
+    else openMenuLater(entry, menuButton, conversation, 'first');
   });
   menuButton.addEventListener('keydown', (event) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      openMenu(entry, menuButton, conversation, event.key === 'ArrowUp' ? 'last' : 'first');
+      openMenuLater(entry, menuButton, conversation, event.key === 'ArrowUp' ? 'last' : 'first');
     }
   });
   entry.addEventListener('click', () => {
@@ -183,8 +208,13 @@ function conversationEntry(conversation: Listed): HTMLElement {
   return entry;
 }
 
+/** The entry's menu, whose code loads with the first menu opened. */
+function openMenuLater(entry: HTMLElement, button: HTMLButtonElement, conversation: Listed, focus: 'first' | 'last'): void {
+  void import('./conversationMenu').then(({ openMenu }) => openMenu(entry, button, conversation, focus));
+}
+
 /** Closes every open entry menu; `refocus` puts the focus back on the button that opened it. */
-function closeMenus(refocus = false): void {
+export function closeMenus(refocus = false): void {
   document.querySelectorAll('#convList .conv-menu').forEach((menu) => {
     const button = menu.parentElement?.querySelector<HTMLButtonElement>('.conv-menu-btn');
     button?.setAttribute('aria-expanded', 'false');
@@ -194,158 +224,6 @@ function closeMenus(refocus = false): void {
   });
 }
 
-function openMenu(entry: HTMLElement, button: HTMLButtonElement, conversation: Listed, focus: 'first' | 'last'): void {
-  closeMenus();
-  const menu = document.createElement('div');
-  menu.className = 'conv-menu';
-  menu.setAttribute('role', 'menu');
-  menu.id = 'conv-menu-' + conversation.id;
-  button.setAttribute('aria-controls', menu.id);
-  const item = (action: string, label: string, run: () => void) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'conv-menu-item';
-    b.dataset.action = action;
-    b.setAttribute('role', 'menuitem');
-    b.tabIndex = -1;
-    b.textContent = label;
-    b.addEventListener('click', (event) => {
-      event.stopPropagation();
-      closeMenus();
-      run();
-    });
-    return b;
-  };
-  menu.append(
-    item('rename', t('history.rename'), () => {
-      renaming = conversation.id;
-      startRenaming(entry, conversation);
-    }),
-    item('pin', t(conversation.pinned ? 'history.unpin' : 'history.pin'), () => void setPinned(conversation.id, !conversation.pinned)),
-    item(conversation.archived ? 'unarchive' : 'archive', t(conversation.archived ? 'history.unarchive' : 'history.archive'), () =>
-      void setArchived(conversation.id, !conversation.archived),
-    ),
-    item('export-md', t('history.exportMd'), () => void downloadConversation(conversation, 'md')),
-    item('export-json', t('history.exportJson'), () => void downloadConversation(conversation, 'json')),
-    item('delete', t('history.delete'), () => void deleteConversation(conversation.id)),
-  );
-  menu.addEventListener('click', (event) => event.stopPropagation());
-  menu.addEventListener('keydown', (event) => {
-    const items = Array.from(menu.querySelectorAll<HTMLButtonElement>('.conv-menu-item'));
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const move = (index: number) => items[(index + items.length) % items.length]?.focus();
-    if (event.key === 'ArrowDown') move(at + 1);
-    else if (event.key === 'ArrowUp') move(at - 1);
-    else if (event.key === 'Home') move(0);
-    else if (event.key === 'End') move(items.length - 1);
-    else if (event.key === 'Escape') {
-      // the menu closes, the sidebar stays
-      event.stopPropagation();
-      closeMenus(true);
-    } else if (event.key === 'Tab') closeMenus();
-    else return;
-    event.preventDefault();
-  });
-  entry.classList.add('menu-open');
-  entry.append(menu);
-  button.setAttribute('aria-expanded', 'true');
-  const items = menu.querySelectorAll<HTMLButtonElement>('.conv-menu-item');
-  items[focus === 'first' ? 0 : items.length - 1]?.focus();
-}
-
-/** Puts an input in place of the title: Enter saves the new title, Escape (or leaving it) keeps the old one. */
-function startRenaming(entry: HTMLElement, conversation: Listed): void {
-  const title = entry.querySelector<HTMLElement>('.conv-title');
-  if (!title) return;
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.className = 'conv-rename';
-  input.dir = 'auto';
-  input.maxLength = 100;
-  input.value = conversation.title || '';
-  input.setAttribute('aria-label', t('history.titleLabel'));
-  let done = false;
-  const finish = (save: boolean) => {
-    if (done) return;
-    done = true;
-    renaming = null;
-    const value = input.value.trim();
-    if (save && value && value !== conversation.title) void renameConversation(conversation.id, value);
-    else if (input.isConnected) {
-      renderConversations();
-      focusMenuButton(conversation.id);
-    }
-  };
-  input.addEventListener('click', (event) => event.stopPropagation());
-  input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      finish(false);
-    }
-  });
-  input.addEventListener('blur', () => finish(false));
-  title.replaceWith(input);
-  input.focus();
-  input.select();
-}
-
-/** Keyboard users stay on the entry they acted on, wherever the list drew it. */
-function focusMenuButton(id: string): void {
-  document.querySelector<HTMLButtonElement>(`#sidebar .conv-item[data-id="${CSS.escape(id)}"] .conv-menu-btn`)?.focus();
-}
-
-async function updateConversation(id: string, change: { title?: string; pinned?: boolean; archived?: boolean }, what: string): Promise<void> {
-  try {
-    await apiRequest('PATCH', '/api/conversations/' + encodeSegment(id), change);
-  } catch (err) {
-    if (!(err instanceof ApiError)) logFailure(what, err);
-  }
-  const hadFocus = document.activeElement === document.body || !!document.activeElement?.closest('#convList, #archivedList');
-  await loadConversations();
-  if (hadFocus) focusMenuButton(id);
-}
-
-const renameConversation = (id: string, title: string) => updateConversation(id, { title }, 'renaming a conversation');
-const setPinned = (id: string, pinned: boolean) => updateConversation(id, { pinned }, 'pinning a conversation');
-const setArchived = (id: string, archived: boolean) => updateConversation(id, { archived }, 'archiving a conversation');
-
-/** The file name a download reply gives (RFC 5987 first), or one made from the title. */
-function downloadName(res: Response, conversation: Listed, format: 'md' | 'json'): string {
-  const header = res.headers.get('content-disposition') ?? '';
-  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(header);
-  if (encoded) {
-    try {
-      return decodeURIComponent(encoded[1]);
-    } catch {
-      // a broken name falls back to the title
-    }
-  }
-  return (conversation.title || UNTITLED).replace(/[/\\:*?"<>|]/g, ' ') + '.' + format;
-}
-
-/** Downloads the conversation with the bearer token, which a plain link cannot carry. */
-async function downloadConversation(conversation: Listed, format: 'md' | 'json'): Promise<void> {
-  try {
-    const res = await sendRequest('GET', '/api/conversations/' + encodeSegment(conversation.id) + '/export?format=' + format);
-    if (!res.ok) return;
-    const url = URL.createObjectURL(await res.blob());
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = downloadName(res, conversation, format);
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
-  } catch (err) {
-    logFailure('downloading a conversation', err);
-  }
-}
-
 function groupHeading(label: string): HTMLElement {
   const heading = document.createElement('h3');
   heading.className = 'conv-group';
@@ -353,7 +231,7 @@ function groupHeading(label: string): HTMLElement {
   return heading;
 }
 
-function renderConversations(): void {
+export function renderConversations(): void {
   const list = document.getElementById('convList');
   if (!list) return;
   // a redrawn list has no title being edited
@@ -397,6 +275,16 @@ async function runSearch(query: string): Promise<void> {
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('searching conversations', err);
   }
+}
+
+/** Empties the search field and shows the plain list again. */
+function clearSearch(): void {
+  clearTimeout(searchTimer);
+  searchRequests++;
+  searchState = null;
+  const input = document.getElementById('convSearch') as HTMLInputElement | null;
+  if (input) input.value = '';
+  renderConversations();
 }
 
 /** The search field at the top of the sidebar: results replace the list while it holds text. */
@@ -449,13 +337,49 @@ function setupSearch(): void {
   list.before(box);
 }
 
+type StoredMessage = {
+  id?: unknown;
+  role?: unknown;
+  content?: unknown;
+  stopped?: unknown;
+  created_at?: unknown;
+  feedback?: unknown;
+  attachments?: unknown;
+};
+
+/** Counts the conversations opened, so that only the last one clicked is drawn. */
+let openRequests = 0;
+
+async function storedMessagesOf(id: string): Promise<StoredMessage[]> {
+  try {
+    const body = await apiRequest<{ messages?: StoredMessage[] }>('GET', messagesPath(id));
+    return Array.isArray(body.messages) ? body.messages : [];
+  } catch (err) {
+    // a conversation whose first reply still arrives is stored only when it ends
+    if (err instanceof ApiError && err.status === 404 && isStreaming(id)) return [];
+    throw err;
+  }
+}
+
+function attachmentsOf(m: StoredMessage): StoredAttachment[] {
+  if (!Array.isArray(m.attachments)) return [];
+  return m.attachments.filter(
+    (a): a is StoredAttachment => !!a && typeof a.id === 'string' && typeof a.name === 'string' && typeof a.media_type === 'string' && typeof a.size === 'number',
+  );
+}
+
+/** The thumbnails and tiles of a stored message, loaded with the first conversation that has any. */
+async function showStoredAttachments(msg: HTMLElement, attachments: StoredAttachment[]): Promise<void> {
+  const { storedAttachmentBlock } = await import('./storedAttachments');
+  msg.querySelector('.content .name')?.after(storedAttachmentBlock(attachments));
+}
+
 async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
+  const request = ++openRequests;
   try {
-    const body = await apiRequest<{
-      messages?: { id?: unknown; role?: unknown; content?: unknown; stopped?: unknown; created_at?: unknown; feedback?: unknown }[];
-    }>('GET', messagesPath(id));
-    const messages = Array.isArray(body.messages) ? body.messages : [];
+    const messages = await storedMessagesOf(id);
+    if (request !== openRequests) return;
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
 
@@ -464,41 +388,48 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
     for (const m of messages) {
       if ((m.role !== 'user' && m.role !== 'assistant') || typeof m.content !== 'string') continue;
       // a reply that was cut short says so, as it did when it was stopped
-      appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], {
+      const msg = appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], {
         stopped: m.role === 'assistant' && m.stopped === true,
         ...(typeof m.created_at === 'number' ? { createdAt: m.created_at } : {}),
         ...(m.role === 'assistant' && typeof m.id === 'number' ? { messageId: m.id, feedback: typeof m.feedback === 'number' ? m.feedback : 0 } : {}),
       });
+      const attachments = attachmentsOf(m);
+      if (attachments.length > 0) void showStoredAttachments(msg, attachments);
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
+    showScreen(id);
     refreshMessageActions();
     renderConversations();
     scrollToBottom(false);
   } catch (err) {
     if (!(err instanceof ApiError)) logFailure('opening a conversation', err);
-    else if (err.status === 404) {
+    else if (err.status === 404 && request === openRequests) {
       // the stored conversation is gone: the next message starts a new one
-      appState.currentConversationId = null;
-      removeKey(CONV_KEY);
+      if (appState.currentConversationId === id) {
+        appState.currentConversationId = null;
+        removeKey(CONV_KEY);
+      }
     }
   }
 }
 
 /** Leaves the current conversation for an empty one: the welcome block, no history, nothing attached. */
 export function startNewChat(): void {
+  openRequests++;
   appState.currentConversationId = null;
   removeKey(CONV_KEY);
   appState.history = [];
   appState.pendingFiles = [];
   showWelcome();
+  showScreen(null);
   renderAttachments();
   renderConversations();
   updateSendState();
 }
 
 /** Deletes without asking: the server keeps the conversation for a few seconds, and the toast offers it back. */
-async function deleteConversation(id: string): Promise<void> {
+export async function deleteConversation(id: string): Promise<void> {
   try {
     await apiRequest('DELETE', '/api/conversations/' + encodeSegment(id));
     const wasOpen = id === appState.currentConversationId;
@@ -530,6 +461,7 @@ async function deleteAllConversations(): Promise<void> {
     await apiRequest('DELETE', '/api/conversations');
     appState.conversations = [];
     archive.entries = [];
+    clearSearch();
     // what was deleted a moment ago is gone with the rest
     document.getElementById('undoToast')?.setAttribute('hidden', '');
     startNewChat();

@@ -58,7 +58,7 @@ export function addFeedback(msg: HTMLElement, stored: { id?: number; value?: num
   down.setAttribute('aria-pressed', String(value === -1));
 }
 
-/** The times and the feedback labels in the current language. */
+/** The times and the rating buttons' labels in the current language (the rating code relabels its own texts). */
 export function relabelMessageMeta(root: ParentNode): void {
   root.querySelectorAll<HTMLTimeElement>('time.msg-time').forEach(writeTime);
   root.querySelectorAll<HTMLElement>('.feedback-up, .feedback-down').forEach((button) => {
@@ -66,10 +66,4 @@ export function relabelMessageMeta(root: ParentNode): void {
     button.setAttribute('aria-label', label);
     button.title = label;
   });
-  root.querySelectorAll<HTMLInputElement>('.feedback-text').forEach((input) => {
-    input.placeholder = t('feedback.placeholder');
-    input.setAttribute('aria-label', t('feedback.placeholder'));
-  });
-  root.querySelectorAll<HTMLElement>('.feedback-send').forEach((b) => (b.textContent = t('feedback.send')));
-  root.querySelectorAll<HTMLElement>('.feedback-thanks').forEach((p) => (p.textContent = t('feedback.thanks')));
 }

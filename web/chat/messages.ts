@@ -11,7 +11,10 @@ import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
 import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
 
 const FILE_BLOCK_CHARS = 8000;
-const SCROLL_THRESHOLD = 120;
+/** Within this distance of the end the reader is at the end: following resumes, the scroll-to-end button hides. */
+const AT_END_PX = 24;
+/** The keys that move a scrolled pane up. */
+const UPWARD_KEYS = new Set(['PageUp', 'ArrowUp', 'Home']);
 
 export function pane(): HTMLElement {
   return document.getElementById('messages')!;
@@ -41,7 +44,7 @@ function removeWelcome(): void {
   document.getElementById('welcome')?.remove();
 }
 
-/** Whether the pane follows the end of the conversation: until the user scrolls up, and again once back at the end. */
+/** Whether the pane follows the end of the conversation: until the reader scrolls up at all, and again once back at the end. */
 let following = true;
 let lastScrollTop = 0;
 
@@ -49,7 +52,11 @@ function distanceFromEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
-/** Keeps the end in view while a reply grows, unless the user has scrolled up to read. */
+function stopFollowing(): void {
+  following = false;
+}
+
+/** Keeps the end in view while a reply grows, unless the reader has scrolled up. */
 export function followEnd(): void {
   if (!following) return;
   const el = pane();
@@ -63,6 +70,12 @@ export function scrollToBottom(smooth = true): void {
     const el = pane();
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
   });
+}
+
+/** The finished reply is said once, whole, by a polite live region; the pane itself is not live. */
+export function announceReply(text: string): void {
+  const announcer = document.getElementById('replyAnnouncer');
+  if (announcer && /\S/.test(text)) announcer.textContent = text;
 }
 
 /** Writes the name label of a message in the current language. */
@@ -161,11 +174,9 @@ function addStoppedLabel(content: HTMLElement): void {
   content.append(label);
 }
 
-/** A pending message whose pane was emptied meanwhile (a new chat) ends in the pane as it is now. */
-function reattach(handle: StreamHandle): void {
-  if (handle.msg.isConnected) return;
-  removeWelcome();
-  pane().append(handle.msg);
+/** Only a message on screen moves the pane; one whose conversation is not shown goes on out of sight. */
+function followIfShown(handle: StreamHandle): void {
+  if (handle.msg.isConnected) followEnd();
 }
 
 /**
@@ -173,7 +184,6 @@ function reattach(handle: StreamHandle): void {
  * language switch; a reply cut short says so. A reply without text keeps only the label.
  */
 export function finishStreamMsg(handle: StreamHandle, text: string, html: string, stopped: boolean): void {
-  reattach(handle);
   const { msg, bubble } = handle;
   bubble.classList.remove('streaming');
   if (/\S/.test(text)) {
@@ -186,7 +196,7 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   addMessageTime(msg, Date.now());
   addCopyAction(msg);
   addFeedback(msg);
-  followEnd();
+  followIfShown(handle);
 }
 
 /**
@@ -194,7 +204,6 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
  * backend's text (escaped) or the connection notice, with the retry button.
  */
 export function showStreamFailure(handle: StreamHandle, text: string, html: string, serverText: string | undefined, retry: () => void): void {
-  reattach(handle);
   const { bubble } = handle;
   bubble.classList.remove('streaming');
   if (!/\S/.test(text)) {
@@ -206,10 +215,11 @@ export function showStreamFailure(handle: StreamHandle, text: string, html: stri
   notice.className = 'stream-error error-notice';
   notice.setAttribute('role', 'alert');
   const line = document.createElement('p');
+  line.dir = 'auto';
   line.textContent = serverText ?? t('errorText');
   notice.append(line, retryButton(retry));
   bubble.after(notice);
-  followEnd();
+  followIfShown(handle);
 }
 
 function retryButton(retry: () => void): HTMLButtonElement {
@@ -245,17 +255,18 @@ export function createStreamMsg(): StreamHandle {
  * Turns the pending message of a failed send into its notice: the backend's own text when it gave one (escaped,
  * never read as markup), else the connection notice; and a retry button that sends the same message again.
  */
-export function showSendFailure(handle: StreamHandle, serverText: string | undefined, retry: () => void): void {
-  reattach(handle);
+export function showSendFailure(handle: StreamHandle, serverText: string | undefined, retry: () => void): HTMLButtonElement {
   const { bubble } = handle;
   bubble.classList.add('error-notice');
   bubble.classList.remove('streaming');
   delete bubble.dataset.raw;
   bubble.innerHTML = serverText
-    ? '<p>' + escapeHtml(serverText) + '</p>'
+    ? '<p dir="auto">' + escapeHtml(serverText) + '</p>'
     : parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
-  bubble.append(retryButton(retry));
-  scrollToBottom(true);
+  const button = retryButton(retry);
+  bubble.append(button);
+  if (handle.msg.isConnected) scrollToBottom(true);
+  return button;
 }
 
 /** What the buttons under the last messages do; the exchange provides it. */
@@ -309,7 +320,7 @@ export function showRefusal(text: string): void {
   const bubble = document.createElement('div');
   bubble.className = 'bubble error-notice';
   bubble.setAttribute('role', 'alert');
-  bubble.innerHTML = '<p>' + escapeHtml(text) + '</p>';
+  bubble.innerHTML = '<p dir="auto">' + escapeHtml(text) + '</p>';
   content.append(bubble);
   pane().append(msg);
   scrollToBottom(true);
@@ -357,12 +368,49 @@ export function setupMessagePane(): void {
   const messages = pane();
   const button = document.getElementById('scrollBtn');
   if (!button) return;
+  const showButton = (show: boolean) => {
+    button.classList.toggle('show', show);
+    // a hidden button is out of the tab order and out of the accessibility tree
+    button.tabIndex = show ? 0 : -1;
+    button.setAttribute('aria-hidden', String(!show));
+  };
+  showButton(false);
+  // any upward move by the reader stops following at once, whatever its size
+  messages.addEventListener('wheel', (event) => {
+    if (event.deltaY < 0) stopFollowing();
+  }, { passive: true });
+  let touchY: number | null = null;
+  messages.addEventListener('touchstart', (event) => {
+    touchY = event.touches[0]?.clientY ?? null;
+  }, { passive: true });
+  messages.addEventListener('touchmove', (event) => {
+    const y = event.touches[0]?.clientY;
+    // a finger moving down drags the content down: the reader goes up
+    if (touchY !== null && y !== undefined && y > touchY) stopFollowing();
+    touchY = y ?? touchY;
+  }, { passive: true });
+  document.addEventListener('keydown', (event) => {
+    if (!UPWARD_KEYS.has(event.key)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    // keys typed in the composer or another field move its caret, not the pane
+    if (target && target !== document.body && !messages.contains(target)) return;
+    stopFollowing();
+  });
+  // a pointer pressed on the pane itself, not on a message: its scrollbar
+  let onScrollbar = false;
+  messages.addEventListener('pointerdown', (event) => {
+    onScrollbar = event.target === messages;
+  });
+  document.addEventListener('pointerup', () => {
+    onScrollbar = false;
+  });
   messages.addEventListener('scroll', () => {
     const distance = distanceFromEnd(messages);
-    button.classList.toggle('show', distance >= SCROLL_THRESHOLD);
-    // the pane only moves down by itself: moving up away from the end is the user's doing
-    if (distance < SCROLL_THRESHOLD) following = true;
-    else if (messages.scrollTop < lastScrollTop) following = false;
+    showButton(distance > AT_END_PX);
+    const movedUp = messages.scrollTop < lastScrollTop - 1;
+    // only the reader's own moves count: a smooth scroll of the page's or content that shrank moves the pane too
+    if (movedUp && onScrollbar) stopFollowing();
+    else if (!movedUp && distance <= AT_END_PX) following = true;
     lastScrollTop = messages.scrollTop;
   });
   button.addEventListener('click', () => scrollToBottom(true));

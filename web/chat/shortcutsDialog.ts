@@ -1,6 +1,9 @@
 // The list of keyboard shortcuts, in a dialog made when it is first asked for.
 import '../styles/shortcuts.css';
-import { t } from '../shell/i18n';
+import { addTexts, t } from '../shell/i18n';
+import { SHORTCUTS_TEXTS } from './shortcutsTexts';
+
+addTexts(SHORTCUTS_TEXTS);
 
 const IS_MAC = /Mac|iPhone|iPad/.test(navigator.platform);
 const MOD = IS_MAC ? '⌘' : 'Ctrl';

@@ -36,7 +36,8 @@ export function createStreamView(handle: StreamHandle): StreamView {
     template.innerHTML = open;
     openNodes = [...template.content.childNodes];
     bubble.append(template.content);
-    followEnd();
+    // a reply whose conversation is not on screen goes on out of sight
+    if (bubble.isConnected) followEnd();
   }
 
   function cancel(): void {

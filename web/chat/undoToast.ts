@@ -1,4 +1,5 @@
 // A short notice at the bottom of the screen with an undo button, gone after its time or once used.
+import '../styles/undoToast.css';
 import { t } from '../shell/i18n';
 
 /** How long the undo stays offered; the server keeps a deleted conversation a little longer. */

@@ -2,9 +2,11 @@
 // allowed for good, and the account itself (sign out everywhere, download the data, delete the account).
 import '../styles/settings.css';
 import { MAX_INSTRUCTION_CHARS, checkBirthYear, checkFullName, checkInstruction, readYearText } from '../../common/profileRules';
+import { toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
-import { getLang, t } from '../shell/i18n';
+import { addTexts, getLang, t } from '../shell/i18n';
+import { profileProblemText } from '../shell/profileTexts';
 import { applyLanguage, onLanguageChange } from '../shell/language';
 import { isSessionRefusal, localSignOut, signOutIfRefused } from '../shell/signout';
 import { currentProfile, onProfileChange, setProfile, userInitial, type UserProfile } from '../shell/state';
@@ -12,6 +14,9 @@ import { CONV_KEY, removeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
+import { SETTINGS_TEXTS } from './settingsTexts';
+
+addTexts(SETTINGS_TEXTS);
 
 const EXPORT_FILE_NAME = 'soravin-data.json';
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'settings.themeSystem', light: 'settings.themeLight', dark: 'settings.themeDark' };
@@ -131,7 +136,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   // a text field, so that Persian and Arabic-Indic digits can be typed
   const yearInput = element('input', { id: 'settingsBirthYear', type: 'text', className: 'settings-input', inputMode: 'numeric', autocomplete: 'bday-year', maxLength: 4 });
   const saveBtn = element('button', { type: 'button', id: 'settingsSaveProfile', className: 'settings-btn primary' }, 'settings.save');
-  const profileLine = element('p', { id: 'settingsProfileMsg', className: 'settings-msg' });
+  const profileLine = element('p', { id: 'settingsProfileMsg', className: 'settings-msg', dir: 'auto' });
   profileLine.setAttribute('role', 'status');
   profilePart.append(field('settings.fullName', nameInput), field('settings.birthYear', yearInput), saveBtn, profileLine);
 
@@ -183,7 +188,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   const accountPart = section('settings.account', 'settingsAccountTitle');
   const logoutAllBtn = element('button', { type: 'button', id: 'settingsLogoutAllBtn', className: 'settings-btn' }, 'logoutAll');
   const exportBtn = element('button', { type: 'button', id: 'exportDataBtn', className: 'settings-btn' }, 'settings.exportData');
-  const exportLine = element('p', { className: 'settings-msg' });
+  const exportLine = element('p', { className: 'settings-msg', dir: 'auto' });
   exportLine.setAttribute('role', 'status');
   const deleteBtn = element('button', { type: 'button', id: 'deleteAccountBtn', className: 'settings-btn danger' }, 'settings.deleteAccount');
   const deleteBox = element('div', { id: 'deleteConfirm', className: 'settings-delete', hidden: true });
@@ -191,7 +196,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   deleteInput.dir = 'ltr';
   const deleteGo = element('button', { type: 'button', id: 'deleteConfirmBtn', className: 'settings-btn danger' }, 'settings.deleteConfirm');
   const deleteCancel = element('button', { type: 'button', id: 'deleteCancelBtn', className: 'settings-btn' }, 'settings.cancel');
-  const deleteLine = element('p', { id: 'deleteMsg', className: 'settings-msg' });
+  const deleteLine = element('p', { id: 'deleteMsg', className: 'settings-msg', dir: 'auto' });
   deleteLine.setAttribute('role', 'alert');
   const deleteActions = element('div', { className: 'settings-actions' });
   deleteActions.append(deleteGo, deleteCancel);
@@ -205,7 +210,9 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
 
   function fillProfile(profile: UserProfile | null): void {
     nameInput.value = profile?.full_name ?? '';
-    yearInput.value = profile?.birth_year != null ? String(profile.birth_year) : '';
+    // the year as it was typed: in Persian digits on a Persian screen
+    const year = profile?.birth_year != null ? String(profile.birth_year) : '';
+    yearInput.value = getLang() === 'fa' ? toPersianDigits(year) : year;
     aboutInput.value = profile?.about ?? '';
     styleInput.value = profile?.reply_style ?? '';
   }
@@ -258,15 +265,16 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   async function saveProfile(): Promise<void> {
     const name = checkFullName(nameInput.value);
     if (!name.ok) {
-      showLine(profileLine, 'err', name.error);
+      showLine(profileLine, 'err', profileProblemText(name.error, currentSolarYear()));
       nameInput.focus();
       return;
     }
     const change: { full_name: string; birth_year?: number } = { full_name: name.value };
     if (yearInput.value.trim() !== '') {
-      const year = checkBirthYear(readYearText(yearInput.value), currentSolarYear());
+      const latest = currentSolarYear();
+      const year = checkBirthYear(readYearText(yearInput.value), latest);
       if (!year.ok) {
-        showLine(profileLine, 'err', year.error);
+        showLine(profileLine, 'err', profileProblemText(year.error, latest));
         yearInput.focus();
         return;
       }
@@ -289,7 +297,8 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     const style = checkInstruction(styleInput.value);
     const refused = !about.ok ? about : !style.ok ? style : null;
     if (refused && !refused.ok) {
-      showLine(instructionsLine, 'err', refused.error);
+      // the rule's own text on a Persian screen (the server writes it so too)
+      showLine(instructionsLine, 'err', getLang() === 'fa' ? refused.error : t('settings.instructionsTooLong'));
       return;
     }
     saveInstructionsBtn.disabled = true;

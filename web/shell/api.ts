@@ -1,4 +1,5 @@
 // Backend access under /api/ on the page's own origin, with the access token held in memory.
+import { getLang } from './i18n';
 import { signOutIfRefused } from './signout';
 import { appState } from './state';
 
@@ -27,6 +28,8 @@ export class ApiError extends Error {
     message: string,
     /** The reply's JSON; undefined when the body was not JSON. */
     readonly body?: unknown,
+    /** The seconds the reply's Retry-After asks to wait, when it gave a number. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -64,7 +67,8 @@ function setReachable(value: boolean): void {
  * (fetch's TypeError) marks the backend unreachable; any answer at all marks it reachable again.
  */
 export async function sendRequest(method: Method, path: string, body?: unknown, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { ...options.headers };
+  // the backend writes what a person reads in the interface language
+  const headers: Record<string, string> = { 'Accept-Language': getLang(), ...options.headers };
   if (options.auth !== false && appState.token) headers.Authorization = 'Bearer ' + appState.token;
   const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
   if (body !== undefined && !isForm) headers['Content-Type'] = 'application/json';
@@ -105,13 +109,15 @@ export async function apiRequest<T = Record<string, unknown>>(
 /** The ApiError of a failed reply; a refusal of the session signs the user out first. */
 async function failureOf(res: Response, options: RequestOptions): Promise<ApiError> {
   if (options.auth !== false) signOutIfRefused(res.status);
+  const wait = Number(res.headers.get('retry-after') ?? NaN);
+  const retryAfter = Number.isFinite(wait) && wait >= 0 ? wait : undefined;
   let reply: unknown;
   try {
     reply = await res.json();
   } catch (err) {
-    return new ApiError(res.status, err instanceof Error ? err.message : String(err));
+    return new ApiError(res.status, err instanceof Error ? err.message : String(err), undefined, retryAfter);
   }
-  return new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply);
+  return new ApiError(res.status, errorTextOf(reply) ?? options.fallback ?? 'Request failed', reply, retryAfter);
 }
 
 /**

@@ -1,4 +1,5 @@
 // The product's own yes/no question, a modal dialog made when first needed: it answers true only for its confirm button.
+import '../styles/confirmDialog.css';
 import { t } from './i18n';
 
 let dialog: HTMLDialogElement | null = null;

@@ -1,4 +1,5 @@
 // Interface texts of the app screen, one table per language, and the lookup that walks them.
+
 export type Lang = 'fa' | 'en';
 
 export const I18N = {
@@ -9,6 +10,10 @@ export const I18N = {
     brand: 'سوراوین',
     status: 'آنلاین · آماده پاسخ',
     statusOffline: 'آفلاین · در انتظار اتصال',
+    /** The status line of a narrow header; the Persian one fits whole. */
+    statusShort: 'آنلاین · آماده پاسخ',
+    statusOfflineShort: 'آفلاین · در انتظار اتصال',
+    closeSidebar: 'بستن',
     newChat: 'گفتگوی جدید',
     logout: 'خروج از حساب',
     logoutAll: 'خروج از همه دستگاه‌ها',
@@ -31,6 +36,10 @@ export const I18N = {
     logoutAllConfirm: 'از حساب کاربری در همه دستگاه‌ها خارج می‌شوی؟',
     logoutAllFailed: 'خروج از همه دستگاه‌ها انجام نشد. لطفاً دوباره تلاش کن.',
     fileTooLarge: 'فایل بزرگ‌تر از ۵ مگابایت است و اضافه نشد.',
+    uploadsPending: 'پیوست‌ها هنوز در حال بارگذاری‌اند؛ کمی صبر کن.',
+    uploadFailed: 'بارگذاری نشد',
+    retryUpload: 'بارگذاری دوباره',
+    tooManyAttachments: 'هر پیام حداکثر ۱۰ پیوست می‌تواند داشته باشد.',
     errorTitle: 'خطا در ارتباط',
     errorText: 'متأسفانه نتوانستم به سرور وصل شوم. لطفاً اتصال اینترنت خود را بررسی کن و دوباره تلاش کن.',
     retry: 'تلاش دوباره',
@@ -70,86 +79,14 @@ export const I18N = {
       collapse: 'جمع کردن فهرست گفتگوها',
       deleteAllConfirm: 'حذف همه',
     },
+    copyReply: 'کپی پاسخ',
+    copyMessage: 'کپی پیام',
     feedback: {
       up: 'پاسخ خوب بود',
       down: 'پاسخ خوب نبود',
-      placeholder: 'چه چیزی بهتر می‌شد؟ (اختیاری)',
-      send: 'فرستادن',
-      thanks: 'ممنون از بازخوردت',
     },
-    shortcuts: {
-      title: 'میان‌برهای صفحه‌کلید',
-      search: 'جستجو در گفتگوها',
-      newChat: 'گفتگوی جدید',
-      copyLast: 'کپی آخرین پاسخ',
-      focusInput: 'رفتن به کادر پیام',
-      help: 'نمایش همین فهرست',
-      close: 'بستن',
-    },
-    copyReply: 'کپی پاسخ',
-    copyMessage: 'کپی پیام',
     settings: {
       open: 'تنظیمات حساب',
-      title: 'تنظیمات',
-      close: 'بستن',
-      profile: 'نمایه',
-      fullName: 'نام و نام خانوادگی',
-      birthYear: 'سال تولد (شمسی)',
-      save: 'ذخیره',
-      saved: 'ذخیره شد',
-      saveFailed: 'ذخیره نشد. لطفاً دوباره تلاش کن.',
-      instructions: 'دستورهای تو به سوراوین',
-      about: 'سوراوین چه چیزی دربارهٔ تو بداند؟',
-      replyStyle: 'سوراوین چطور پاسخ بدهد؟',
-      aboutPlaceholder: 'مثلاً: برنامه‌نویسم و در شیراز زندگی می‌کنم.',
-      replyStylePlaceholder: 'مثلاً: کوتاه و با فهرست پاسخ بده.',
-      instructionsNote: 'هر کدام حداکثر ۱۵۰۰ نویسه. مدل متصل این‌ها را همراه هر گفتگو می‌خواند؛ دستیار آفلاین فقط نامت را به کار می‌برد.',
-      saveInstructions: 'ذخیرهٔ دستورها',
-      preferences: 'ترجیحات',
-      language: 'زبان',
-      theme: 'پوسته',
-      themeSystem: 'مانند سیستم',
-      themeLight: 'روشن',
-      themeDark: 'تیره',
-      wakeWord: 'گوش دادن به «سوراوین» برای شروع گفتگو',
-      tools: 'ابزارهایی که همیشه اجازه دارند',
-      noTools: 'هیچ ابزاری همیشه اجازه ندارد.',
-      revoke: 'پس گرفتن',
-      revokeTool: 'پس گرفتن اجازهٔ {name}',
-      account: 'حساب',
-      exportData: 'دریافت داده‌های من',
-      exportFailed: 'دریافت داده‌ها انجام نشد. لطفاً دوباره تلاش کن.',
-      deleteAccount: 'حذف حساب',
-      deletePrompt: 'حذف حساب همهٔ گفتگوها و فایل‌هایت را برای همیشه پاک می‌کند. برای تأیید، ایمیل یا شماره موبایل حسابت را بنویس:',
-      deleteConfirm: 'حذف همیشگی حساب',
-      cancel: 'انصراف',
-      deleteFailed: 'حذف حساب انجام نشد. لطفاً دوباره تلاش کن.',
-      toolNames: {
-        check_bill: 'استعلام قبض',
-        check_sana: 'استعلام ثنا',
-        check_cheque: 'استعلام چک',
-        set_torch: 'چراغ قوه',
-        get_contacts: 'خواندن مخاطبان',
-        send_notification: 'فرستادن اعلان',
-        send_sms: 'نوشتن پیامک',
-        open_url: 'باز کردن نشانی وب',
-        call_phone: 'تماس تلفنی',
-        get_location: 'موقعیت مکانی',
-        get_address_from_location: 'نشانی موقعیت',
-        find_address: 'یافتن نشانی',
-        plan_route: 'مسیریابی',
-        find_nearby: 'مکان‌های نزدیک',
-      },
-    },
-    toolApproval: {
-      contacts: 'دستیار می‌خواهد مخاطبان تو را بخواند.',
-      position: 'دستیار می‌خواهد بداند کجا هستی.',
-      openUrl: 'دستیار می‌خواهد این نشانی وب را باز کند:',
-      sms: 'دستیار می‌خواهد برای این شماره پیامک بنویسد:',
-      call: 'دستیار می‌خواهد با این شماره تماس بگیرد:',
-      allow: 'اجازه',
-      deny: 'اجازه نمی‌دهم',
-      always: 'همیشه برای این ابزار',
     },
   },
   en: {
@@ -159,6 +96,9 @@ export const I18N = {
     brand: 'Soravin',
     status: 'Online · Ready to answer',
     statusOffline: 'Offline · waiting for connection',
+    statusShort: 'Online',
+    statusOfflineShort: 'Offline',
+    closeSidebar: 'Close',
     newChat: 'New chat',
     logout: 'Log out',
     logoutAll: 'Sign out everywhere',
@@ -181,6 +121,10 @@ export const I18N = {
     logoutAllConfirm: 'Log out of your account on every device?',
     logoutAllFailed: 'Could not sign out everywhere. Please try again.',
     fileTooLarge: 'File is larger than 5 MB and was skipped.',
+    uploadsPending: 'Attachments are still uploading; please wait.',
+    uploadFailed: 'Upload failed',
+    retryUpload: 'Upload again',
+    tooManyAttachments: 'A message can take at most 10 attachments.',
     errorTitle: 'Connection error',
     errorText: 'I could not reach the server. Please check your internet connection and try again.',
     retry: 'Retry',
@@ -220,86 +164,14 @@ export const I18N = {
       collapse: 'Hide conversations',
       deleteAllConfirm: 'Delete all',
     },
+    copyReply: 'Copy reply',
+    copyMessage: 'Copy message',
     feedback: {
       up: 'Good reply',
       down: 'Bad reply',
-      placeholder: 'What could be better? (optional)',
-      send: 'Send',
-      thanks: 'Thanks for your feedback',
     },
-    shortcuts: {
-      title: 'Keyboard shortcuts',
-      search: 'Search conversations',
-      newChat: 'New chat',
-      copyLast: 'Copy the last reply',
-      focusInput: 'Go to the message box',
-      help: 'Show this list',
-      close: 'Close',
-    },
-    copyReply: 'Copy reply',
-    copyMessage: 'Copy message',
     settings: {
       open: 'Account settings',
-      title: 'Settings',
-      close: 'Close',
-      profile: 'Profile',
-      fullName: 'Full name',
-      birthYear: 'Birth year (Solar Hijri)',
-      save: 'Save',
-      saved: 'Saved',
-      saveFailed: 'Not saved. Please try again.',
-      instructions: 'Your instructions to Soravin',
-      about: 'What should Soravin know about you?',
-      replyStyle: 'How should Soravin answer?',
-      aboutPlaceholder: 'For example: I am a programmer living in Shiraz.',
-      replyStylePlaceholder: 'For example: answer briefly, with lists.',
-      instructionsNote: 'At most 1,500 characters each. A connected model reads them with every conversation; the offline assistant uses only your name.',
-      saveInstructions: 'Save instructions',
-      preferences: 'Preferences',
-      language: 'Language',
-      theme: 'Theme',
-      themeSystem: 'Same as the system',
-      themeLight: 'Light',
-      themeDark: 'Dark',
-      wakeWord: 'Listen for “Soravin” to start talking',
-      tools: 'Tools always allowed',
-      noTools: 'No tool is always allowed.',
-      revoke: 'Revoke',
-      revokeTool: 'Revoke {name}',
-      account: 'Account',
-      exportData: 'Download my data',
-      exportFailed: 'Your data could not be downloaded. Please try again.',
-      deleteAccount: 'Delete my account',
-      deletePrompt: 'Deleting your account erases all your conversations and files for good. To confirm, type your account’s e-mail or mobile number:',
-      deleteConfirm: 'Delete for good',
-      cancel: 'Cancel',
-      deleteFailed: 'Your account could not be deleted. Please try again.',
-      toolNames: {
-        check_bill: 'Bill inquiry',
-        check_sana: 'Sana inquiry',
-        check_cheque: 'Cheque inquiry',
-        set_torch: 'Torch',
-        get_contacts: 'Reading contacts',
-        send_notification: 'Notifications',
-        send_sms: 'Writing text messages',
-        open_url: 'Opening web addresses',
-        call_phone: 'Phone calls',
-        get_location: 'Your position',
-        get_address_from_location: 'Address of a position',
-        find_address: 'Finding addresses',
-        plan_route: 'Routes',
-        find_nearby: 'Nearby places',
-      },
-    },
-    toolApproval: {
-      contacts: 'The assistant wants to read your contacts.',
-      position: 'The assistant wants to know where you are.',
-      openUrl: 'The assistant wants to open this web address:',
-      sms: 'The assistant wants to write a text message to this number:',
-      call: 'The assistant wants to call this number:',
-      allow: 'Allow',
-      deny: "Don't allow",
-      always: 'Always for this tool',
     },
   },
 } as const;
@@ -319,12 +191,28 @@ export function normalizeLang(value: unknown): Lang {
   return value === 'fa' || value === 'en' ? value : 'fa';
 }
 
-/** Walks the current language's table along the dotted key; an unknown key comes back as it is. */
-export function t(key: string): string {
-  let node: unknown = I18N[currentLang];
+/** The texts of parts loaded on demand (the settings panel, say), added by each part as it loads. */
+const partTexts: Record<Lang, object[]> = { fa: [], en: [] };
+
+export function addTexts(texts: Record<Lang, object>): void {
+  partTexts.fa.push(texts.fa);
+  partTexts.en.push(texts.en);
+}
+
+function lookUp(table: object, key: string): string | undefined {
+  let node: unknown = table;
   for (const part of key.split('.')) {
-    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return key;
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
     node = (node as Record<string, unknown>)[part];
   }
-  return typeof node === 'string' ? node : key;
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** Walks the current language's tables along the dotted key; an unknown key comes back as it is. */
+export function t(key: string): string {
+  for (const table of [I18N[currentLang], ...partTexts[currentLang]]) {
+    const text = lookUp(table, key);
+    if (text !== undefined) return text;
+  }
+  return key;
 }

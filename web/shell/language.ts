@@ -24,6 +24,10 @@ export function applyLanguage(requested: string, isInitial: boolean): void {
   document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
     el.textContent = t(el.dataset.i18n!);
   });
+  // the shorter texts that a narrow screen shows in place of a long one
+  document.querySelectorAll<HTMLElement>('[data-i18n-narrow]').forEach((el) => {
+    el.textContent = t(el.dataset.i18nNarrow!);
+  });
   document.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((el) => {
     const text = t(el.dataset.i18nTitle!);
     el.title = text;

@@ -1,13 +1,17 @@
 // Sign-out: local (remove the credentials, go to the sign-in screen) and on the backend's refusal of the session.
-import { EMAIL_KEY, TOKEN_KEY, removeKey } from './storage';
+import { CONV_KEY, EMAIL_KEY, LEGACY_TOOL_ALLOW_KEY, TOKEN_KEY, removeDrafts, removeKey } from './storage';
 
 export function goToSignIn(): void {
   location.replace('/auth');
 }
 
+/** Every way out ends here: the next account on this device finds neither this one's conversation nor its approvals. */
 export function localSignOut(): void {
   removeKey(TOKEN_KEY);
   removeKey(EMAIL_KEY);
+  removeKey(CONV_KEY);
+  removeKey(LEGACY_TOOL_ALLOW_KEY);
+  removeDrafts();
   goToSignIn();
 }
 

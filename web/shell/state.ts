@@ -14,6 +14,10 @@ export interface PendingAttachment {
   dataUrl?: string;
   textContent?: string;
   uploading: boolean;
+  /** What share of the file has gone up, from 0 to 1, while it uploads. */
+  progress?: number;
+  /** The upload failed; the chip offers to try again. */
+  failed?: boolean;
   uploadId?: string;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_INVALID, EMAIL_INVALID, MOBILE_INVALID, cleanDigits, cleanEmail, codeProblem, emailProblem, mobileProblem } from './rules';
+import { CODE_INVALID, EMAIL_INVALID, MOBILE_INVALID, cleanDigits, cleanEmail, cleanMobile, codeProblem, emailProblem, mobileProblem } from './rules';
 
 describe('sign-in field rules', () => {
   it.each([
@@ -17,6 +17,19 @@ describe('sign-in field rules', () => {
     ['0912-123 4567', '09121234567'],
     ['abc', ''],
   ])('the digit clean-up turns %j into %j', (typed, kept) => expect(cleanDigits(typed)).toBe(kept));
+
+  it.each([
+    ['+98 912 123 4567', '09121234567'],
+    ['0098-912-123-4567', '09121234567'],
+    ['98 (912) 123-4567', '09121234567'],
+    ['+۹۸ ۹۱۲ ۱۲۳ ۴۵۶۷', '09121234567'],
+    ['(0912) 123 4567', '09121234567'],
+    ['0912 123 4567 89', '09121234567'],
+    ['+98 912', '98912'],
+    ['0098 912 123 456', '0098912123456'],
+    ['98 812 123 4567', '988121234567'],
+    ['9121234567', '9121234567'],
+  ])('the mobile clean-up turns %j into %j', (typed, kept) => expect(cleanMobile(typed)).toBe(kept));
 
   it.each([
     ['ali@example.com', null],

@@ -1,7 +1,9 @@
 // The sign-in screen: a one-time code by e-mail or SMS, then the app screen with the token stored.
 import { apiRequest } from '../shell/api';
+import { t } from '../shell/i18n';
 import { EMAIL_KEY, TOKEN_KEY, writeKey } from '../shell/storage';
-import { cleanDigits, cleanEmail, codeProblem, emailProblem, mobileProblem } from './rules';
+import { PROBLEM_KEYS, cleanDigits, cleanEmail, cleanMobile, codeProblem, emailProblem, mobileProblem } from './rules';
+import { applySignInLanguage, onSignInLanguage, setupLanguageSwitch, startLanguage } from './signinLanguage';
 
 type Kind = 'email' | 'mobile';
 type MsgKind = 'err' | 'ok';
@@ -12,12 +14,8 @@ interface VerifyReply {
   mobile?: unknown;
 }
 
-const SENDING_LABEL = 'در حال ارسال...';
-const VERIFYING_LABEL = 'در حال تأیید...';
-const VERIFY_LABEL = 'تأیید و ورود';
-const SUCCESS_TEXT = 'ورود موفق! در حال انتقال...';
-const FALLBACK_ERROR = 'خطا';
 const COOLDOWN_SECONDS = 60;
+const FALLBACK_ERROR_KEY = 'signin.failed';
 
 interface FlowSpec {
   kind: Kind;
@@ -25,6 +23,7 @@ interface FlowSpec {
   verifyPath: string;
   /** Name of the body field that carries the address or number. */
   field: 'email' | 'mobile';
+  /** Interface key of the send button's label. */
   sendLabel: string;
   /** The step-1 value as it is sent: trimmed, and lower-cased for e-mail. */
   read(raw: string): string;
@@ -38,7 +37,7 @@ const FLOWS: FlowSpec[] = [
     sendPath: '/api/auth/email/send',
     verifyPath: '/api/auth/email/verify',
     field: 'email',
-    sendLabel: 'ارسال کد به ایمیل',
+    sendLabel: 'signin.emailSend',
     read: (raw) => raw.trim().toLowerCase(),
     problem: emailProblem,
     clean: cleanEmail,
@@ -48,10 +47,10 @@ const FLOWS: FlowSpec[] = [
     sendPath: '/api/auth/sms/send',
     verifyPath: '/api/auth/sms/verify',
     field: 'mobile',
-    sendLabel: 'ارسال کد پیامکی',
+    sendLabel: 'signin.mobileSend',
     read: (raw) => raw.trim(),
     problem: mobileProblem,
-    clean: cleanDigits,
+    clean: cleanMobile,
   },
 ];
 
@@ -83,10 +82,12 @@ function setLabel(button: HTMLButtonElement, text: string): void {
 
 /** Posts one sign-in request; a status outside 200–299 fails with the reply's error text. */
 function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
-  return apiRequest('POST', path, body, { auth: false, fallback: FALLBACK_ERROR });
+  return apiRequest('POST', path, body, { auth: false, fallback: t(FALLBACK_ERROR_KEY) });
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : FALLBACK_ERROR);
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : t(FALLBACK_ERROR_KEY));
+/** A field rule's refusal in the interface language. */
+const problemText = (problem: string) => t(PROBLEM_KEYS[problem] ?? problem);
 
 /** Keeps a field to what it may hold, with the caret where it was among the characters kept. */
 function cleanField(input: HTMLInputElement, clean: (text: string) => string): void {
@@ -111,7 +112,7 @@ function cleanField(input: HTMLInputElement, clean: (text: string) => string): v
 }
 
 /**
- * Pastes the clipboard's text cleaned first, so that a number pasted with blanks or dashes is not cut by the
+ * Pastes the clipboard's text cleaned first, so that a code pasted with blanks or dashes is not cut by the
  * field's length limit before the clean-up; the caret ends after the pasted digits.
  */
 function pasteCleaned(input: HTMLInputElement, clean: (text: string) => string, e: ClipboardEvent): void {
@@ -125,6 +126,23 @@ function pasteCleaned(input: HTMLInputElement, clean: (text: string) => string, 
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/**
+ * Pastes into the mobile field and cleans the whole number, so that a number pasted with blanks, dashes,
+ * parentheses or its country code loses none of its digits to the length cut; the caret ends after the paste.
+ */
+function pasteMobile(input: HTMLInputElement, e: ClipboardEvent): void {
+  const text = e.clipboardData?.getData('text/plain');
+  if (text === undefined) return;
+  e.preventDefault();
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const value = cleanMobile(input.value.slice(0, start) + text + input.value.slice(end));
+  const caret = Math.min(cleanMobile(input.value.slice(0, start) + text).length, value.length);
+  input.value = value;
+  input.setSelectionRange(caret, caret);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 function startCooldown(kind: Kind): void {
   const resend = byId<HTMLButtonElement>(`${kind}Resend`);
   const timer = byId(`${kind}Timer`);
@@ -133,7 +151,7 @@ function startCooldown(kind: Kind): void {
   let remaining = COOLDOWN_SECONDS;
   const tick = () => {
     if (remaining > 0) {
-      timer.textContent = ' (' + remaining + ' ثانیه)';
+      timer.textContent = t('signin.seconds').replace('{seconds}', String(remaining));
       remaining -= 1;
       return;
     }
@@ -166,17 +184,25 @@ function setupFlow(spec: FlowSpec): void {
   const back = byId<HTMLButtonElement>(`${kind}Back`);
   const resend = byId<HTMLButtonElement>(`${kind}Resend`);
   const msg2 = byId(`${kind}Msg2`);
+  let sending = false;
+  let verifying = false;
+  const labelButtons = () => {
+    setLabel(send, t(sending ? 'signin.sending' : spec.sendLabel));
+    setLabel(verify, t(verifying ? 'signin.verifying' : 'signin.verify'));
+  };
+  onSignInLanguage(labelButtons);
 
   async function sendCode(): Promise<void> {
     const value = spec.read(input.value);
     const problem = spec.problem(value);
     if (problem) {
-      showMsg(msg1, 'err', problem);
+      showMsg(msg1, 'err', problemText(problem));
       return;
     }
     send.disabled = true;
     resend.disabled = true;
-    setLabel(send, SENDING_LABEL);
+    sending = true;
+    labelButtons();
     hideMsg(msg1);
     try {
       await post(spec.sendPath, { [spec.field]: value });
@@ -192,7 +218,8 @@ function setupFlow(spec: FlowSpec): void {
       showMsg(msg1, 'err', messageOf(err));
     } finally {
       send.disabled = false;
-      setLabel(send, spec.sendLabel);
+      sending = false;
+      labelButtons();
     }
   }
 
@@ -200,29 +227,31 @@ function setupFlow(spec: FlowSpec): void {
     const value = code.value.trim();
     const problem = codeProblem(value);
     if (problem) {
-      showMsg(msg2, 'err', problem);
+      showMsg(msg2, 'err', problemText(problem));
       return;
     }
     verify.disabled = true;
-    setLabel(verify, VERIFYING_LABEL);
+    verifying = true;
+    labelButtons();
     hideMsg(msg2);
     try {
       const reply = (await post(spec.verifyPath, { [spec.field]: kind === 'email' ? currentEmail : currentMobile, code: value })) as VerifyReply;
       // a success without a token cannot sign anyone in; it is shown like a refusal
-      if (typeof reply.token !== 'string' || reply.token === '') throw new Error(FALLBACK_ERROR);
-      showMsg(msg2, 'ok', SUCCESS_TEXT);
+      if (typeof reply.token !== 'string' || reply.token === '') throw new Error(t(FALLBACK_ERROR_KEY));
+      showMsg(msg2, 'ok', t('signin.success'));
       loginSuccess(reply);
     } catch (err) {
       console.warn('[AUTH] verification failed:', messageOf(err));
       showMsg(msg2, 'err', messageOf(err));
       verify.disabled = false;
-      setLabel(verify, VERIFY_LABEL);
+      verifying = false;
+      labelButtons();
     }
   }
 
   input.addEventListener('input', () => cleanField(input, spec.clean));
   code.addEventListener('input', () => cleanField(code, cleanDigits));
-  if (spec.clean === cleanDigits) input.addEventListener('paste', (e) => pasteCleaned(input, cleanDigits, e));
+  if (kind === 'mobile') input.addEventListener('paste', (e) => pasteMobile(input, e));
   code.addEventListener('paste', (e) => pasteCleaned(code, cleanDigits, e));
   send.addEventListener('click', () => void sendCode());
   resend.addEventListener('click', () => void sendCode());
@@ -246,23 +275,39 @@ function setupFlow(spec: FlowSpec): void {
   });
 }
 
+/** The two tabs follow the ARIA tabs pattern: one tab stop, arrow keys in reading order, Home and End. */
 function setupTabs(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>('.tab[data-kind]'));
   const panes = Array.from(document.querySelectorAll<HTMLElement>('.pane'));
-  for (const tab of tabs) {
-    tab.addEventListener('click', () => {
-      for (const other of tabs) {
-        other.classList.toggle('active', other === tab);
-        other.setAttribute('aria-selected', String(other === tab));
-      }
-      for (const pane of panes) pane.classList.remove('active');
-      document.getElementById('pane-' + tab.dataset.kind)?.classList.add('active');
+  const select = (tab: HTMLButtonElement) => {
+    for (const other of tabs) {
+      other.classList.toggle('active', other === tab);
+      other.setAttribute('aria-selected', String(other === tab));
+      other.tabIndex = other === tab ? 0 : -1;
+    }
+    for (const pane of panes) pane.classList.remove('active');
+    document.getElementById('pane-' + tab.dataset.kind)?.classList.add('active');
+  };
+  tabs.forEach((tab, index) => {
+    tab.addEventListener('click', () => select(tab));
+    tab.addEventListener('keydown', (e) => {
+      // the arrow that points forward in the reading direction goes to the next tab
+      const forward = document.documentElement.dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+      const backward = forward === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft';
+      const targets: Record<string, number> = { [forward]: index + 1, [backward]: index - 1, Home: 0, End: tabs.length - 1 };
+      if (!(e.key in targets)) return;
+      e.preventDefault();
+      const next = tabs[(targets[e.key] + tabs.length) % tabs.length];
+      select(next);
+      next.focus();
     });
-  }
+  });
 }
 
 export function setupSignIn(): void {
+  setupLanguageSwitch();
   setupTabs();
   for (const spec of FLOWS) setupFlow(spec);
+  applySignInLanguage(startLanguage());
   setTimeout(() => byId('emailInput').focus(), 300);
 }

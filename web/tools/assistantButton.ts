@@ -13,7 +13,11 @@ export async function setupAssistantTools(): Promise<void> {
   if (!button) return;
   button.addEventListener('click', () => {
     const input = inputEl();
-    input.value = getLang() === 'en' ? SAMPLE_REQUEST.en : SAMPLE_REQUEST.fa;
+    // a draft the user typed stays: the sample goes only into an empty composer
+    if (input.value.trim() === '') {
+      input.value = getLang() === 'en' ? SAMPLE_REQUEST.en : SAMPLE_REQUEST.fa;
+      input.dispatchEvent(new Event('input'));
+    }
     autoGrow();
     updateSendState();
     input.focus();

@@ -68,7 +68,7 @@ function addLocationCard(content: HTMLElement, data: LocationCardData): void {
 }
 
 /** Cards for one reply: error cards at once in result order, then the location cards in result order. */
-async function renderLocationCards(results: ToolResultLike[]): Promise<void> {
+export async function renderLocationCards(results: ToolResultLike[]): Promise<void> {
   const content = lastAssistantContent();
   if (!content) return;
   const cards: LocationCardData[] = [];

@@ -1,5 +1,12 @@
-// The tools the user allowed "always" on this device: a JSON list of tool names in storage.
-import { TOOL_ALLOW_KEY, readKey, writeKey } from '../shell/storage';
+// The tools the signed-in account allowed "always" on this device: a JSON list of tool names in storage, one per
+// account, so that another account signing in on the same device starts with none.
+import { EMAIL_KEY, readKey, toolAllowKey, writeKey } from '../shell/storage';
+
+/** The storage key of the signed-in account's list; none without an identity. */
+function allowKey(): string | null {
+  const identity = readKey(EMAIL_KEY);
+  return identity ? toolAllowKey(identity) : null;
+}
 
 /** The names in a stored list; anything that is not a JSON list counts as none, and entries other than names are skipped. */
 export function parseAllowedTools(raw: string | null): string[] {
@@ -15,7 +22,8 @@ export function parseAllowedTools(raw: string | null): string[] {
 }
 
 export function readAllowedTools(): string[] {
-  return parseAllowedTools(readKey(TOOL_ALLOW_KEY));
+  const key = allowKey();
+  return key ? parseAllowedTools(readKey(key)) : [];
 }
 
 export function isAlwaysAllowed(tool: string): boolean {
@@ -23,11 +31,13 @@ export function isAlwaysAllowed(tool: string): boolean {
 }
 
 export function rememberAllowed(tool: string): void {
+  const key = allowKey();
   const names = readAllowedTools();
-  if (names.includes(tool)) return;
-  writeKey(TOOL_ALLOW_KEY, JSON.stringify([...names, tool]));
+  if (!key || names.includes(tool)) return;
+  writeKey(key, JSON.stringify([...names, tool]));
 }
 
 export function forgetAllowed(tool: string): void {
-  writeKey(TOOL_ALLOW_KEY, JSON.stringify(readAllowedTools().filter((name) => name !== tool)));
+  const key = allowKey();
+  if (key) writeKey(key, JSON.stringify(readAllowedTools().filter((name) => name !== tool)));
 }

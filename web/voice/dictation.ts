@@ -2,7 +2,8 @@
 // recogniser when the app offers one, else the browser's own.
 import '../styles/voice.css';
 import { autoGrow, inputEl, updateSendState } from '../chat/composer';
-import { getLang } from '../shell/i18n';
+import { addTexts, getLang, t } from '../shell/i18n';
+import { isNativePlatform } from '../platform/nativeBridge';
 import { nativeSpeechRecognition } from './nativeSpeechRecognition';
 import {
   browserRecogniserClass,
@@ -13,6 +14,9 @@ import {
 } from './speechApi';
 import { reportMicrophoneGranted, setDictationActive } from './dictationState';
 import { dictatedText, splitResults } from './transcript';
+import { VOICE_TEXTS } from './voiceTexts';
+
+addTexts(VOICE_TEXTS);
 
 export { nativeSpeechRecognition } from './nativeSpeechRecognition';
 export { isDictationActive } from './dictationState';
@@ -129,7 +133,8 @@ function setupWithRecognition(button: HTMLButtonElement, recognition: BrowserRec
       try {
         await touchMicrophone();
       } catch {
-        alert(TEXTS.captureFailed);
+        // a browser has no app settings: it is told where the browser keeps the site's microphone permission
+        alert(isNativePlatform() ? TEXTS.captureFailed : t('voice.micRefusedBrowser'));
         return;
       }
       reportMicrophoneGranted();

@@ -34,9 +34,13 @@ export interface WakeWordEngine {
 /** The page's listener, created when the page's content has loaded. */
 export let wakeWordEngine: WakeWordEngine | null = null;
 
-/** Whether the user lets the wake word listen on this device; on unless they turned it off. */
+/**
+ * Whether the user lets the wake word listen on this device. It listens all the time, so in a browser it is off
+ * until the user turns it on; in the phone app it is on unless they turned it off.
+ */
 export function isWakeWordEnabled(): boolean {
-  return readKey(WAKE_WORD_KEY) !== 'off';
+  const stored = readKey(WAKE_WORD_KEY);
+  return stored === null ? isNativePlatform() : stored !== 'off';
 }
 
 /** Starts the listener again when it is due; set once the page's listener is armed. */

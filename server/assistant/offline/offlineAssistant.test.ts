@@ -152,7 +152,7 @@ describe('offline assistant: attachments', () => {
   it('names a received image, its kind and size, and says reading it needs a model', async () => {
     const reply = await replyTo('[Attachment sent]', {
       language: 'en',
-      attachment: { name: 'receipt.png', mediaType: 'image/png', size: 2_411_725, data: Buffer.from([0x89, 0x50]) },
+      attachments: [{ name: 'receipt.png', mediaType: 'image/png', size: 2_411_725, data: Buffer.from([0x89, 0x50]) }],
     });
     expect(reply).toContain('receipt.png');
     expect(reply).toContain('image/png');
@@ -161,7 +161,7 @@ describe('offline assistant: attachments', () => {
   });
 
   it('names a PDF upload in Persian', async () => {
-    const reply = await replyTo('[پیوست ارسال شد]', { attachment: { name: 'قرارداد.pdf', mediaType: 'application/pdf', size: 5000 } });
+    const reply = await replyTo('[پیوست ارسال شد]', { attachments: [{ name: 'قرارداد.pdf', mediaType: 'application/pdf', size: 5000 }] });
     expect(reply).toContain('قرارداد.pdf');
     expect(reply).toContain('PDF');
     expect(reply).toContain('4.9 KB');
@@ -181,7 +181,7 @@ describe('offline assistant: attachments', () => {
   ])('says in %s that a connected model could look at a %s file, naming no setting or command', async (language, text, mediaType) => {
     const reply = await replyTo(text + '\n\n--- File: notes.txt ---\nsome words', {
       language,
-      attachment: { name: 'upload.bin', mediaType, size: 10 },
+      attachments: [{ name: 'upload.bin', mediaType, size: 10 }],
     });
     expect(reply).toContain(language === 'fa' ? 'مدل زبانی' : 'connected');
     expect(reply).not.toMatch(/SORAVIN_|_URL|https?:|npm |\$ /);

@@ -67,8 +67,9 @@ function answerOffline(request: AssistantRequest): AssistantAnswer {
   const intent = matchIntent(prepare(userText), lang);
 
   const notices: string[] = [];
-  const upload = request.attachment;
-  if (upload && !files.some((f) => f.name === upload.name)) notices.push(uploadNotice(upload, lang));
+  for (const upload of request.attachments ?? []) {
+    if (!files.some((f) => f.name === upload.name)) notices.push(uploadNotice(upload, lang));
+  }
   if (files.length > 0) notices.push(textFileNotice(files, lang));
 
   // the files of a message that started a tool round are named in the reply that finishes it

@@ -10,6 +10,12 @@ import { mapPacingTables } from './006_map_pacing';
 import { stoppedReplies } from './007_stopped_replies';
 import { userLimitTables } from './008_user_limits';
 import { conversationSearch } from './009_conversation_search';
+import { turnRevisions } from './010_turn_revisions';
+import { messageIds } from './011_message_ids';
+import { toolRoundClaims } from './012_tool_round_claims';
+import { streamClaims } from './013_stream_claims';
+import { messageUploadTables } from './020_message_uploads';
+import { toolRoundUploadLists } from './021_tool_round_upload_lists';
 import { userInstructions } from './050_user_instructions';
 import { replyFeedback } from './051_reply_feedback';
 import { conversationKeeping } from './052_conversation_keeping';
@@ -25,6 +31,12 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '007_stopped_replies': stoppedReplies(),
     '008_user_limits': userLimitTables(),
     '009_conversation_search': conversationSearch(ctx),
+    '010_turn_revisions': turnRevisions(),
+    '011_message_ids': messageIds(ctx),
+    '012_tool_round_claims': toolRoundClaims(),
+    '013_stream_claims': streamClaims(),
+    '020_message_uploads': messageUploadTables(ctx),
+    '021_tool_round_upload_lists': toolRoundUploadLists(),
     '050_user_instructions': userInstructions(),
     '051_reply_feedback': replyFeedback(),
     '052_conversation_keeping': conversationKeeping(),

@@ -1,0 +1,80 @@
+// The app screen's first load: the parts loaded on demand are not on its path, a part asked for before it has
+// arrived still answers the click, and the service worker keeps ahead only the offline shell, taking the page's
+// hashed files from the HTTP cache.
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openSignedIn, useServerAndBrowser } from './harness';
+
+const e2e = useServerAndBrowser();
+
+/** The chunks of the parts loaded on demand, scripts and style sheets. */
+const ON_DEMAND = /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates)-[\w-]+\.(?:js|css)$/;
+
+const panelOpen = (page: Page) => page.evaluate(() => (document.getElementById('settingsPanel') as HTMLDialogElement | null)?.open ?? false);
+
+describe('the first load', () => {
+  it('reaches the load event with every on-demand part held back; a badge click meanwhile opens the settings once they arrive', async () => {
+    const context = await e2e.browser.newContext();
+    let holding = true;
+    const held: Route[] = [];
+    const asked: string[] = [];
+    await context.route(ON_DEMAND, (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      if (holding) held.push(route);
+      else void route.continue();
+    });
+    // goto waits for the load event: it would not come while a file on the load's path is held
+    const { page } = await openSignedIn(context, e2e.server);
+    await expect.poll(() => asked.some((p) => p.includes('/settings-'))).toBe(true);
+    expect(await page.locator('#settingsPanel').count()).toBe(0);
+
+    await page.click('#userBadge');
+    expect(await panelOpen(page)).toBe(false);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await expect.poll(() => panelOpen(page)).toBe(true);
+    // the one click opened it once: closing leaves it closed
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panelOpen(page)).toBe(false);
+    await context.close();
+  });
+
+  it('loads no code font: the key hints and code use the system monospace', async () => {
+    const context = await e2e.browser.newContext();
+    const fonts: string[] = [];
+    context.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+    });
+    const { page } = await openSignedIn(context, e2e.server);
+    const family = await page.evaluate(() => getComputedStyle(document.querySelector('.hint-row kbd')!).fontFamily);
+    expect(family).toMatch(/^ui-monospace\b/);
+    expect(fonts.filter((f) => /mono/i.test(f))).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps ahead the three pages, their first-load files and the Persian font, fetching no hashed file twice', async () => {
+    const context = await e2e.browser.newContext({ serviceWorkers: 'allow' });
+    const served: string[] = [];
+    const onRequest = (req: { url?: string }) => served.push(req.url ?? '');
+    e2e.server.app.server.on('request', onRequest);
+    try {
+      const { page } = await openSignedIn(context, e2e.server);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        return paths;
+      });
+      for (const pagePath of ['/', '/auth', '/landing', '/theme-init.js', '/manifest.webmanifest']) expect(kept, pagePath).toContain(pagePath);
+      expect(kept.filter((p) => /\/assets\/vazirmatn-arabic-400-normal-[\w-]+\.woff2$/.test(p))).toHaveLength(1);
+      expect(kept.filter((p) => ON_DEMAND.test(p) || /highlighter|mathml|inter-|\.png$/.test(p))).toEqual([]);
+      const script = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src^="/assets/"]')!.src).pathname);
+      expect(kept).toContain(script);
+      // the page's own script went over the wire once: the worker's install took it from the HTTP cache
+      expect(served.filter((u) => u.split('?')[0] === script)).toHaveLength(1);
+    } finally {
+      e2e.server.app.server.off('request', onRequest);
+      await context.close();
+    }
+  });
+});
