@@ -12,6 +12,7 @@ import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage, setupExchange, stopSending } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
 import { openSidebarSearch, restoreConversations, setupSidebar, startNewChat } from '../chat/history';
+import { setupShortcuts } from '../chat/shortcuts';
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
 import { setupLazyParts } from './lazyParts';
@@ -101,12 +102,7 @@ function setupApp(): boolean {
   }
   window.addEventListener('load', () => document.getElementById('input')?.focus());
   setupSidebar();
-  // the keyboard shortcuts are off the first load's path: they are set up once the page has loaded
-  window.addEventListener(
-    'load',
-    () => void import('../chat/shortcuts').then(({ setupShortcuts }) => setupShortcuts({ searchConversations: openSidebarSearch, newChat: startNewChat })),
-    { once: true },
-  );
+  setupShortcuts({ searchConversations: openSidebarSearch, newChat: startNewChat });
   restoreConversations();
   return true;
 }

@@ -208,9 +208,13 @@ function conversationEntry(conversation: Listed): HTMLElement {
   return entry;
 }
 
-/** The entry's menu, whose code loads with the first menu opened. */
+/** The entries' menu code: off the first load's path, fetched once the page has loaded or at the first menu opened. */
+let menuCode: typeof import('./conversationMenu') | undefined;
+const loadMenuCode = () => import('./conversationMenu').then((code) => (menuCode = code));
+
 function openMenuLater(entry: HTMLElement, button: HTMLButtonElement, conversation: Listed, focus: 'first' | 'last'): void {
-  void import('./conversationMenu').then(({ openMenu }) => openMenu(entry, button, conversation, focus));
+  if (menuCode) menuCode.openMenu(entry, button, conversation, focus);
+  else void loadMenuCode().then(({ openMenu }) => openMenu(entry, button, conversation, focus));
 }
 
 /** Closes every open entry menu; `refocus` puts the focus back on the button that opened it. */
@@ -563,6 +567,7 @@ function setupListMenu(): void {
 
 export function setupSidebar(): void {
   setupSidebarLayout(() => setSidebarOpen(false));
+  window.addEventListener('load', () => void loadMenuCode().catch((err: unknown) => logFailure('loading the entry menu', err)), { once: true });
   setupSearch();
   setupArchive();
   setupListMenu();
