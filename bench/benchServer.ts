@@ -35,14 +35,30 @@ export const LIMITS_LIFTED = {
 };
 
 export async function startBenchServer(
-  options: { env?: Record<string, string>; assistant?: Assistant; port?: number; listen?: boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    assistant?: Assistant;
+    port?: number;
+    listen?: boolean;
+    /** A PostgreSQL database to use instead of SQLite. */
+    databaseUrl?: string;
+    /** The limits as shipped instead of lifted, and the app's own logger (writing to nowhere) instead of none. */
+    shippedDefaults?: boolean;
+  } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
-  const config = loadConfig({ SORAVIN_DATA_DIR: dataDir, SORAVIN_WEB_ROOT: path.join(dataDir, 'none'), ...LIMITS_LIFTED, ...options.env });
-  const database = await openDatabase({ dataDir });
+  const config = loadConfig({
+    SORAVIN_DATA_DIR: dataDir,
+    SORAVIN_WEB_ROOT: path.join(dataDir, 'none'),
+    ...(options.shippedDefaults ? {} : LIMITS_LIFTED),
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...options.env,
+  });
+  const database = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const app = await buildApp(
     { config, db: database.db, dialect: database.dialect, assistant: options.assistant ?? createOfflineAssistant(), clock: Date.now },
-    { logger: false },
+    // the shipped logger writes every line as in production, only to a file that keeps nothing
+    options.shippedDefaults ? { logger: { level: 'info', stream: fs.createWriteStream('/dev/null') } } : { logger: false },
   );
   let origin = '';
   if (options.listen !== false) {

@@ -1,4 +1,5 @@
-// Reply renderer throughput against marked and markdown-it on ~1 MB of mixed Persian and English replies.
+// Reply renderer throughput against marked and markdown-it on ~1 MB of mixed Persian and English replies, some of
+// them shaped as models write them.
 import { pathToFileURL } from 'node:url';
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
@@ -52,9 +53,22 @@ function paragraph(rand: () => number, persian: boolean): string {
   return out.join('\n');
 }
 
+/** Blocks shaped as models write them: nested and loose lists, task lists, aligned tables, bare addresses, formulas. */
+const MODEL_BLOCKS = [
+  '1. **نصب**: بسته را از https://example.ir/download بگیر.\n   - نسخهٔ ویندوز\n   - نسخهٔ لینوکس، با `sudo`\n2. **راه‌اندازی**:\n\n   فایل /etc/app.conf را باز کن.\n\n3. پایان',
+  '- [x] Read the docs at www.example.com/start\n- [ ] Run `npm test`\n  - [ ] fix the failures\n- [ ] Ship it',
+  '| Model | Score | Cost |\n|:---|:---:|---:|\n| small | 71.2 | $0.10 |\n| large | 84.5 | $1.20 |\n| **best** | 90.1 | $3.00 |',
+  'The energy is $E = mc^2$, and the sum is\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$$\n\nas shown in https://en.wikipedia.org/wiki/Summation.',
+  '> **نکته:** این روش در بیشتر موارد کار می‌کند.\n>\n> - مورد اول\n> - مورد دوم',
+  '### Steps\n\n1. Open the file.\n\n2. Change the *value* to `42`.\n\n   ```js\n   const value = 42;\n   ```\n\n3. Save it.',
+];
+
 function block(rand: () => number, persian: boolean): string {
-  const kind = Math.floor(rand() * 8);
+  const kind = Math.floor(rand() * 10);
   switch (kind) {
+    case 8:
+    case 9:
+      return MODEL_BLOCKS[Math.floor(rand() * MODEL_BLOCKS.length)];
     case 0:
       return `${'#'.repeat(1 + Math.floor(rand() * 3))} ${persian ? 'راهنمای سریع' : 'Quick guide'}`;
     case 1:

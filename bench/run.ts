@@ -16,8 +16,12 @@ const verdict = (ok: boolean) => (ok ? 'meets the target' : 'MISSES the target')
 
 section('reply renderer throughput (about 1 MB of mixed Persian and English replies)');
 const md = await benchMarkdown();
-console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 2 * md.marked)} (at least 2x)`);
+console.log(`parseMarkdown / marked: ${(md.ours / md.marked).toFixed(2)}x — ${verdict(md.ours >= 3 * md.marked)} (at least 3x)`);
 { const s = (await import('./streamRender.bench')).benchStreamRender(); console.log(`streamed / once: ${s.ratio.toFixed(2)}x — ${verdict(s.ratio <= 3)} (at most 3x)`); }
+console.log('replies that are one long block, streamed in 500 pieces / rendered once:');
+for (const [name, ratio] of Object.entries((await import('./longBlocks.bench')).benchLongBlocks())) {
+  console.log(`  ${name}: ${ratio.toFixed(2)}x — ${verdict(ratio <= 3)} (at most 3x)`);
+}
 
 section('chat endpoint under load (autocannon on loopback)');
 const chat = await benchChat();
@@ -30,7 +34,12 @@ await (await import('./serverStart.bench')).benchServerStart();
 section('conversation list with 10 000 conversations');
 const list = await benchConversationList();
 console.log(`median ${list.medianMs.toFixed(2)} ms — ${verdict(list.medianMs < 20)} (under 20 ms)`);
-{ const s = await (await import('./conversationSearch.bench')).benchConversationSearch(); console.log(`search median ${s.medianMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms — ${verdict(s.medianMs < 50)} (under 50 ms)`); }
+
+section('chat cost against the length of the conversation (SQLite and PostgreSQL)');
+await (await import('./chatLength.bench')).benchChatByLength();
+
+section('conversation search: 100 users × 1 000 conversations × 20 messages and one user with 10 000, on SQLite and PostgreSQL');
+{ const s = await (await import('./conversationSearch.bench')).benchConversationSearch(); console.log(`slowest median of a query ${s.worstMedianMs.toFixed(2)} ms — ${verdict(s.worstMedianMs <= 25)} (each at most 25 ms)`); }
 
 section('memory while 20 uploads of 5 MB arrive at once');
 const uploads = await benchUploads();

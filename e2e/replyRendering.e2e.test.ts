@@ -85,12 +85,13 @@ describe('reply rendering', () => {
         ['p', 'This paragraph is written in English.', 'ltr'],
         ['h2', 'English heading', 'ltr'],
         ['li', 'مورد اول', 'rtl'],
-        ['li', 'English item with inline code', 'ltr'],
+        // a list and a table take one direction, from their first text
+        ['li', 'English item with inline code', 'rtl'],
         ['code.inline', 'inline code', 'ltr'],
         ['th', 'شهر', 'rtl'],
-        ['th', 'City', 'ltr'],
+        ['th', 'City', 'rtl'],
         ['td', 'تهران', 'rtl'],
-        ['td', 'Tehran', 'ltr'],
+        ['td', 'Tehran', 'rtl'],
         ['pre', 'const پیام = "سلام";', 'ltr'],
       ],
     ],
@@ -103,7 +104,7 @@ describe('reply rendering', () => {
         ['pre', 'سلام = 1', 'ltr'],
       ],
     ],
-  ])('gives each block of the %s reply its own direction', async (prompt, lang, expected) => {
+  ])('gives the blocks of the %s reply their direction', async (prompt, lang, expected) => {
     const { context } = await watchedContext();
     const { page } = await openSignedIn(context, server, { storage: { soravin_lang: lang } });
     const bubble = await replyTo(page, prompt);

@@ -3,12 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
+import { ownerKey, searchConversations } from '../db/searchIndex';
+import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
+import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
@@ -99,6 +103,34 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(await titlesFound(me.token, q)).toEqual([...expected].sort());
     });
 
+    it.each([
+      ['every word too common to look up whole', 0],
+      ['only the rarest words looked up whole', 1],
+    ])('answers the same hits in the same order with %s', async (_label, lookupCap) => {
+      const other = await t.signIn();
+      await conversationWith(other.userId, [['باغ وحش', 'حیوانات باغ']]);
+      await conversationWith(other.userId, [['گردش در باغ', 'رفتیم باغ و کتاب خواندیم']]);
+      await conversationWith(other.userId, [['پیک‌نیک', 'باغ بزرگ'], ['کتاب', 'کتابخانه‌ی باغ']]);
+      await conversationWith(other.userId, [['کتاب', 'درباره‌ی باغ‌ها']]);
+      for (const userId of [me.userId, other.userId]) {
+        for (const q of ['کتاب', 'باغ', 'باغ کتاب', 'کتاب باغ وحش', 'بخوابم بیدار', 'travel cafe', 'ناهار', 'تماس']) {
+          for (const limit of [1, 2, store.SEARCH_LIMIT]) {
+            const whole = await searchConversations(t.ctx.db, userId, q, limit);
+            expect(await searchConversations(t.ctx.db, userId, q, limit, lookupCap), `${q} ${limit}`).toEqual(whole);
+            if (limit === 2) expect(whole, q).toEqual((await searchConversations(t.ctx.db, userId, q, store.SEARCH_LIMIT)).slice(0, 2));
+          }
+        }
+      }
+      expect((await searchConversations(t.ctx.db, other.userId, 'باغ', 10, lookupCap)).map((h) => h.row.title)).toEqual([
+        'گردش در باغ', 'باغ وحش', 'کتاب', 'پیک‌نیک',
+      ]);
+    });
+
+    it.runIf(dialect === 'postgres')('asks PostgreSQL on connections that compile no query plans (JIT off)', async () => {
+      const { rows } = await sql<{ jit: string }>`show jit`.execute(t.ctx.db);
+      expect(rows).toEqual([{ jit: 'off' }]);
+    });
+
     it('answers each hit with its pin, time and a plain snippet around the first match', async () => {
       const [hit] = await search(me.token, 'کتابها');
       expect(hit).toEqual({
@@ -125,6 +157,17 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(await search(other.token, 'ستاره')).toHaveLength(store.SEARCH_LIMIT);
     });
 
+    it('answers a word that most of the newest conversations hold as it answers any other', async () => {
+      const other = await t.signIn();
+      const titled = await conversationWith(other.userId, [['ستاره‌ی دنباله‌دار', 'دیدیم']]);
+      for (let i = 0; i < 70; i++) await conversationWith(other.userId, [[`پرسش ${i}`, i % 3 ? 'درباره‌ی ستاره‌ها' : 'ماه']]);
+      const found = await searchConversations(t.ctx.db, other.userId, 'ستاره', store.SEARCH_LIMIT);
+      expect(found).toEqual(await searchConversations(t.ctx.db, other.userId, 'ستاره', store.SEARCH_LIMIT, 0));
+      expect(found.map((h) => h.row.id)[0]).toBe(titled);
+      // the titled one and the two in three of the others that hold it
+      expect(found).toHaveLength(47);
+    });
+
     it('finds a renamed conversation by its new title only', async () => {
       const other = await t.signIn();
       const id = await conversationWith(other.userId, [['x', 'y']]);
@@ -137,20 +180,63 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
   });
 
   describe('the search form stays current', () => {
-    /** Conversation documents the SQLite index still holds for a word, read from the index alone. */
-    async function indexedRows(word: string): Promise<number> {
-      if (dialect !== 'sqlite') return 0;
-      const { rows } = await sql<{ n: number }>`select count(*) as n from conversation_search where conversation_search match ${'"' + word + '"*'}`.execute(t.ctx.db);
-      return Number(rows[0].n);
+    /** The rows the search index holds for the owner's words that start with `word`: message ids and titled conversations. */
+    async function indexed(userId: string, word: string): Promise<{ messages: number[]; titles: string[] }> {
+      const key = ownerKey(userId) + searchForm(word);
+      if (dialect === 'sqlite') {
+        const q = `"${key}"*`;
+        const messages = await sql<{ id: number }>`select rowid as id from message_search where message_search match ${q} order by rowid`.execute(t.ctx.db);
+        const titles = await sql<{ id: string }>`select d.conversation_id as id from title_search s join search_docs d on d.doc_id = s.rowid
+          where title_search match ${q} order by 1`.execute(t.ctx.db);
+        return { messages: messages.rows.map((r) => Number(r.id)), titles: titles.rows.map((r) => r.id) };
+      }
+      const q = `'${key}':*`;
+      const messages = await sql<{ id: number }>`select message_id as id from message_search where terms @@ ${q}::tsquery order by 1`.execute(t.ctx.db);
+      const titles = await sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery order by 1`.execute(t.ctx.db);
+      return { messages: messages.rows.map((r) => Number(r.id)), titles: titles.rows.map((r) => r.id) };
     }
 
-    it('after a regenerated reply and an edited message', async () => {
-      const { token } = await t.signIn();
+    /** What the index should hold for the word, read from the stored messages and titles themselves. */
+    async function stored(userId: string, word: string): Promise<{ messages: number[]; titles: string[] }> {
+      const pattern = '% ' + searchForm(word) + '%';
+      const messages = await t.ctx.db
+        .selectFrom('messages as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select('m.id')
+        .where('c.user_id', '=', userId)
+        .where('m.role', 'in', ['user', 'assistant'])
+        .where(sql<boolean>`(' ' || m.search_text) like ${pattern}`)
+        .orderBy('m.id')
+        .execute();
+      const titles = await t.ctx.db
+        .selectFrom('conversations')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where(sql<boolean>`(' ' || search_title) like ${pattern}`)
+        .orderBy('id')
+        .execute();
+      return { messages: messages.map((r) => Number(r.id)), titles: titles.map((r) => r.id) };
+    }
+
+    /** The index holds exactly what is stored, for each of the words, and something for the ones said to be there. */
+    async function expectExact(userId: string, words: string[], present: string[] = []) {
+      for (const word of words) {
+        const want = await stored(userId, word);
+        expect(await indexed(userId, word), word).toEqual(want);
+        if (present.includes(word)) expect(want.messages.length + want.titles.length, word).toBeGreaterThan(0);
+      }
+    }
+
+    it('after a regenerated reply, an edited message and a rename', async () => {
+      const { token, userId } = await t.signIn();
+      const words = ['پرسش', 'فیلها', 'زرافه', 'شماره', 'کرگدن', 'سفر', 'نام'];
       const first = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { messages: [{ role: 'user', content: 'پرسش درباره‌ی فیل‌ها' }] } });
       const id = first.json().conversation_id as string;
-      const firstReply = first.json().reply as string;
       expect(await titlesFound(token, 'فیل')).toEqual(['پرسش درباره‌ی فیل‌ها']);
       expect(await titlesFound(token, 'زرافه')).toHaveLength(1);
+      const second = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { conversation_id: id, messages: [{ role: 'user', content: 'و سفر' }] } });
+      const firstReply = second.json().reply as string;
+      await expectExact(userId, words, ['فیلها', 'زرافه', 'سفر']);
 
       const again = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/regenerate`, headers: auth(token) });
       expect(again.statusCode).toBe(200);
@@ -158,35 +244,54 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       const newNumber = /شماره (\d+)/.exec(again.json().reply)![1];
       expect((await search(token, `شماره ${newNumber}`)).map((c) => c.id)).toEqual([id]);
       expect(await search(token, `شماره ${oldNumber}`)).toEqual([]);
+      await expectExact(userId, [...words, oldNumber, newNumber], [newNumber]);
 
       const edited = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/edit`, headers: auth(token), payload: { content: 'پرسش درباره‌ی کرگدن' } });
       expect(edited.statusCode).toBe(200);
       expect((await search(token, 'کرگدن')).map((c) => c.id)).toEqual([id]);
-      // the title was taken from the first message and stays; the edited message itself is gone
-      const { rows } = await sql<{ n: number }>`select count(*) as n from messages where conversation_id = ${id} and search_text like ${'%فیلها%'}`.execute(t.ctx.db);
-      expect(Number(rows[0].n)).toBe(0);
+      expect((await search(token, 'سفر')).map((c) => c.id)).toEqual([]);
+      await expectExact(userId, words, ['کرگدن']);
+
+      expect((await patch(token, id, { title: 'نام تازه' })).statusCode).toBe(200);
+      expect((await search(token, 'نام')).map((c) => c.id)).toEqual([id]);
+      await expectExact(userId, words, ['نام']);
     });
 
     it('after deleting one conversation, all of them, and the user', async () => {
+      const words = ['واژه', 'آلبالو', 'گیلاس', 'انجیر', 'یک', 'چهار'];
       const a = await t.signIn();
       const one = await conversationWith(a.userId, [['یک', 'واژه‌ی آلبالو']]);
       await conversationWith(a.userId, [['دو', 'واژه‌ی گیلاس']]);
       await conversationWith(a.userId, [['سه', 'واژه‌ی انجیر']]);
       const b = await t.signIn();
       await conversationWith(b.userId, [['چهار', 'واژه‌ی انجیر']]);
-      expect(await indexedRows('انجیر')).toBe(dialect === 'sqlite' ? 2 : 0);
+      await expectExact(a.userId, words, words.slice(0, 5));
+      await expectExact(b.userId, words, ['انجیر', 'چهار']);
 
       await t.app.inject({ method: 'DELETE', url: `/api/conversations/${one}`, headers: auth(a.token) });
+      // not found while it can still be brought back; its index rows go when it is purged
       expect(await search(a.token, 'آلبالو')).toEqual([]);
-      expect(await indexedRows('آلبالو')).toBe(0);
+      expect(await purgeExpired({ db: t.ctx.db, clock: () => Date.now() + UNDO_WINDOW_MS + 1 })).toBe(1);
+      expect(await indexed(a.userId, 'آلبالو')).toEqual({ messages: [], titles: [] });
+      expect(await indexed(a.userId, 'یک')).toEqual({ messages: [], titles: [] });
+      await expectExact(a.userId, words, ['گیلاس']);
 
       await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(a.token) });
       expect(await search(a.token, 'گیلاس')).toEqual([]);
-      expect(await indexedRows('گیلاس')).toBe(0);
+      expect(await indexed(a.userId, 'واژه')).toEqual({ messages: [], titles: [] });
       expect(await titlesFound(b.token, 'انجیر')).toEqual(['چهار']);
 
       await t.ctx.db.deleteFrom('users').where('id', '=', b.userId).execute();
-      expect(await indexedRows('انجیر')).toBe(0);
+      expect(await indexed(b.userId, 'واژه')).toEqual({ messages: [], titles: [] });
+      expect(await indexed(b.userId, 'چهار')).toEqual({ messages: [], titles: [] });
+    });
+
+    it('a query that spells the owner’s id finds nothing, and every other word only the owner’s', async () => {
+      const me = await t.signIn();
+      await conversationWith(me.userId, [['بی‌ربط', 'هیچ عددی اینجا نیست']]);
+      const key = ownerKey(me.userId);
+      for (const q of [key.slice(0, 2), key.slice(0, 8), key.slice(0, -1), key, key + 'هیچ']) expect(await search(me.token, q), q).toEqual([]);
+      expect(await titlesFound(me.token, 'هیچ')).toEqual(['بی‌ربط']);
     });
   });
 
@@ -365,3 +470,84 @@ describe('the migration to search', () => {
     }
   });
 });
+
+describe.each(testDialects())('the migration to the index of each message (%s)', (dialect) => {
+  it('indexes what was stored under the document of each conversation, and the old document goes', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
+    const pgDatabase = dialect === 'postgres' ? await freshPostgres() : undefined;
+    try {
+      const db: Kysely<any> = pgDatabase
+        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
+        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
+      expect((await migrator.migrateTo('009_conversation_search')).error).toBeUndefined();
+      const conversations = [
+        { id: 'c1', user_id: 'u1', title: 'سفرنامه‌ی شمال', created_at: 1, last_message_at: 5 },
+        { id: 'c2', user_id: 'u1', title: 'برنامه', created_at: 2, last_message_at: 6 },
+        { id: 'c3', user_id: 'u2', title: 'سفر دیگری', created_at: 3, last_message_at: 7 },
+      ];
+      const messages = [
+        ['c1', 'user', 'کتاب‌های قدیمی'], ['c1', 'assistant', 'کتابخانه‌ی مرکزی'],
+        ['c2', 'user', 'می خواهم بخوابم'], ['c2', 'tool', 'کتاب پنهان'], ['c2', 'assistant', 'ساعت ۷'],
+        ['c3', 'user', 'کتاب دیگری'], ['c3', 'assistant', 'سفر'],
+      ];
+      await db.insertInto('users').values([{ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }, { id: 'u2', email: 'b@example.com', onboarded: 1, created_at: 1 }]).execute();
+      await db.insertInto('conversations').values(conversations.map((c) => ({ ...c, search_title: searchForm(c.title) }))).execute();
+      await db
+        .insertInto('messages')
+        .values(messages.map(([conversation_id, role, content], i) => ({ conversation_id, role, content, created_at: i, search_text: role === 'tool' ? '' : searchForm(content) })))
+        .execute();
+      if (dialect === 'sqlite') {
+        // each conversation's document, as the exchanges wrote it
+        await sql`insert into search_docs(conversation_id) select id from conversations order by id`.execute(db);
+        await sql`insert into conversation_search(rowid, owner, title, body)
+          select d.doc_id, hex(c.user_id), c.search_title, coalesce((select group_concat(m.search_text, ' ') from messages m where m.conversation_id = c.id), '')
+          from search_docs d join conversations c on c.id = d.conversation_id`.execute(db);
+      }
+      await db.destroy();
+
+      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      try {
+        const found = async (userId: string, q: string) => (await store.searchFor(handle.db, userId, q)).map((h) => h.id);
+        expect(await found('u1', 'کتاب')).toEqual(['c1']);
+        expect(await found('u1', 'سفرنامه کتابخانه')).toEqual(['c1']);
+        expect(await found('u1', 'میخواهم ۷')).toEqual(['c2']);
+        expect(await found('u1', 'برنامه')).toEqual(['c2']);
+        expect(await found('u1', 'پنهان')).toEqual([]);
+        expect(await found('u2', 'کتاب')).toEqual(['c3']);
+        expect(await found('u2', 'سفر')).toEqual(['c3']);
+        // a new exchange after the migration is indexed like the stored ones
+        await store.storeExchange(handle.db, { conversationId: 'c2', userContent: 'کتاب تازه', reply: 'بله', now: 10 });
+        expect(await found('u1', 'کتاب')).toEqual(['c2', 'c1']);
+        const left = await sql<{ name: string }>`${
+          dialect === 'sqlite'
+            ? sql`select name from sqlite_master where name = 'conversation_search'`
+            : sql`select table_name as name from information_schema.tables where table_name = 'conversation_search'`
+        }`.execute(handle.db);
+        expect(left.rows).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await pgDatabase?.drop();
+    }
+  });
+});
+
+/** A new, empty PostgreSQL database on the server of the test run. */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('pgUrl');
+  const name = `m_${Math.random().toString(36).slice(2, 10)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  return { url: admin.replace(/\/[^/]*$/, `/${name}`), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}

@@ -5,7 +5,9 @@ import { dialectOf, type Db, type DbOrTx } from './database';
 import { linkToLatestUserMessage } from './messageUploads';
 import { preparedQuery } from './preparedQuery';
 import { storedText } from '../../common/storedText';
-import { queryWords, searchForm, snippetAround } from '../../common/searchText';
+import { searchForm } from '../../common/searchText';
+import { searchConversations } from './searchIndex';
+import { BatchRefusal, writeBatcherFor } from './writeBatch';
 import { firstSentenceTitle } from '../../common/conversationTitle';
 
 /** How many stored messages the assistant sees before the new one. */
@@ -137,9 +139,9 @@ async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number
   return row ? Number(row.id) : undefined;
 }
 
-export class RoundAlreadyFinished extends Error {}
+export class RoundAlreadyFinished extends BatchRefusal {}
 /** The turn to replace is no longer the conversation's last: something was stored after it was read. */
-export class TurnChanged extends Error {}
+export class TurnChanged extends BatchRefusal {}
 
 /** The latest turn of a conversation that an exchange replaces: regenerated (the user message kept) or edited. */
 export interface TurnReplacement {
@@ -216,22 +218,6 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     if (exchange.uploadIds) await linkToLatestUserMessage(tx, conversationId, exchange.uploadIds);
   }
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
-  await reindexed(tx, conversationId);
-}
-
-/**
- * On SQLite, rewrites the conversation's search document (owner, title and the search form of every message) after
- * a change; PostgreSQL searches the columns themselves. The document goes with its conversation by cascade.
- */
-async function reindexed(db: DbOrTx, conversationId: string): Promise<void> {
-  if (dialectOf(db) !== 'sqlite') return;
-  await sql`insert into search_docs(conversation_id) values (${conversationId}) on conflict(conversation_id) do nothing`.execute(db);
-  await sql`delete from conversation_search where rowid = (select doc_id from search_docs where conversation_id = ${conversationId})`.execute(db);
-  await sql`insert into conversation_search(rowid, owner, title, body)
-    select d.doc_id, hex(c.user_id), c.search_title,
-      coalesce((select group_concat(m.search_text, ' ') from messages m where m.conversation_id = c.id), '')
-    from search_docs d join conversations c on c.id = d.conversation_id
-    where d.conversation_id = ${conversationId}`.execute(db);
 }
 
 const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; searchTitle: string; now: number }) =>
@@ -240,7 +226,7 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
     .values({ id: v.id, user_id: v.userId, title: v.title, search_title: v.searchTitle, created_at: v.now, last_message_at: v.now }),
 );
 
-// every user and assistant message is stored with its search form; the SQLite index follows in `reindexed`
+// every user and assistant message is stored with its search form; the search index follows it (searchIndex.ts)
 const exchangeMessages = preparedQuery(
   (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number }) =>
     db.insertInto('messages').values([
@@ -274,69 +260,14 @@ export async function storeExchange(db: Db, exchange: Exchange): Promise<void> {
   await db.transaction().execute((tx) => writeExchange(tx, exchange));
 }
 
-interface QueuedExchange {
-  exchange: Exchange;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-
-/**
- * Stores exchanges like `storeExchange`, but writes the ones that arrive together in one commit: on a single
- * SQLite connection the commit is the costly step. An exchange whose tool round is already finished, or whose turn
- * moved on, is left out; when the shared commit fails for another reason, each exchange is tried again on its
- * own, so one bad exchange never takes the others down. Each caller hears back once its exchange is committed.
- */
-function exchangeBatcher(db: Db): (exchange: Exchange) => Promise<void> {
-  let queue: QueuedExchange[] = [];
-  let scheduled = false;
-
-  async function flush(): Promise<void> {
-    scheduled = false;
-    const batch = queue;
-    queue = [];
-    const finished = new Map<QueuedExchange, Error>();
-    try {
-      await db.transaction().execute(async (tx) => {
-        for (const item of batch) {
-          // a refused exchange is rolled back to its savepoint, whatever it wrote before it was refused
-          await sql`savepoint exchange`.execute(tx);
-          try {
-            await writeExchange(tx, item.exchange);
-          } catch (err) {
-            if (!(err instanceof RoundAlreadyFinished || err instanceof TurnChanged)) throw err;
-            await sql`rollback to exchange`.execute(tx);
-            finished.set(item, err);
-          }
-          await sql`release exchange`.execute(tx);
-        }
-      });
-    } catch {
-      for (const item of batch) storeExchange(db, item.exchange).then(item.resolve, item.reject);
-      return;
-    }
-    for (const item of batch) {
-      const refused = finished.get(item);
-      if (refused) item.reject(refused);
-      else item.resolve();
-    }
-  }
-
-  return (exchange) =>
-    new Promise<void>((resolve, reject) => {
-      queue.push({ exchange, resolve, reject });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(() => void flush());
-      }
-    });
-}
-
 /**
  * How this database stores finished exchanges: SQLite has one writer, so exchanges finished together share one
  * commit; PostgreSQL commits them side by side.
  */
 export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<void> {
-  return dialectOf(db) === 'sqlite' ? exchangeBatcher(db) : (exchange) => storeExchange(db, exchange);
+  if (dialectOf(db) !== 'sqlite') return (exchange) => storeExchange(db, exchange);
+  const batcher = writeBatcherFor(db);
+  return (exchange) => batcher.run((tx) => writeExchange(tx, exchange));
 }
 
 /** A finished round of the exchange a pending round belongs to. */
@@ -549,73 +480,25 @@ export interface SearchHit extends ConversationListEntry {
   snippet: string;
 }
 
-/** A word as a LIKE pattern for a word of a search form that starts with it (the form has one blank between words). */
-function wordStartPattern(word: string): string {
-  return '% ' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/** A word as an FTS5 prefix query; the word holds letters and digits only, quoting keeps it a single term anyway. */
-function ftsPrefix(word: string): string {
-  return '"' + word.replace(/"/g, '""') + '"*';
-}
-
 /**
  * The owner's conversations (with at least one exchange) whose title or user and assistant messages hold, for each
  * word of the query, a word that starts with it, after both went through `searchForm`. Those whose title holds
  * them all come first, then the most recently active.
  */
 export async function searchFor(db: DbOrTx, userId: string, query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
-  const words = queryWords(query);
-  if (words.length === 0) return [];
-  const titleHas = (word: string) => sql<boolean>`(' ' || c.search_title) like ${wordStartPattern(word)} escape '\\'`;
-  const titleHasAll = sql.join(words.map(titleHas), sql` and `);
-  let select = db
-    .selectFrom('conversations as c')
-    .select(['c.id', 'c.title', 'c.pinned', 'c.archived', 'c.last_message_at'])
-    .where('c.user_id', '=', userId)
-    .where('c.last_message_at', 'is not', null)
-    // archived conversations are found too; deleted ones waiting out their undo window are not
-    .where('c.deleted_at', 'is', null);
-  if (dialectOf(db) === 'sqlite') {
-    // every word in some column of the owner's document: the title or one of the messages
-    const match = [`owner:"${Buffer.from(userId, 'utf8').toString('hex')}"`, ...words.map(ftsPrefix)].join(' AND ');
-    select = select.where(
-      'c.id',
-      'in',
-      sql<string>`(select d.conversation_id from conversation_search s join search_docs d on d.doc_id = s.rowid where conversation_search match ${match})`,
-    );
-  } else {
-    for (const word of words) {
-      select = select.where(
-        sql<boolean>`(${titleHas(word)} or exists (select 1 from messages m where m.conversation_id = c.id and (' ' || m.search_text) like ${wordStartPattern(word)} escape '\\'))`,
-      );
-    }
-  }
-  const rows = await select
-    .orderBy(sql`case when ${titleHasAll} then 1 else 0 end`, 'desc')
-    .orderBy('c.last_message_at', 'desc')
-    .orderBy('c.id')
-    .limit(limit)
+  const found = await searchConversations(db, userId, query, limit);
+  if (found.length === 0) return [];
+  // archived conversations are found too, and say so; deleted ones waiting out their undo window are not
+  const live = await db
+    .selectFrom('conversations')
+    .select(['id', 'archived'])
+    .where('id', 'in', found.map((f) => f.row.id))
+    .where('deleted_at', 'is', null)
     .execute();
-  if (rows.length === 0) return [];
-
-  // the first user or assistant message of each hit that holds one of the words
-  const anyWord = sql.join(words.map((w) => sql`(' ' || search_text) like ${wordStartPattern(w)} escape '\\'`), sql` or `);
-  const firsts = await db
-    .selectFrom('messages')
-    .select(['conversation_id', (eb) => eb.fn.min('id').as('id')])
-    .where('conversation_id', 'in', rows.map((r) => r.id))
-    .where(sql<boolean>`(${anyWord})`)
-    .groupBy('conversation_id')
-    .execute();
-  const contents = firsts.length
-    ? await db.selectFrom('messages').select(['conversation_id', 'content']).where('id', 'in', firsts.map((f) => Number(f.id))).execute()
-    : [];
-  const contentOf = new Map(contents.map((c) => [c.conversation_id, c.content]));
-  return rows.map((r) => {
-    const content = contentOf.get(r.id);
-    const snippet = (content !== undefined ? snippetAround(content, words) : undefined) ?? snippetAround(r.title ?? '', words) ?? '';
-    return { ...listEntry(r), snippet };
+  const archived = new Map(live.map((c) => [c.id, c.archived]));
+  return found.flatMap(({ row, snippet }) => {
+    const mark = archived.get(row.id);
+    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet }];
   });
 }
 
@@ -646,7 +529,6 @@ export async function updateOwned(
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return undefined;
-    if (change.title !== undefined) await reindexed(tx, id);
     const row = await tx.selectFrom('conversations').select(['title', 'pinned', 'archived']).where('id', '=', id).executeTakeFirstOrThrow();
     return { title: row.title, pinned: Number(row.pinned) === 1, archived: Number(row.archived) === 1 };
   });
@@ -657,18 +539,15 @@ export async function updateOwned(
  * whether the title was stored.
  */
 export async function storeGeneratedTitle(db: Db, id: string, title: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const result = await tx
-      .updateTable('conversations')
-      .set({ title, search_title: searchForm(title) })
-      .where('id', '=', id)
-      .where('title_renamed', '=', 0)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await reindexed(tx, id);
-    return true;
-  });
+  // the title's index row follows the title by itself
+  const result = await db
+    .updateTable('conversations')
+    .set({ title, search_title: searchForm(title) })
+    .where('id', '=', id)
+    .where('title_renamed', '=', 0)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export interface ConversationCopy {

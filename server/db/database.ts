@@ -136,7 +136,8 @@ function keepingTheFirstError(dialect: Dialect): Dialect {
 }
 
 async function openPostgres(databaseUrl: string, poolSize: number, connectWaitMs: number): Promise<DatabaseHandle> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // the app's queries are short: compiling them (JIT) would cost more than it saves, and made search plans slow
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: 10_000, options: '-c jit=off' });
   // an idle connection that the server ends (a restart, a dropped database) must not bring the process down
   pool.on('error', (err) => console.warn('[db] idle PostgreSQL connection failed:', err.message));
   pool.on('connect', (client) => client.on('error', (err) => console.warn('[db] PostgreSQL connection failed:', err.message)));

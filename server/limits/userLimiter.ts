@@ -7,6 +7,7 @@ import { toPersianDigits, waitText } from '../../common/persianText';
 import type { AppContext } from '../context';
 import type { DbOrTx } from '../db/database';
 import * as userLimits from '../db/userLimits';
+import { writeBatcherFor } from '../db/writeBatch';
 import { AppError, tooManyRequests } from '../errors';
 import { loadLimitsConfig, type LimitsConfig } from './limitsConfig';
 
@@ -79,6 +80,9 @@ export function userLimiterFor(ctx: AppContext): UserLimiter {
 
 function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
   const { db, clock } = ctx;
+  // on SQLite a message's count shares the commit of the writes that arrive with it (other counts, finished exchanges)
+  const batcher = ctx.dialect === 'sqlite' ? writeBatcherFor(db) : undefined;
+  const messageDecision = <T>(work: (tx: DbOrTx) => Promise<T>) => (batcher ? batcher.run(work) : db.transaction().execute(work));
 
   function refuse(reply: FastifyReply, refusal: Refusal, text: (ms: number) => string): AppError {
     if (refusal.status === 413) return new AppError(413, quotaText(config.uploadQuotaBytes));
@@ -114,7 +118,7 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
       const userId = request.user.userId;
       const now = clock();
       const mark = markOf(content);
-      const waitMs = await db.transaction().execute(async (tx) => {
+      const waitMs = await messageDecision(async (tx) => {
         const row = await userLimits.lockAndRead(tx, userId, 'chat');
         const hits = within(row.hits, now, HOUR_MS);
         if (path === 'plain' && row.mark === mark && row.markAt !== null && now - row.markAt <= FALLBACK_WINDOW_MS) {
@@ -143,7 +147,10 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
 
     async toolsPathFailed(request, content) {
       if (config.chatPerMinute === 0 && config.chatPerHour === 0) return;
-      await userLimits.setMark(db, request.user.userId, 'chat', markOf(content), clock());
+      const userId = request.user.userId;
+      const at = clock();
+      const mark = (tx: DbOrTx) => userLimits.setMark(tx, userId, 'chat', markOf(content), at);
+      await (batcher ? batcher.run(mark) : mark(db));
     },
 
     async conversationEdit(request, reply) {

@@ -7,6 +7,7 @@ import { currentSolarYear } from '../../common/solarHijri';
 import * as conversations from '../db/conversations';
 import { hashToken } from '../security/tokens';
 import { loadUploadConfig } from '../uploads/uploadConfig';
+import { ownerKey } from '../db/searchIndex';
 import { INSTRUCTION_NOT_TEXT, INSTRUCTION_TOO_LONG_TEXT } from '../../common/profileRules';
 import { DELETION_NOT_CONFIRMED_TEXT, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, NOTHING_TO_UPDATE_TEXT, birthYearInvalidText } from './routes';
 
@@ -176,16 +177,23 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       }
       const users = await t.ctx.db.selectFrom('users').select('id').where('id', '=', userId).execute();
       const messages = await t.ctx.db.selectFrom('messages').select('id').where('conversation_id', 'in', conversationIds).execute();
-      return { ...counts, users: users.length, messages: messages.length, searchRows: word ? await searchRows(word, conversationIds) : undefined };
+      return { ...counts, users: users.length, messages: messages.length, searchRows: word ? await searchRows(userId, word, conversationIds) : undefined };
     }
 
-    /** On SQLite, the conversations' search documents holding the word, and their numbers; PostgreSQL keeps none. */
-    async function searchRows(word: string, conversationIds: string[]): Promise<number | undefined> {
-      if (dialect !== 'sqlite') return undefined;
-      const match = '"' + word + '"';
-      const documents = await sql<{ rowid: number }>`select rowid from conversation_search where conversation_search match ${match}`.execute(t.ctx.db);
+    /** The search index's rows of the user's messages and titles holding the word, and on SQLite the conversations' numbers. */
+    async function searchRows(userId: string, word: string, conversationIds: string[]): Promise<number> {
+      const term = ownerKey(userId) + word;
+      if (dialect !== 'sqlite') {
+        const q = `'${term}':*`;
+        const messages = await sql<{ id: number }>`select message_id as id from message_search where terms @@ ${q}::tsquery`.execute(t.ctx.db);
+        const titles = await sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery`.execute(t.ctx.db);
+        return messages.rows.length + titles.rows.length;
+      }
+      const q = `"${term}"*`;
+      const messages = await sql<{ rowid: number }>`select rowid from message_search where message_search match ${q}`.execute(t.ctx.db);
+      const titles = await sql<{ rowid: number }>`select rowid from title_search where title_search match ${q}`.execute(t.ctx.db);
       const numbers = await sql<{ doc_id: number }>`select doc_id from search_docs where conversation_id in (${sql.join(conversationIds)})`.execute(t.ctx.db);
-      return documents.rows.length + numbers.rows.length;
+      return messages.rows.length + titles.rows.length + numbers.rows.length;
     }
 
     const contentFile = (uploadId: string) => {
@@ -207,7 +215,7 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
         .execute();
       const before = await rowsOf(user.userId, [stored.conversationId], word);
       expect(before).toMatchObject({ sessions: 1, conversations: 1, tool_rounds: 1, uploads: 1, users: 1, messages: 2 });
-      expect(before.searchRows).toBe(dialect === 'sqlite' ? 2 : undefined);
+      expect(before.searchRows).toBeGreaterThan(0);
       expect(before.user_limits).toBeGreaterThan(0);
       expect(fs.existsSync(contentFile(stored.uploadId))).toBe(true);
       return { ...user, ...stored, word, before };
@@ -243,7 +251,7 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       expect(res.json()).toEqual({ deleted: true });
       expect(await rowsOf(user.userId, [user.conversationId], user.word)).toEqual({
         sessions: 0, conversations: 0, tool_rounds: 0, uploads: 0, user_limits: 0, users: 0, messages: 0,
-        searchRows: user.before.searchRows === undefined ? undefined : 0,
+        searchRows: 0,
       });
       expect(fs.existsSync(contentFile(user.uploadId))).toBe(false);
       expect((await profile(user.token)).statusCode).toBe(401);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createIncrementalRenderer } from './incremental';
 import { parseMarkdown } from './renderer';
 
@@ -96,7 +97,7 @@ describe('createIncrementalRenderer', () => {
     renderer.push('```\n\n| a | b |\n|--');
     expect(renderer.html()).not.toContain('<table>');
     renderer.push('-|---|\n| 1');
-    expect(renderer.html()).toMatch(/<table><thead><tr><th dir="auto">a<\/th><th dir="auto">b<\/th><\/tr><\/thead><tbody><tr><td dir="auto">1<\/td><td dir="auto"><\/td><\/tr><\/tbody><\/table><\/div>$/);
+    expect(renderer.html()).toMatch(/<table><thead><tr><th>a<\/th><th>b<\/th><\/tr><\/thead><tbody><tr><td>1<\/td><td><\/td><\/tr><\/tbody><\/table><\/div>$/);
   });
 
   it('keeps finished blocks: a step after a blank line adds them once, and a step without a piece adds nothing', () => {
@@ -121,5 +122,52 @@ describe('createIncrementalRenderer', () => {
     const other = renderer.text() + '\n- یک';
     expect(sameIds(renderer.finish(other))).toBe(sameIds(parseMarkdown(other)));
     expect(renderer.finish('')).toBe('');
+  });
+});
+
+describe('a long block whose opener never closes', () => {
+  it.each([
+    ['a bracket', '[ ' + Array.from({ length: 400 }, (_, i) => `line ${i} with *some* words`).join('\n')],
+    ['a backtick', '`x\n' + 'a b c\n'.repeat(4000)],
+  ])('streams in 500 pieces in bounded time: %s', (_what, reply) => {
+    const started = performance.now();
+    const renderer = createIncrementalRenderer();
+    for (let i = 0; i < 500; i++) {
+      renderer.push(reply.slice(Math.floor((i * reply.length) / 500), Math.floor(((i + 1) * reply.length) / 500)));
+      renderer.step();
+    }
+    expect(sameIds(renderer.html())).toBe(sameIds(parseMarkdown(reply)));
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('any cut of a reply', () => {
+  const parts = [
+    '- ', '  - ', '    1. ', '1. ', '3) ', '* ', '> ', '>> ', '- [ ] ', '- [x] ', '# ', 'Title\n', '===\n', '---\n',
+    '| a | b |\n', '|---|:-:|\n', '| 1 | **2** |\n', 'row | only\n', '```py\n', '```\n', '~~~\n', '    code\n',
+    '$$\n', 'x^2\n', '$$', '$a$', '\\(b\\)', '**', '*', '_', '~~', '`', '[', '](https://e.ir/a_b)', 'https://x.ir/p.',
+    'www.e.ir', '/api/chat', '&copy;', '\\*', 'سلام', 'word', ' ', '  ', '\t', '\n', '\n', '\n\n', '\r\n',
+  ];
+  const reply = fc.array(fc.constantFrom(...parts), { maxLength: 40 }).map((p) => p.join(''));
+  const cuts = fc.array(fc.nat(), { maxLength: 12 });
+
+  it('renders, after every piece, what the text so far renders whole', () => {
+    fc.assert(
+      fc.property(reply, cuts, (text, points) => {
+        const renderer = createIncrementalRenderer();
+        let shown = '';
+        let open = '';
+        let soFar = '';
+        for (const piece of pieces(text, points.map((p) => p % (text.length + 1)))) {
+          renderer.push(piece);
+          soFar += piece;
+          const step = renderer.step();
+          shown += step.added;
+          open = step.open;
+          expect(sameIds(shown + open)).toBe(sameIds(parseMarkdown(soFar)));
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 });

@@ -1,8 +1,8 @@
-// Renders a reply while it arrives: the markup of finished blocks is kept, only the open last block is rendered again.
+// Renders a reply while it arrives: each line is read once, as it completes; the markup of finished blocks is kept,
+// and of the open last block only what a later line could still change is made again.
 // Pure string work, so it runs the same in the page and under Node.
-import { newRenderMemo, parseMarkdown, renderSplit } from './renderer';
-
-const BLANK = /^\s*$/;
+import { createBlockParser } from './blockParser';
+import { parseMarkdown, renderBlocks } from './renderer';
 
 export interface RenderStep {
   /** Markup of the blocks finished since the last step, to be added after what is shown (with its separator). */
@@ -20,43 +20,32 @@ export interface IncrementalRenderer {
   html(): string;
   /** The text so far. */
   text(): string;
-  /** The markup of `reply`: the markup so far when it is the text so far, else rendered, taking the lines seen from the memo. */
+  /** The markup of `reply`: the markup so far when it is the text so far, else rendered afresh. */
   finish(reply: string): string;
 }
 
 /**
- * A blank line outside a code fence ends every block of the reply's Markdown, so the text before one renders the same
- * whatever follows: the kept markup joined with the open block's equals parseMarkdown of the whole text so far.
- * Each step renders only the lines after the kept blocks, split in lines once as they arrive, and their inline markup
- * comes from the memo; the work of a step is bounded by the open block (and the blocks it just finished), never by
- * the reply.
+ * A top-level block that is closed never changes again, so the kept markup joined with the open block's equals
+ * parseMarkdown of the whole text so far. The unfinished last line is read on trial for each step and forgotten after.
  */
 export function createIncrementalRenderer(): IncrementalRenderer {
   /** Every piece so far: joining them on every step would copy the whole reply each time. */
   const pieces: string[] = [];
-  /** The complete lines after the kept blocks, without the carriage return of a "\r\n". */
-  const lines: string[] = [];
+  const parser = createBlockParser();
   /** The text after the last line feed. */
   let tail = '';
-  /** How many of `lines` end in a blank line outside a fence: their blocks are finished. */
-  let cut = 0;
-  let inFence = false;
+  /** How many top-level blocks are in `kept`. */
+  let keptBlocks = 0;
   let kept = '';
   let pendingAdded = '';
   let open = '';
   let dirty = false;
-  // the open block is rendered again with every step: its finished lines are taken from here
-  const memo = newRenderMemo();
 
-  /** Reads the complete lines that arrived: a blank line outside a fence ends the blocks before it. */
   function readLines(): void {
     let from = 0;
     for (let end; (end = tail.indexOf('\n', from)) >= 0; from = end + 1) {
       // parseMarkdown reads "\r\n" as a line feed
-      const line = end > from && tail.charCodeAt(end - 1) === 0x0d ? tail.slice(from, end - 1) : tail.slice(from, end);
-      lines.push(line);
-      if (line.startsWith('```')) inFence = !inFence;
-      else if (!inFence && BLANK.test(line)) cut = lines.length;
+      parser.addLine(end > from && tail.charCodeAt(end - 1) === 0x0d ? tail.slice(from, end - 1) : tail.slice(from, end));
     }
     if (from > 0) tail = tail.slice(from);
   }
@@ -64,17 +53,18 @@ export function createIncrementalRenderer(): IncrementalRenderer {
   function step(): RenderStep {
     if (dirty) {
       readLines();
-      lines.push(tail);
-      const [finished, rest] = renderSplit(lines, cut, memo);
-      lines.pop();
-      if (cut > 0) {
-        lines.splice(0, cut);
-        cut = 0;
-        if (finished !== '') {
-          const piece = kept !== '' ? '\n' + finished : finished;
-          kept += piece;
-          pendingAdded += piece;
-        }
+      const blocks = parser.doc.children;
+      const last = blocks[blocks.length - 1];
+      const closed = last && last.open ? blocks.length - 1 : blocks.length;
+      const markup = parser.tryLastLine(tail === '' ? null : tail, (doc) => renderBlocks(doc, keptBlocks));
+      const done = closed - keptBlocks;
+      const rest = markup.length === done + 1 ? markup[done] : markup.slice(done).join('\n');
+      if (done > 0) {
+        const finished = markup.slice(0, done).join('\n');
+        const piece = kept !== '' ? '\n' + finished : finished;
+        kept += piece;
+        pendingAdded += piece;
+        keptBlocks = closed;
       }
       open = rest !== '' && kept !== '' ? '\n' + rest : rest;
       dirty = false;
@@ -106,7 +96,7 @@ export function createIncrementalRenderer(): IncrementalRenderer {
     text,
     finish(reply: string) {
       // the reply as it streamed: its markup is the one already made
-      return reply === text() ? html() : parseMarkdown(reply, memo);
+      return reply === text() ? html() : parseMarkdown(reply);
     },
   };
 }

@@ -17,10 +17,10 @@ describe('formulas set aside by the renderer', () => {
     ['costs $5 and $10 today', 'costs $5 and $10 today'],
     ['$5, or $x$5 or $ x$ or $x $', '$5, or $x$5 or $ x$ or $x $'],
     ['\\$5 and \\$x\\$', '$5 and $x$'],
-    ['$$ $$ and \\( \\) and $$$$', '$$ $$ and \\( \\) and $$$$'],
+    ['$$ $$ and \\( \\) and $$$$', '$$ $$ and ( ) and $$$$'],
     ['`$x$` and `\\(y\\)`', '<code class="inline" dir="ltr">$x$</code> and <code class="inline" dir="ltr">\\(y\\)</code>'],
     ['$a `b` c$', '$a <code class="inline" dir="ltr">b</code> c$'],
-    ['\\(a `b` \\(c\\)', `\\(a <code class="inline" dir="ltr">b</code> ${inline('c')}`],
+    ['\\(a `b` \\(c\\)', `(a <code class="inline" dir="ltr">b</code> ${inline('c')}`],
     ['**$x_1$** and [$y$](https://e.ir)', `<strong>${inline('x_1')}</strong> and <a href="https://e.ir" target="_blank" rel="noopener noreferrer">${inline('y')}</a>`],
     ['![$x$](https://e.ir/p.png)', '<img src="https://e.ir/p.png" alt="$x$">'],
     ['فرمول $E=mc^2$ است', `فرمول ${inline('E=mc^2')} است`],
@@ -36,8 +36,8 @@ describe('formulas set aside by the renderer', () => {
     ['$$\nopen\n\nnext', `${p('$$<br>open')}\n${p('next')}`],
     ['$$a$$ and $$b$$', p(`${display('a')} and ${display('b')}`)],
     ['$$\na$$b\n$$', `${p('$$<br>a$$b')}\n${p('$$')}`],
-    ['> $$\n> q\n> $$', `<blockquote>${block('q')}</blockquote>`],
-    ['- $x$\n\n| a | $b$ |\n|---|---|', `<ul><li dir="auto">${inline('x')}</li></ul>\n<div class="table-wrap"><table><thead><tr><th dir="auto">a</th><th dir="auto">${inline('b')}</th></tr></thead><tbody></tbody></table></div>`],
+    ['> $$\n> q\n> $$', `<blockquote dir="auto">${block('q')}</blockquote>`],
+    ['- $x$\n\n| a | $b$ |\n|---|---|', `<ul dir="auto"><li>${inline('x')}</li></ul>\n<div class="table-wrap" dir="auto"><table><thead><tr><th>a</th><th>${inline('b')}</th></tr></thead><tbody></tbody></table></div>`],
   ])('block %j', (text, expected) => {
     expect(parseMarkdown(text)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-// Formulas of a finished reply typeset as MathML; the typesetter loads with the first formula.
+// Formulas typeset as MathML once their block is finished; the typesetter loads with the first formula.
 
 let typesetter: Promise<typeof import('./mathml')> | null = null;
 
@@ -10,7 +10,8 @@ function loadTypesetter(): Promise<typeof import('./mathml')> {
   return typesetter;
 }
 
-const PENDING = '.math[data-tex]:not(.typeset)';
+/** Formulas not typeset yet, outside the open last block of a streaming reply (which is drawn again and again). */
+const PENDING = '.math[data-tex]:not(.typeset):not([data-open] .math, [data-open].math)';
 
 /** Typesets the formulas the renderer set aside under `root`; each stays left to right, in its own placeholder. */
 export function typesetMathIn(root: ParentNode): void {

@@ -1,7 +1,12 @@
-// Reply renderer: the assistant's small Markdown dialect turned into bubble markup.
-// Pure string functions, so they run the same in the page and under Node.
+// Reply renderer: the assistant's Markdown (CommonMark with GitHub's tables, task lists, strikethrough and bare
+// addresses, and formulas) turned into bubble markup. Pure string functions, so they run the same in the page and
+// under Node. Every text is escaped; raw markup in a reply stays text; links and images take only web addresses.
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
+import { ALL, createBlockParser, splitRow, type Block } from './blockParser';
+import { parseInlineTree, type Inline } from './inlineParser';
+
+export { splitRow };
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const ESCAPE_TEST = /[&<>"']/;
@@ -13,236 +18,154 @@ export function escapeHtml(value: unknown): string {
   return ESCAPE_TEST.test(text) ? text.replace(ESCAPE_ALL, (ch) => ESCAPES[ch]) : text;
 }
 
-// Block patterns.
-const HEADING = /^(#{1,6})\s+/;
-const HEADING_START = /^#{1,6}\s/;
-const THEMATIC_BREAK = /^\s*([-*_])\s*\1\s*\1[\s*_-]*$/;
-const BULLET_ITEM = /^\s*[-*+]\s+/;
-const NUMBERED_ITEM = /^\s*\d+\.\s+/;
-const BLANK = /^\s*$/;
-const SEPARATOR_PREFIX = /^[\s|:-]*/;
-const LEADING_SPACE = /^\s/;
-const CRLF = /\r\n/g;
+// A file path written bare in prose ("/api/chat", "./src/main.ts", "~/notes"): isolated so it reads as written.
+const PATH = /(?<![\p{L}\p{N}_/.~:<-])(?:~|\.{1,2})?\/[A-Za-z0-9_.~-]*[A-Za-z][A-Za-z0-9_.~-]*(?:\/[A-Za-z0-9_.~-]+)*\/?/gu;
 
-// Inline patterns; every one runs over already escaped text.
-const INLINE_MARKS = /[`[*_~$\\]/;
-const CODE_SPAN = /`([^`\r\n]+)`/g;
-const ADDRESS = /https?:\/\/[^\s)<]+/y;
-const BOLD_STARS = /\*\*([^*]+)\*\*/g;
-const BOLD_UNDERSCORES = /__([^_]+)__/g;
-const ITALIC_STAR = /(?<!\*)\*([^*\r\n]+)\*(?!\*)/g;
-const ITALIC_UNDERSCORE = /(?<!_)_([^_\r\n]+)_(?!_)/g;
-const STRIKE = /~~([^~]+)~~/g;
-// Mathematics: "$$tex$$", "$tex$" with no blank inside either dollar and no digit after the closing one (so "$5 and
-// $10" stays prose), "\(tex\)" and "\[tex\]"; "\$" is a dollar sign. Tex never holds "<": a set-aside piece stays out.
-const ESCAPED_DOLLAR = /\\\$/g;
-const DISPLAY_DOLLARS = /\$\$([^$<]+)\$\$/g;
-const INLINE_DOLLAR = /\$([^\s$<](?:[^$<]*[^\s$<])?)\$(?!\d)/g;
-const NOT_BLANK = /\S/;
-// Set-aside pieces stand in the text as "<n>": escaped reply text never holds "<", so it cannot forge one.
-const PLACEHOLDER = /<(\d+)>/g;
-
-interface Piece {
-  html: string;
-  /** What the piece reads as inside an attribute (an image's alternative text). */
-  text: string;
-}
-
-/** Markup for one line of text: escaped first, then code spans, images, links and emphasis. */
-export function parseInline(text: string): string {
-  const escaped = escapeHtml(text);
-  if (!INLINE_MARKS.test(escaped)) return escaped;
-  const pieces: Piece[] = [];
-  let s = escaped;
-  if (s.includes('`')) {
-    s = s.replace(CODE_SPAN, (source, code: string) =>
-      setAside(pieces, `<code class="inline" dir="ltr">${code}</code>`, source),
-    );
-  }
-  if (s.includes('$') || s.includes('\\')) s = setAsideMath(s, pieces);
-  if (s.includes('![')) {
-    s = replaceBracketed(s, '![', 0, (alt, address) =>
-      setAside(pieces, `<img src="${address}" alt="${alt.replace(PLACEHOLDER, (_, n: string) => pieces[+n].text)}">`, ''),
-    );
-  }
-  if (s.includes('[')) {
-    s = replaceBracketed(s, '[', 1, (label, address) =>
-      setAside(
-        pieces,
-        `<a href="${address}" target="_blank" rel="noopener noreferrer">${putBack(emphasize(label), pieces)}</a>`,
-        '',
-      ),
-    );
-  }
-  return putBack(emphasize(s), pieces);
-}
-
-/** Markup already made for pieces of text, kept by a caller that renders the same lines again and again. */
-export interface RenderMemo {
-  /** Inline markup by the line or cell text it was made from. */
-  inline: Map<string, string>;
-  /** Escaped code by the code line it was made from. */
-  code: Map<string, string>;
-  /** A table row's cells by its line. */
-  cells: Map<string, string[]>;
-}
-
-export function newRenderMemo(): RenderMemo {
-  return { inline: new Map(), code: new Map(), cells: new Map() };
-}
-
-/** The memo of the render in progress; null (the usual case) renders everything afresh. */
-let memo: RenderMemo | null = null;
-
-/** What `make` gives for `key`, made once per memo. */
-function remembered<T>(cache: Map<string, T>, key: string, make: (key: string) => T): T {
-  let value = cache.get(key);
-  if (value === undefined) {
-    value = make(key);
-    cache.set(key, value);
-  }
-  return value;
-}
-
-function inline(text: string): string {
-  return memo === null ? parseInline(text) : remembered(memo.inline, text, parseInline);
-}
-
-/** The lines of a code block escaped and joined by line feeds; escaping works character by character, so per line is the same. */
-function escapedCode(lines: string[], start: number, end: number): string {
-  if (memo === null) return escapeHtml(lines.slice(start, end).join('\n'));
+function textMarkup(text: string): string {
+  if (!text.includes('/')) return escapeHtml(text);
   let html = '';
-  for (let i = start; i < end; i++) {
-    const line = remembered(memo.code, lines[i], escapeHtml);
-    html += i === start ? line : '\n' + line;
+  let from = 0;
+  for (const m of text.matchAll(PATH)) {
+    html += escapeHtml(text.slice(from, m.index)) + `<bdi>${escapeHtml(m[0])}</bdi>`;
+    from = m.index + m[0].length;
   }
-  return html;
+  return html + escapeHtml(text.slice(from));
 }
 
-/** splitRow, taken from the memo for a row seen before. */
-function cells(line: string): string[] {
-  return memo === null ? splitRow(line) : remembered(memo.cells, line, splitRow);
+/** The plain text of inline nodes: an image's alternative text. */
+function plainText(first: Inline | null): string {
+  let text = '';
+  const after: (Inline | null)[] = [];
+  for (let n = first; ; ) {
+    if (n === null) {
+      if (!after.length) return text;
+      n = after.pop() as Inline | null;
+      continue;
+    }
+    if (n.kind === 'text' || n.kind === 'code') text += n.text;
+    else if (n.kind === 'math') text += n.display ? `$$${n.text}$$` : `$${n.text}$`;
+    else if (n.kind === 'break') text += ' ';
+    else {
+      after.push(n.next);
+      n = n.first;
+      continue;
+    }
+    n = n.next;
+  }
 }
 
 /**
- * The placeholder of a formula, typeset once the reply is done: its (escaped) source stays readable until then,
+ * The placeholder of a formula, typeset once its block is finished: its (escaped) source stays readable until then,
  * always left to right.
  */
-function mathMarkup(tag: 'span' | 'div', escapedTex: string, display: boolean): string {
-  return `<${tag} class="math${display ? ' display' : ''}" dir="ltr" data-tex="${escapedTex}">${escapedTex}</${tag}>`;
+function mathMarkup(tag: 'span' | 'div', tex: string, display: boolean): string {
+  const escaped = escapeHtml(tex);
+  return `<${tag} class="math${display ? ' display' : ''}" dir="ltr" data-tex="${escaped}">${escaped}</${tag}>`;
 }
 
-/** Sets aside escaped dollars and the formulas of an escaped line, before links and emphasis can read into them. */
-function setAsideMath(s: string, pieces: Piece[]): string {
-  if (s.includes('\\$')) s = s.replace(ESCAPED_DOLLAR, () => setAside(pieces, '$', '$'));
-  const formula = (display: boolean) => (source: string, tex: string) =>
-    NOT_BLANK.test(tex) ? setAside(pieces, mathMarkup('span', tex, display), source) : source;
-  if (s.includes('$$')) s = s.replace(DISPLAY_DOLLARS, formula(true));
-  if (s.includes('$')) s = s.replace(INLINE_DOLLAR, formula(false));
-  if (s.includes('\\(')) s = setAsideDelimited(s, pieces, '\\(', '\\)', false);
-  if (s.includes('\\[')) s = setAsideDelimited(s, pieces, '\\[', '\\]', true);
-  return s;
+/** Text without any of these reads as plain text (line feeds apart). */
+const MAYBE_MARKUP = /[`[\]\\!<&*_~$]|:\/\/|www\./;
+
+const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
+
+interface Open {
+  next: Inline | null;
+  close: string;
+  inLink: boolean;
 }
 
-/** Every open + tex + close from the left (both two characters); each stretch of the line is searched at most twice. */
-function setAsideDelimited(s: string, pieces: Piece[], open: string, close: string, display: boolean): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
+/** Markup of inline nodes; nested ones are walked on an explicit stack, so any depth of emphasis renders. */
+function inlineMarkup(first: Inline | null, inLink: boolean): string {
+  let html = '';
+  let text = '';
+  const stack: Open[] = [];
+  let n = first;
   for (;;) {
-    const start = s.indexOf(open, from);
-    if (start < 0) break;
-    const end = s.indexOf(close, start + 2);
-    if (end < 0) break;
-    const tex = s.slice(start + 2, end);
-    // every opener before a set-aside piece would reach this close over it
-    const piece = tex.lastIndexOf('<');
-    if (piece >= 0) {
-      from = start + 3 + piece;
+    if (n !== null && n.kind === 'text') {
+      text += n.text;
+      n = n.next;
       continue;
     }
-    from = end + 2;
-    if (!NOT_BLANK.test(tex)) continue;
-    out += s.slice(copied, start) + setAside(pieces, mathMarkup('span', tex, display), s.slice(start, from));
-    copied = from;
-  }
-  return copied ? out + s.slice(copied) : s;
-}
-
-function setAside(pieces: Piece[], html: string, text: string): string {
-  pieces.push({ html, text });
-  return `<${pieces.length - 1}>`;
-}
-
-function putBack(s: string, pieces: Piece[]): string {
-  return pieces.length ? s.replace(PLACEHOLDER, (_, n: string) => pieces[+n].html) : s;
-}
-
-/**
- * Replaces every opener + text + "](" + http(s) address + ")" from the left.
- * All openers before one "]" share what follows it, so each "]" is examined once and long lines stay linear.
- */
-function replaceBracketed(
-  s: string,
-  opener: string,
-  minText: number,
-  build: (text: string, address: string) => string,
-): string {
-  let out = '';
-  let copied = 0;
-  let from = 0;
-  // An address run that ended without ")" fails again for every later start inside it.
-  let deadEnd = -1;
-  for (;;) {
-    const open = s.indexOf(opener, from);
-    if (open < 0) break;
-    const textStart = open + opener.length;
-    const close = s.indexOf(']', textStart);
-    if (close < 0) break;
-    from = close + 1;
-    if (close - textStart < minText || s.charCodeAt(close + 1) !== 0x28 /* ( */ || close + 2 < deadEnd) continue;
-    ADDRESS.lastIndex = close + 2;
-    const address = ADDRESS.exec(s);
-    if (!address) continue;
-    const end = ADDRESS.lastIndex;
-    if (s.charCodeAt(end) !== 0x29 /* ) */) {
-      deadEnd = end;
+    if (text !== '') {
+      html += inLink ? escapeHtml(text) : textMarkup(text);
+      text = '';
+    }
+    if (n === null) {
+      const open = stack.pop();
+      if (!open) return html;
+      html += open.close;
+      n = open.next;
+      inLink = open.inLink;
       continue;
     }
-    out += s.slice(copied, open) + build(s.slice(textStart, close), address[0]);
-    copied = from = end + 1;
+    switch (n.kind) {
+      case 'code':
+        html += `<code class="inline" dir="ltr">${escapeHtml(n.text)}</code>`;
+        break;
+      case 'math':
+        html += mathMarkup('span', n.text, n.display);
+        break;
+      case 'break':
+        html += '<br>';
+        break;
+      case 'image':
+        html += `<img src="${escapeHtml(n.href)}" alt="${escapeHtml(plainText(n.first))}">`;
+        break;
+      case 'em':
+      case 'strong':
+      case 'del':
+        html += `<${n.kind}>`;
+        stack.push({ next: n.next, close: `</${n.kind}>`, inLink });
+        n = n.first;
+        continue;
+      case 'link':
+        // a link never holds another: an address written inside a link's text stays text
+        stack.push({ next: n.next, close: inLink ? '' : '</a>', inLink });
+        if (!inLink) html += `<a href="${escapeHtml(n.href)}" ${LINK_ATTRIBUTES}${n.auto ? ' dir="ltr"' : ''}>`;
+        inLink = true;
+        n = n.first;
+        continue;
+      default:
+        break;
+    }
+    n = n.next;
   }
-  return copied ? out + s.slice(copied) : s;
 }
 
-function emphasize(s: string): string {
-  const stars = s.includes('*');
-  const underscores = s.includes('_');
-  if (stars) s = s.replace(BOLD_STARS, '<strong>$1</strong>');
-  if (underscores) s = s.replace(BOLD_UNDERSCORES, '<strong>$1</strong>');
-  if (stars) s = s.replace(ITALIC_STAR, '<em>$1</em>');
-  if (underscores) s = s.replace(ITALIC_UNDERSCORE, '<em>$1</em>');
-  if (s.includes('~~')) s = s.replace(STRIKE, '<del>$1</del>');
-  return s;
+/** Markup for inline text (a line, or lines joined by line feeds): escaped, then code, links, emphasis, formulas. */
+export function parseInline(text: string): string {
+  if (!MAYBE_MARKUP.test(text)) return text.includes('\n') ? plainLines(text) : textMarkup(text);
+  return inlineMarkup(parseInlineTree(text).root.first, false);
 }
 
-/** Cells of a table row; a "|" inside backticks splits too. */
-export function splitRow(line: string): string[] {
-  let s = line.trim();
-  if (s.startsWith('|')) s = s.slice(1);
-  if (s.endsWith('|')) s = s.slice(0, -1);
-  return s.split('|').map((cell) => cell.trim());
+const LEADING_SPACES = /^ +/;
+const TRAILING_SPACES = / +$/;
+
+/** Lines of plain text: spaces around each line feed go, the line feed is a break. */
+function plainLines(text: string): string {
+  let html = '';
+  let from = 0;
+  for (let end; (end = text.indexOf('\n', from)) >= 0; from = end + 1) {
+    // as the inline parser reads a line feed: spaces before it and after it go, tabs stay
+    let line = text.slice(from, end);
+    if (from > 0 && line.charCodeAt(0) === 0x20) line = line.replace(LEADING_SPACES, '');
+    if (line.charCodeAt(line.length - 1) === 0x20) line = line.replace(TRAILING_SPACES, '');
+    html += textMarkup(line) + '<br>';
+  }
+  let last = text.slice(from);
+  if (from > 0 && last.charCodeAt(0) === 0x20) last = last.replace(LEADING_SPACES, '');
+  return html + textMarkup(last);
 }
 
-/** A separator line: its leading run of blanks, "|", "-" and ":" holds a "|" that is neither first nor last. */
-function isSeparator(line: string): boolean {
-  const run = (SEPARATOR_PREFIX.exec(line) as RegExpExecArray)[0];
-  const bar = run.indexOf('|', 1);
-  return bar !== -1 && bar < run.length - 1;
+/** Inline markup of text, and whether text after it could change it. */
+function inlineChunk(text: string): { html: string; settled: boolean } {
+  if (!MAYBE_MARKUP.test(text)) return { html: plainLines(text), settled: true };
+  const { root, settled } = parseInlineTree(text);
+  return { html: inlineMarkup(root.first, false), settled };
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-const randomBytes = new Uint8Array(128);
+const randomBytes = new Uint8Array(1024);
 let randomUsed = randomBytes.length;
 
 /** "code_" and 8 base-36 characters, drawn fresh for every rendered block. */
@@ -266,231 +189,277 @@ export function copyButtonContent(copied: boolean): string {
     : `${ICONS.copy}<span class="copy-label">${escapeHtml(t('copy'))}</span>`;
 }
 
-function codeBlock(label: string, escapedCode: string): string {
+/** A code block's markup up to its code, with a fresh identifier. */
+function codeHead(label: string): string {
   const id = newCodeId();
   return (
     `<pre dir="ltr"><div class="code-header"><span class="code-lang">${escapeHtml(label)}</span>` +
     `<button type="button" class="copy-btn" data-code-id="${id}">${copyButtonContent(false)}</button></div>` +
-    `<code id="${id}">${escapedCode}</code></pre>`
+    `<code id="${id}">`
   );
 }
 
-function table(header: string[], rows: string[][]): string {
-  let html = '<div class="table-wrap"><table><thead><tr>';
-  for (const cell of header) html += `<th dir="auto">${inline(cell)}</th>`;
-  html += '</tr></thead><tbody>';
-  for (const row of rows) {
-    html += '<tr>';
-    for (let c = 0; c < header.length; c++) html += `<td dir="auto">${c < row.length ? inline(row[c]) : ''}</td>`;
-    html += '</tr>';
-  }
-  return html + '</tbody></table></div>';
+interface Prefix {
+  /** How many lines or children the markup covers. */
+  n: number;
+  html: string;
+  tight?: boolean;
+  settledAt?: number;
 }
 
-/** Lines of one text being rendered; a quotation pushes its own. */
+/** The kept markup of a block's first lines or children, when it still fits (same tightness). */
+function prefixOf(block: Block, tight = false): Prefix {
+  const cache = block.cache as Prefix | null;
+  if (cache && !block.trial && cache.tight === tight) return cache;
+  return NO_PREFIX;
+}
+
+const NO_PREFIX: Prefix = { n: 0, html: '' };
+
+/** Keeps markup for a block that is still open (a finished one is rendered once and let go). */
+function keep(block: Block, prefix: Prefix): void {
+  if (!block.trial && (block.stableLines !== ALL || block.stableChildren !== ALL)) block.cache = prefix;
+}
+
+const INFO_ESCAPES = /\\([!-/:-@[-`{-~])/g;
+
+interface CodePrefix extends Prefix {
+  /** The head drawn for this block while it streams: its identifier stays while the block grows. */
+  head: string;
+}
+
+/** The first word of a fence's info text, or "text". */
+function codeLabel(block: Block): string {
+  return block.info.replace(INFO_ESCAPES, '$1').split(/[ \t]/)[0] || 'text';
+}
+
+function codeMarkup(block: Block): string {
+  const { lines } = block;
+  let end = lines.length;
+  if (!block.fence) while (end > 0 && /^[ \t]*$/.test(lines[end - 1])) end--;
+  if (block.stableLines === ALL) return codeHead(codeLabel(block)) + escapeHtml(lines.slice(0, end).join('\n')) + '</code></pre>';
+  const stable = Math.min(block.stableLines, end);
+  const cached = prefixOf(block) as CodePrefix;
+  const head = cached.head ?? codeHead(codeLabel(block));
+  // an indented block's blank lines at its end are not its code: kept lines may have held some
+  const fits = cached.n <= end;
+  let html = fits ? cached.html : '';
+  let n = fits ? cached.n : 0;
+  if (block.trial === false && cached.head === undefined) keep(block, { n, html, tight: false, head } as CodePrefix);
+  for (; n < end; n++) {
+    html += (n === 0 ? '' : '\n') + escapeHtml(lines[n]);
+    if (n + 1 === stable) keep(block, { n: n + 1, html, tight: false, head } as CodePrefix);
+  }
+  return head + html + '</code></pre>';
+}
+
+/** A paragraph's inline markup: lines no later line can change are read once. */
+function paragraphInline(block: Block, lines: string[]): string {
+  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
+  // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
+  let prefix = prefixOf(block);
+  if (prefix.n >= lines.length) prefix = NO_PREFIX;
+  let html = prefix.html;
+  let from = prefix.n;
+  const stable = Math.min(block.stableLines, lines.length);
+  // the stable lines after the kept ones, kept when nothing in them waits for a later line (else read again next time)
+  const end = Math.min(stable, lines.length - 1);
+  if (end > from) {
+    const chunk = inlineChunk(lines.slice(from, end).join('\n') + '\n');
+    if (chunk.settled) {
+      html += chunk.html;
+      from = end;
+      keep(block, { n: from, html, tight: false });
+    }
+  }
+  if (from < lines.length) html += parseInline((from === lines.length - 1 ? lines[from] : lines.slice(from).join('\n')).trimEnd());
+  return html;
+}
+
+const ALIGN_CLASS: Record<string, string> = { start: ' class="align-start"', center: ' class="align-center"', end: ' class="align-end"' };
+
+function cell(tag: string, align: string, text: string | undefined): string {
+  return `<${tag}${ALIGN_CLASS[align] ?? ''}>${text === undefined ? '' : parseInline(text)}</${tag}>`;
+}
+
+function tableMarkup(block: Block): string {
+  const aligns = block.info.split(',');
+  const header = splitRow(block.lines[0]);
+  const prefix = prefixOf(block);
+  let body = prefix.html;
+  let n = Math.max(prefix.n, 1);
+  const stable = Math.min(block.stableLines, block.lines.length);
+  for (; n < block.lines.length; n++) {
+    const row = splitRow(block.lines[n]);
+    body += '<tr>';
+    for (let c = 0; c < header.length; c++) body += cell('td', aligns[c], row[c]);
+    body += '</tr>';
+    if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false });
+  }
+  let head = '';
+  for (let c = 0; c < header.length; c++) head += cell('th', aligns[c], header[c]);
+  return `<div class="table-wrap" dir="auto"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+const TASK = /^\[([ xX])\][ \t]+/;
+
+/** A leaf block's markup; `top` blocks take their own direction, blocks inside lists and quotations follow theirs. */
+function leafMarkup(block: Block, top: boolean, tight: boolean, task: boolean): string {
+  const dir = top ? ' dir="auto"' : '';
+  switch (block.type) {
+    case 'paragraph': {
+      let lines = block.lines;
+      let box = '';
+      if (task) {
+        const m = TASK.exec(lines[0]) as RegExpExecArray;
+        box = `<input type="checkbox" disabled=""${m[1] === " " ? "" : " checked=\"\""}> `;
+        lines = [lines[0].slice(m[0].length), ...lines.slice(1)];
+      }
+      const html = box + paragraphInline(task ? { ...block, cache: null, trial: true } : block, lines);
+      return tight ? html : `<p${dir}>${html}</p>`;
+    }
+    case 'heading':
+      return `<h${block.level}${dir}>${parseInline(block.lines.join('\n').trim())}</h${block.level}>`;
+    case 'code':
+      return codeMarkup(block);
+    case 'rule':
+      return '<hr>';
+    case 'table':
+      return tableMarkup(block);
+    case 'math': {
+      if (block.closed) return mathMarkup('div', block.lines.join('\n').trim(), true);
+      const opener = block.info === '$$' ? '$$' : '\\[';
+      const html = parseInline((opener + block.lines.join('\n')).trimEnd());
+      return tight ? html : `<p${dir}>${html}</p>`;
+    }
+    default:
+      return '';
+  }
+}
+
+function isTask(item: Block): boolean {
+  const first = item.children[0];
+  return first !== undefined && first.type === 'paragraph' && TASK.test(first.lines[0]) && /\S/.test(first.lines.join('\n').replace(TASK, ''));
+}
+
+const CONTAINERS = new Set(['quote', 'list', 'item']);
+
+function openTag(block: Block, task: boolean): string {
+  switch (block.type) {
+    case 'quote':
+      return '<blockquote dir="auto">';
+    case 'list': {
+      const data = block.list!;
+      if (!data.ordered) return '<ul dir="auto">';
+      return data.start === 1 ? '<ol dir="auto">' : `<ol dir="auto" start="${data.start}">`;
+    }
+    default:
+      return task ? '<li class="task">' : '<li>';
+  }
+}
+
+function closeTag(block: Block): string {
+  return block.type === 'quote' ? '</blockquote>' : block.type === 'list' ? (block.list!.ordered ? '</ol>' : '</ul>') : '</li>';
+}
+
 interface Frame {
-  lines: string[];
-  /** Whether each line holds a "|": removing a quotation's ">" never changes it. */
-  bars: boolean[];
-  at: number;
-  blocks: string[];
-  /** By closer ("$$", "\\]"): the line up to which a display formula's search found none, so none searches it again. */
-  unclosed?: Record<string, number>;
+  block: Block;
+  /** Paragraphs of a tight list's items stand without <p>. */
+  tight: boolean;
+  task: boolean;
+  next: number;
+  html: string;
 }
 
-/**
- * Page markup for a reply: blocks joined by line feeds.
- * Each paragraph, heading, list item and table cell takes its direction from its own first strong letter
- * (dir="auto"), so English inside a Persian reply reads left to right and the other way round; code stays ltr.
- * A quotation carries no dir of its own: its blocks all carry one, so "auto" would find no letter there and
- * fall back to ltr, moving the quotation's rule to the wrong side of a Persian reply.
- * With a memo, lines and cells rendered before (by any render with the same memo) are taken from it: the markup is
- * the same, made once.
- */
-export function parseMarkdown(text?: string | null, withMemo?: RenderMemo): string {
-  if (!text) return '';
-  const source = String(text);
-  const lines = (source.includes('\r') ? source.replace(CRLF, '\n') : source).split('\n');
-  if (!withMemo) return renderBlocks(lines, lines.length).join('\n');
-  const outer = memo;
-  memo = withMemo;
-  try {
-    return renderBlocks(lines, lines.length).join('\n');
-  } finally {
-    memo = outer;
+function enter(block: Block, inTight: boolean): Frame {
+  const task = block.type === 'item' && isTask(block);
+  // a list's markup depends on its own looseness, an item's on its list's
+  const tight = block.type === 'list' ? !block.loose : inTight;
+  const prefix = task ? NO_PREFIX : prefixOf(block, tight);
+  return { block, tight, task, next: prefix.n, html: prefix.html };
+}
+
+/** Adds child `index`'s markup to its container's, keeping it when no later line can change the children so far. */
+function add(frame: Frame, html: string, index: number): void {
+  frame.html += (index > 0 ? '\n' : '') + html;
+  if (index + 1 === Math.min(frame.block.stableChildren, frame.block.children.length) && !frame.task) {
+    keep(frame.block, { n: index + 1, html: frame.html, tight: frame.tight });
   }
 }
 
 /**
- * parseMarkdown of `lines` joined by line feeds (no line but the last ending in a carriage return), in two parts:
- * the markup of the lines before `cut`, and of the rest. Line `cut - 1` must be blank outside a code fence, so no
- * block crosses it: the two parts joined by a line feed (when both hold markup) are then the whole markup.
+ * The markup of a container's children, one after another, joined by line feeds. Containers nest on an explicit stack,
+ * so any depth renders without exhausting the call stack; the children no later line can change are kept per block.
  */
-export function renderSplit(lines: string[], cut: number, withMemo: RenderMemo): [string, string] {
-  const outer = memo;
-  memo = withMemo;
-  try {
-    const blocks = renderBlocks(lines, cut);
-    const before = blocksBeforeCut;
-    if (before === 0) return ['', blocks.join('\n')];
-    if (before === blocks.length) return [blocks.join('\n'), ''];
-    return [blocks.slice(0, before).join('\n'), blocks.slice(before).join('\n')];
-  } finally {
-    memo = outer;
-  }
-}
-
-/** How many top-level blocks the last renderBlocks made from the lines before its `cut`. */
-let blocksBeforeCut = 0;
-
-/** The top-level blocks of the lines, noting in blocksBeforeCut how many come from lines before `cut`. */
-function renderBlocks(lines: string[], cut: number): string[] {
-  blocksBeforeCut = -1;
-  const root: Frame = { lines, bars: lines.map((line) => line.includes('|')), at: 0, blocks: [] };
-  // Quotations nest on an explicit stack, so any depth of ">" renders without exhausting the call stack.
-  const stack: Frame[] = [root];
-  for (;;) {
-    const frame = stack[stack.length - 1];
-    if (frame === root && blocksBeforeCut < 0 && root.at >= cut) blocksBeforeCut = root.blocks.length;
-    if (frame.at < frame.lines.length) {
-      const quotation = readBlock(frame);
-      if (quotation) stack.push(quotation);
+function childrenMarkup(root: Block, from: number, to: number): string[] {
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  for (let i = from; i < to; i++) {
+    const child = root.children[i];
+    if (!CONTAINERS.has(child.type)) {
+      out.push(leafMarkup(child, true, false, false));
       continue;
     }
-    stack.pop();
-    if (!stack.length) return frame.blocks;
-    const html = frame.blocks.length === 1 ? frame.blocks[0] : frame.blocks.join('\n');
-    stack[stack.length - 1].blocks.push(`<blockquote>${html}</blockquote>`);
+    stack.push(enter(child, false));
+    while (stack.length) {
+      const frame = stack[stack.length - 1];
+      const { block } = frame;
+      if (frame.next < block.children.length) {
+        const index = frame.next++;
+        const kid = block.children[index];
+        const tight = block.type === 'list' ? !block.loose : frame.tight;
+        if (CONTAINERS.has(kid.type)) {
+          stack.push(enter(kid, tight));
+          continue;
+        }
+        add(frame, leafMarkup(kid, false, block.type === 'item' && frame.tight, frame.task && index === 0), index);
+        continue;
+      }
+      stack.pop();
+      const html = openTag(block, frame.task) + frame.html + closeTag(block);
+      const parent = stack[stack.length - 1] ?? null;
+      if (parent) add(parent, html, parent.next - 1);
+      else out.push(html);
+    }
   }
+  return out;
 }
 
-function isParagraphEnd(line: string, hasBar: boolean): boolean {
-  return (
-    hasBar ||
-    BLANK.test(line) ||
-    line.startsWith('```') ||
-    line.startsWith('>') ||
-    line.startsWith('$$') ||
-    line.startsWith('\\[') ||
-    HEADING_START.test(line) ||
-    BULLET_ITEM.test(line) ||
-    NUMBERED_ITEM.test(line)
-  );
-}
-
-/** Applies the first block rule that fits the current line; a quotation comes back as a frame to render. */
-function readBlock(frame: Frame): Frame | null {
-  const { lines, bars, blocks } = frame;
-  const count = lines.length;
-  let i = frame.at;
-  const line = lines[i];
-
-  if (line.startsWith('```')) {
-    const label = line.slice(3).trim() || 'text';
-    const start = ++i;
-    while (i < count && !lines[i].startsWith('```')) i++;
-    blocks.push(codeBlock(label, escapedCode(lines, start, i)));
-    frame.at = i + 1;
-    return null;
-  }
-
-  if (bars[i] && i + 1 < count && isSeparator(lines[i + 1])) {
-    const header = cells(line);
-    const rows: string[][] = [];
-    i += 2;
-    while (i < count && bars[i] && !lines[i].startsWith('```')) rows.push(cells(lines[i++]));
-    blocks.push(table(header, rows));
-    frame.at = i;
-    return null;
-  }
-
-  if ((line.startsWith('$$') || line.startsWith('\\[')) && displayFormula(frame)) return null;
-
-  const heading = HEADING.exec(line);
-  if (heading) {
-    const level = heading[1].length;
-    blocks.push(`<h${level} dir="auto">${inline(line.slice(heading[0].length))}</h${level}>`);
-    frame.at = i + 1;
-    return null;
-  }
-
-  if (THEMATIC_BREAK.test(line)) {
-    blocks.push('<hr>');
-    frame.at = i + 1;
-    return null;
-  }
-
-  if (line.startsWith('>')) {
-    const inner: string[] = [];
-    const innerBars: boolean[] = [];
-    for (; i < count && lines[i].startsWith('>'); i++) {
-      let rest = lines[i].slice(1);
-      if (LEADING_SPACE.test(rest)) rest = rest.slice(1);
-      inner.push(rest);
-      innerBars.push(bars[i]);
-    }
-    // The inner text is rendered as if joined by line feeds: a carriage return before each join would vanish.
-    for (let k = 0; k < inner.length - 1; k++) {
-      if (inner[k].endsWith('\r')) inner[k] = inner[k].slice(0, -1);
-    }
-    frame.at = i;
-    return { lines: inner, bars: innerBars, at: 0, blocks: [] };
-  }
-
-  const listPattern = BULLET_ITEM.test(line) ? BULLET_ITEM : NUMBERED_ITEM.test(line) ? NUMBERED_ITEM : null;
-  if (listPattern) {
-    const tag = listPattern === BULLET_ITEM ? 'ul' : 'ol';
-    let html = `<${tag}>`;
-    for (let m; i < count && (m = listPattern.exec(lines[i])); i++) {
-      html += `<li dir="auto">${inline(lines[i].slice(m[0].length))}</li>`;
-    }
-    blocks.push(`${html}</${tag}>`);
-    frame.at = i;
-    return null;
-  }
-
-  if (BLANK.test(line)) {
-    frame.at = i + 1;
-    return null;
-  }
-
-  let html = `<p dir="auto">${inline(line)}`;
-  for (i++; i < count && !isParagraphEnd(lines[i], bars[i]); i++) html += `<br>${inline(lines[i])}`;
-  blocks.push(`${html}</p>`);
-  frame.at = i;
-  return null;
+/** The top-level blocks' markup, from block `from` on. */
+export function renderBlocks(doc: Block, from = 0): string[] {
+  return childrenMarkup(doc, from, doc.children.length);
 }
 
 /**
- * A formula on lines of its own: "$$" or "\\[" starts the first line and "$$" or "\\]" ends the last one, with no blank
- * line between (a blank line ends every block). Anything else on those lines leaves them to the paragraph rule.
+ * Page markup for a reply: blocks joined by line feeds. Top-level paragraphs and headings take their direction from
+ * their own first strong letter (dir="auto"); a list, a quotation or a table takes one from its first text, and what it
+ * holds follows it, so markers and rules stay on the side it starts from; code and formulas stay ltr.
  */
-function displayFormula(frame: Frame): boolean {
-  const { lines, blocks } = frame;
-  const i = frame.at;
-  const close = lines[i].startsWith('$$') ? '$$' : '\\]';
-  const first = lines[i].slice(2).trimEnd();
-  let tex: string;
-  let last = i;
-  if (first.endsWith(close) && first.length >= 2) {
-    tex = first.slice(0, -2);
-  } else {
-    if (first.includes(close)) return false;
-    const unclosed = (frame.unclosed ??= {});
-    if ((unclosed[close] ?? -1) > i) return false;
-    // the first line holding the closer ends the search: it closes the formula when the closer ends it, else nothing does
-    let j = i + 1;
-    while (j < lines.length && !BLANK.test(lines[j]) && !lines[j].includes(close)) j++;
-    const end = j < lines.length ? lines[j].trimEnd() : '';
-    if (end.indexOf(close) !== end.length - 2 || end.length < 2) {
-      unclosed[close] = j;
-      return false;
+export function parseMarkdown(text?: string | null): string {
+  if (!text) return '';
+  const parser = createBlockParser();
+  let source = String(text);
+  if (source.includes('\r')) source = source.replace(/\r\n/g, '\n');
+  const out: string[] = [];
+  const chunks: string[] = [];
+  const blocks = parser.doc.children;
+  // line by line, without a list of them all: each line is let go with its block
+  for (let from = 0; from < source.length; ) {
+    let end = source.indexOf('\n', from);
+    if (end < 0) end = source.length;
+    parser.addLine(source.slice(from, end));
+    // a line feed ends the line before it: no empty line follows the last one
+    from = end + 1;
+    // a closed top-level block never changes: rendered at once and let go, the tree stays small
+    if (blocks.length > 1) {
+      const closed = blocks[blocks.length - 1].open ? blocks.length - 1 : blocks.length;
+      out.push(...childrenMarkup(parser.doc, 0, closed));
+      blocks.splice(0, closed);
+      // joined now and then: one flat text instead of many small pieces kept to the end
+      if (out.length >= 16) chunks.push(out.splice(0).join('\n'));
     }
-    last = j;
-    tex = [first, ...lines.slice(i + 1, j), end.slice(0, -2)].join('\n');
   }
-  if (tex.includes(close) || !NOT_BLANK.test(tex)) return false;
-  blocks.push(mathMarkup('div', escapeHtml(tex.trim()), true));
-  frame.at = last + 1;
-  return true;
+  out.push(...childrenMarkup(parser.finish(), 0, blocks.length));
+  if (out.length) chunks.push(out.join('\n'));
+  return chunks.join('\n');
 }

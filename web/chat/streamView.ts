@@ -1,6 +1,7 @@
 // The pending message while its reply arrives: pieces are gathered and painted at most once per animation frame.
 import { createIncrementalRenderer, type IncrementalRenderer } from './incremental';
 import { followEnd, type StreamHandle } from './messages';
+import { typesetMathIn } from './math';
 
 export interface StreamView {
   /** Adds the next piece of the reply's text; it is painted with the next frame. */
@@ -35,7 +36,10 @@ export function createStreamView(handle: StreamHandle): StreamView {
     if (added !== '') bubble.insertAdjacentHTML('beforeend', added);
     template.innerHTML = open;
     openNodes = [...template.content.childNodes];
+    for (const node of openNodes) if (node instanceof Element) node.setAttribute('data-open', '');
     bubble.append(template.content);
+    // formulas of the finished blocks are typeset while the rest arrives
+    if (added.includes('data-tex=')) typesetMathIn(bubble);
     // a reply whose conversation is not on screen goes on out of sight
     if (bubble.isConnected) followEnd();
   }

@@ -16,6 +16,7 @@ import { toolRoundClaims } from './012_tool_round_claims';
 import { streamClaims } from './013_stream_claims';
 import { messageUploadTables } from './020_message_uploads';
 import { toolRoundUploadLists } from './021_tool_round_upload_lists';
+import { messageSearch } from './030_message_search';
 import { userInstructions } from './050_user_instructions';
 import { replyFeedback } from './051_reply_feedback';
 import { conversationKeeping } from './052_conversation_keeping';
@@ -37,6 +38,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '013_stream_claims': streamClaims(),
     '020_message_uploads': messageUploadTables(ctx),
     '021_tool_round_upload_lists': toolRoundUploadLists(),
+    '030_message_search': messageSearch(ctx),
     '050_user_instructions': userInstructions(),
     '051_reply_feedback': replyFeedback(),
     '052_conversation_keeping': conversationKeeping(),

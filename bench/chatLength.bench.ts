@@ -1,0 +1,170 @@
+// What a message costs against the length of the conversation it goes into: messages into conversations that
+// hold 0 (a new one), 20, 100 and 500 messages already, mixed Persian texts, on SQLite and PostgreSQL, with the
+// limits lifted and logging off, and with the shipped defaults (per-user limits on, the production logger). The
+// load spreads over many users, each posting into a conversation of their own, beside a bare Fastify route.
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { searchForm } from '../common/searchText';
+import type { Db } from '../server/db/database';
+import { newConversationId } from '../server/db/conversations';
+import * as sessions from '../server/db/sessions';
+import * as users from '../server/db/users';
+import { startPostgres } from '../server/testing/postgres';
+import { startBenchServer } from './benchServer';
+import { rotatingLoad, type LoadResult } from './load';
+
+const WARM_UP_S = 1;
+const DURATION_S = 3;
+const ROUNDS = 3;
+const CONNECTIONS = 16;
+export const LENGTHS = [0, 20, 100, 500];
+/** Enough users that none of them reaches the shipped per-minute limit in a cell's run. */
+const USERS_WITH_LIMITS = 1000;
+const USERS_LIFTED = 200;
+
+const PHRASES = [
+  'سلام، امروز هوا چطور است؟',
+  'می‌خواهم برای سفر به شیراز برنامه‌ریزی کنم.',
+  'کتاب‌های خوبی درباره‌ی تاریخ ایران معرفی کن',
+  'ساعت ۷ صبح فردا یادم بینداز که به مادرم زنگ بزنم',
+  'دستور پخت قورمه‌سبزی را بگو',
+  'قیمت بلیت قطار تهران به مشهد چند است؟',
+  'لطفاً این متن را خلاصه کن: جلسه‌ی هفته‌ی آینده به روز چهارشنبه منتقل شد و همه باید گزارش‌هایشان را آماده کنند.',
+  'چطور می‌توانم زبان انگلیسی را سریع‌تر یاد بگیرم؟',
+  'نزدیک‌ترین داروخانه‌ی شبانه‌روزی کجاست؟',
+  'What is the capital of Canada?',
+  'یک شعر کوتاه از حافظ بخوان',
+  'برای تولد دوستم چه هدیه‌ای بخرم؟',
+];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const median = (rounds: LoadResult[]) => [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)];
+
+export interface LengthCell {
+  database: 'sqlite' | 'postgres';
+  defaults: boolean;
+  length: number;
+  chat: LoadResult;
+  bare: LoadResult;
+}
+
+/** Users with a session each and, for a length above 0, a conversation of that many messages; one request body each. */
+async function seed(db: Db, count: number, length: number, next: () => number) {
+  const now = Date.now() - 24 * 3600_000;
+  const requests: { body: string; headers: Record<string, string> }[] = [];
+  const made: { userId: string; token: string }[] = [];
+  for (let u = 0; u < count; u++) {
+    const user = await users.findOrCreate(db, { email: `load${u}@example.com` }, now);
+    made.push({ userId: user.id, token: (await sessions.create(db, user.id)).token });
+  }
+  const pick = () => PHRASES[Math.floor(next() * PHRASES.length)];
+  await db.transaction().execute(async (tx) => {
+    for (const { userId, token } of made) {
+      let conversationId: string | null = null;
+      if (length > 0) {
+        conversationId = newConversationId(now);
+        const title = pick().slice(0, 60);
+        await tx
+          .insertInto('conversations')
+          .values({ id: conversationId, user_id: userId, title, search_title: searchForm(title), created_at: now, last_message_at: now + length })
+          .execute();
+        const rows = Array.from({ length }, (_, i) => {
+          const content = pick() + ' ' + pick();
+          return { conversation_id: conversationId!, role: i % 2 ? 'assistant' : 'user', content, search_text: searchForm(content), created_at: now + i };
+        });
+        for (let i = 0; i < rows.length; i += 500) await tx.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+      }
+      requests.push({
+        body: JSON.stringify({ messages: [{ role: 'user', content: pick() }], language: 'fa', conversation_id: conversationId }),
+        headers: { authorization: `Bearer ${token}` },
+      });
+    }
+  });
+  return requests;
+}
+
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const name = `bench_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return adminUrl.replace(/\/[^/]*$/, `/${name}`);
+}
+
+export async function benchChatByLength(): Promise<LengthCell[]> {
+  const bare = Fastify({ logger: false });
+  bare.post('/bare', async () => ({ conversation_id: 'x', reply: 'سلام! چطور می‌توانم کمک کنم؟' }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+  const postgres = await startPostgres();
+  const cells: LengthCell[] = [];
+  try {
+    for (const database of ['sqlite', 'postgres'] as const) {
+      if (database === 'postgres' && !postgres) {
+        console.log('  PostgreSQL is not installed here: its figures are left out');
+        continue;
+      }
+      for (const defaults of [false, true]) {
+        for (const length of defaults ? [0, 500] : LENGTHS) {
+          const databaseUrl = database === 'postgres' ? await freshDatabase(postgres!.url) : undefined;
+          const server = await startBenchServer({ databaseUrl, shippedDefaults: defaults });
+          try {
+            const requests = await seed(server.db, defaults ? USERS_WITH_LIMITS : USERS_LIFTED, length, random(length + 7));
+            const chatUrl = `${server.origin}/api/chat/tools`;
+            const run = (url: string, seconds = DURATION_S) => rotatingLoad(url, { connections: CONNECTIONS, seconds, requests });
+            await run(bareUrl, WARM_UP_S);
+            await run(chatUrl, WARM_UP_S);
+            const bareRounds: LoadResult[] = [];
+            const chatRounds: LoadResult[] = [];
+            for (let round = 0; round < ROUNDS; round++) {
+              bareRounds.push(await run(bareUrl));
+              chatRounds.push(await run(chatUrl));
+            }
+            const cell = { database, defaults, length, chat: median(chatRounds), bare: median(bareRounds) };
+            cells.push(cell);
+            const failures = chatRounds.reduce((n, r) => n + r.non2xx + r.errors, 0);
+            console.log(
+              `  ${database} ${defaults ? 'shipped defaults' : 'limits lifted   '} ${String(length).padStart(3)} messages: ` +
+                `${cell.chat.rps.toFixed(0)} req/s, ${(1000 / cell.chat.rps).toFixed(3)} ms/message, p99 ${cell.chat.p99} ms; ` +
+                `bare ${cell.bare.rps.toFixed(0)} req/s; chat / bare ${(cell.chat.rps / cell.bare.rps).toFixed(3)}` +
+                (failures ? ` (failed answers ${failures})` : ''),
+            );
+          } finally {
+            await server.close();
+          }
+        }
+      }
+    }
+  } finally {
+    await bare.close();
+    await postgres?.stop();
+  }
+  for (const database of ['sqlite', 'postgres'] as const) {
+    for (const defaults of [false, true]) {
+      const at = (length: number) => cells.find((c) => c.database === database && c.defaults === defaults && c.length === length);
+      const [zero, most] = [at(0), at(500)];
+      if (!zero || !most) continue;
+      const growth = zero.chat.rps / most.chat.rps;
+      console.log(
+        `  ${database}, ${defaults ? 'shipped defaults' : 'limits lifted'}: cost at 500 / cost at 0 = ${growth.toFixed(2)} (target at most 1.3); ` +
+          `chat / bare ${(zero.chat.rps / zero.bare.rps).toFixed(3)} new, ${(most.chat.rps / most.bare.rps).toFixed(3)} at 500` +
+          (defaults ? ' (targets at least 0.3 and 0.28)' : ''),
+      );
+    }
+  }
+  return cells;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchChatByLength();
+}
