@@ -31,7 +31,8 @@ describe('message ids on SQLite', () => {
     await db.insertInto('messages').values(rows).execute();
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(rows);
+    // later columns (a reply's rating) come with their defaults
+    expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(rows.map((r) => expect.objectContaining(r)));
     await db.deleteFrom('messages').where('id', '=', 7).execute();
     const { id } = await db
       .insertInto('messages')

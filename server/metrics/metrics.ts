@@ -29,6 +29,8 @@ export interface Metrics {
   codeRefused(reason: string): void;
   /** Counts one event stream as open until the returned function is called; calling it again does nothing. */
   trackEventStream(): () => void;
+  /** A reply rated by its owner: 👍, 👎, or the rating taken back. */
+  replyFeedback(value: 'up' | 'down' | 'cleared'): void;
 }
 
 /** Seconds; a request is mostly a few milliseconds, a chat request waits for the model. */
@@ -65,6 +67,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     ['reason'],
   );
   const codesRefused = counter('soravin_signin_codes_refused_total', 'Sign-in codes entered and not accepted, by reason.', ['reason']);
+  const feedback = counter('soravin_reply_feedback_total', 'Replies rated by their owners: up, down, or the rating taken back.', ['value']);
   const streams = new Gauge({
     name: 'soravin_event_streams_active',
     help: 'Event streams open right now.',
@@ -97,6 +100,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     codeSent: (channel) => codesSent.inc({ channel }),
     codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
     codeRefused: (reason) => codesRefused.inc({ reason }),
+    replyFeedback: (value) => feedback.inc({ value }),
     trackEventStream() {
       streams.inc();
       let open = true;

@@ -9,6 +9,7 @@ import { linkOutsideImages } from './replyImages';
 import { highlightCodeIn } from './highlight';
 import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
+import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
 
 const FILE_BLOCK_CHARS = 8000;
 /** Within this distance of the end the reader is at the end: following resumes, the scroll-to-end button hides. */
@@ -141,7 +142,7 @@ export function appendMessage(
   role: 'user' | 'ai',
   text: string,
   attachments: PendingAttachment[] = [],
-  options: { stopped?: boolean } = {},
+  options: { stopped?: boolean; createdAt?: number; messageId?: number; feedback?: number } = {},
 ): HTMLElement {
   removeWelcome();
   const { msg, content } = messageShell(role);
@@ -160,7 +161,10 @@ export function appendMessage(
   }
   if (role === 'ai') msg.classList.add('reply');
   if (options.stopped) addStoppedLabel(content);
+  addMessageTime(msg, options.createdAt ?? Date.now());
   addCopyAction(msg);
+  // a stored reply can be rated; a greeting shown only on this page cannot
+  if (role === 'ai' && options.messageId !== undefined) addFeedback(msg, { id: options.messageId, value: options.feedback });
   pane().append(msg);
   scrollToBottom(true);
   return msg;
@@ -192,7 +196,9 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   }
   msg.classList.add('reply');
   if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
+  addMessageTime(msg, Date.now());
   addCopyAction(msg);
+  addFeedback(msg);
   followIfShown(handle);
 }
 
@@ -366,6 +372,7 @@ function relabelMessages(isInitial: boolean): void {
     button.textContent = t(button.dataset.label ?? '');
   });
   relabelCopyActions(pane());
+  relabelMessageMeta(pane());
   if (isInitial) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');

@@ -8,8 +8,11 @@ import { ApiError, apiRequest } from '../shell/api';
 import { I18N, getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { profileProblemText } from '../shell/profileTexts';
+import { addOnboardingTexts } from './onboardingTexts';
 import { isSessionRefusal } from '../shell/signout';
 import { appState, setProfile } from '../shell/state';
+
+addOnboardingTexts();
 
 const YEAR_DIGITS = 4;
 const SHOW_DELAY_MS = 900;

@@ -1,7 +1,10 @@
 // The sign-in screen's language: the stored one, or on a first visit the browser's, with the same FA/EN switch as
 // the app screen. A language picked here is stored, so the app screen opens in it.
-import { I18N, setLang, t, type Lang } from '../shell/i18n';
+import { I18N, addTexts, setLang, t, type Lang } from '../shell/i18n';
 import { LANG_KEY, readKey, writeKey } from '../shell/storage';
+import { SIGNIN_TEXTS } from './signinTexts';
+
+addTexts(SIGNIN_TEXTS);
 
 /** English for a browser that asks for English first, else Persian. */
 export function browserLanguage(languages: readonly string[]): Lang {
