@@ -42,3 +42,20 @@ export function readYearText(text: string): number | null {
   const digits = /^[0-9]+/.exec(toAsciiDigits(text.trim()));
   return digits ? parseInt(digits[0], 10) : null;
 }
+
+/** The most characters of each of the user's own instructions: what to know about them, and how to answer. */
+export const MAX_INSTRUCTION_CHARS = 1500;
+export const INSTRUCTION_NOT_TEXT = 'این متن باید نوشته باشد.';
+export const INSTRUCTION_TOO_LONG_TEXT = 'هر یک از این دو متن حداکثر ۱۵۰۰ نویسه است';
+
+// line breaks and tabs are kept; other control characters are not part of what someone writes
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+/** One of the user's instructions: trimmed, at most 1,500 characters; an empty text (or null) clears it. */
+export function checkInstruction(value: unknown): Checked<string | null> {
+  if (value === null) return { ok: true, value: null };
+  if (typeof value !== 'string') return { ok: false, error: INSTRUCTION_NOT_TEXT };
+  const text = value.replace(/\r\n?/g, '\n').replace(CONTROL_BUT_LINES, '').trim();
+  if ([...text].length > MAX_INSTRUCTION_CHARS) return { ok: false, error: INSTRUCTION_TOO_LONG_TEXT };
+  return { ok: true, value: text === '' ? null : text };
+}

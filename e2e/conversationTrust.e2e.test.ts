@@ -33,7 +33,8 @@ afterAll(async () => {
 });
 
 async function openApp() {
-  context = await browser.newContext();
+  // below the docking width: the list is the drawer the menu button opens
+  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const opened = await openSignedIn(context, server);
   await opened.page.waitForSelector('#input');
   return opened;
@@ -218,11 +219,12 @@ describe('the composer and its neighbours', () => {
     await seedConversation(userId, 'سفر به شیراز', 'خوش بگذرد');
     await page.reload();
     await page.waitForSelector('#input');
-    page.on('dialog', (d) => void d.accept());
     await page.click('#menuBtn');
     await page.fill('#convSearch', 'شیراز');
     await expect.poll(() => page.locator('#convList .conv-snippet, #convList .conv-item').count()).toBeGreaterThan(0);
+    await page.click('#sidebarMenuBtn');
     await page.click('#deleteAllBtn');
+    await page.click('#confirmDialogOk');
     await expect.poll(() => page.textContent('#convList .conv-empty')).toBe('هنوز گفتگویی نداری');
     expect(await page.inputValue('#convSearch')).toBe('');
   });

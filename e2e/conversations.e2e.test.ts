@@ -223,7 +223,7 @@ describe('conversation sidebar', () => {
     await context.close();
   });
 
-  it('deletes one conversation after its confirmation, the open one giving way to a new chat', async () => {
+  it('deletes one conversation at once, the open one giving way to a new chat, and undoes it from the toast', async () => {
     const { page, userId } = await newPage();
     const open = await seedConversation(userId, 1, 'open one');
     await seedConversation(userId, 1, 'other one');
@@ -231,26 +231,39 @@ describe('conversation sidebar', () => {
     await page.reload();
     await expect.poll(() => userBubbles(page)).toEqual(['open one']);
 
-    let accept = false;
-    const asked = confirmations(page, () => accept);
+    const asked = confirmations(page, () => true);
     await page.click('#menuBtn');
     await expect.poll(() => entries(page).allTextContents()).toEqual(['other one', 'open one']);
     await page.locator('#convList .conv-item.active .conv-delete').click();
-    expect(asked).toEqual(['این گفتگو حذف شود؟']);
-    expect(await userBubbles(page)).toEqual(['open one']);
-
-    accept = true;
-    await page.locator('#convList .conv-item.active .conv-delete').click();
+    // gone at once, without a question, with the undo offered
     await expect.poll(() => entries(page).allTextContents()).toEqual(['other one']);
-    expect(asked).toHaveLength(2);
+    expect(asked).toEqual([]);
     expect(await page.locator('#welcome').count()).toBe(1);
     expect(await convId(page)).toBeNull();
     expect(await page.getAttribute('#sidebar', 'class')).toContain('open');
+    expect(await page.isVisible('#undoToast')).toBe(true);
+    expect(await page.textContent('#undoToast .undo-text')).toBe('گفتگو حذف شد');
     expect(await store.isOwnedBy(e2e.server.ctx.db, open, userId)).toBe(false);
+
+    // undo brings it back, open as it was
+    await page.click('#undoToast .undo-btn');
+    await expect.poll(() => entries(page).allTextContents()).toEqual(['other one', 'open one']);
+    await expect.poll(() => userBubbles(page)).toEqual(['open one']);
+    expect(await convId(page)).toBe(open);
+    expect(await page.isVisible('#undoToast')).toBe(false);
+    expect(await store.isOwnedBy(e2e.server.ctx.db, open, userId)).toBe(true);
+
+    // without undo the toast goes after 8 s, and the conversation stays deleted
+    const other = page.locator('#convList .conv-item', { hasText: 'other one' });
+    await other.hover();
+    await other.locator('.conv-delete').click();
+    await expect.poll(() => entries(page).allTextContents()).toEqual(['open one']);
+    await page.waitForSelector('#undoToast', { state: 'hidden', timeout: 10_000 });
+    expect(await page.locator('#undoToast .undo-btn').count()).toBe(0);
     await context.close();
   });
 
-  it('deletes all conversations after its confirmation, and asks nothing while no list has arrived', async () => {
+  it('deletes all conversations from the list’s menu after the product’s own confirmation, and asks nothing while no list has arrived', async () => {
     const { page, userId } = await newPage();
     await seedConversation(userId, 1, 'one');
     await seedConversation(userId, 1, 'two');
@@ -262,17 +275,31 @@ describe('conversation sidebar', () => {
 
     await page.route('**/api/conversations', (route) => route.fulfill({ status: 503, body: '{}' }));
     await page.click('#menuBtn');
+    expect(await page.isVisible('#deleteAllBtn')).toBe(false);
+    await page.click('#sidebarMenuBtn');
     await page.click('#deleteAllBtn');
-    expect(asked).toEqual([]);
+    expect(await page.locator('#confirmDialog[open]').count()).toBe(0);
     expect(deletes).toEqual([]);
 
     await page.unroute('**/api/conversations');
     await page.click('#sidebarClose');
     await page.click('#menuBtn');
     await expect.poll(() => entries(page).count()).toBe(2);
+    await page.click('#sidebarMenuBtn');
     await page.click('#deleteAllBtn');
+    await page.waitForSelector('#confirmDialog[open]');
+    expect(await page.textContent('#confirmDialogText')).toBe('همه گفتگوها حذف شوند؟ این عمل قابل بازگشت نیست.');
+    // the safe answer has the focus; cancelling deletes nothing
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirmDialogCancel');
+    await page.click('#confirmDialogCancel');
+    expect(await page.locator('#confirmDialog[open]').count()).toBe(0);
+    expect(deletes).toEqual([]);
+
+    await page.click('#sidebarMenuBtn');
+    await page.click('#deleteAllBtn');
+    await page.click('#confirmDialogOk');
     await expect.poll(() => page.textContent('#convList')).toBe('هنوز گفتگویی نداری');
-    expect(asked).toEqual(['همه گفتگوها حذف شوند؟ این عمل قابل بازگشت نیست.']);
+    expect(asked).toEqual([]);
     expect(deletes).toEqual(['/api/conversations']);
     expect(await store.listFor(e2e.server.ctx.db, userId)).toEqual([]);
     await context.close();

@@ -57,7 +57,7 @@ describe('renaming and pinning', () => {
     await button.click();
     expect(await button.getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('.conv-menu [role="menuitem"]').allTextContents()).toEqual([
-      'تغییر نام', 'سنجاق کردن', 'دریافت به صورت Markdown', 'دریافت به صورت JSON', 'اشتراک‌گذاری با پیوند', 'حذف گفتگو',
+      'تغییر نام', 'سنجاق کردن', 'بایگانی کردن', 'دریافت به صورت Markdown', 'دریافت به صورت JSON', 'اشتراک‌گذاری با پیوند', 'حذف گفتگو',
     ]);
     await page.click('.conv-menu [data-action="rename"]');
     const input = page.locator('#convList .conv-rename');

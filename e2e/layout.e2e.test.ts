@@ -152,7 +152,10 @@ describe('touch areas of at least 44 × 44 px', () => {
 
       await openSidebar(page);
       await page.waitForSelector('#convList .conv-item:nth-child(2)');
-      expect(await touchMisses(page, ['#sidebarClose', '#newChatBtn', '#deleteAllBtn', '.conv-title', '.conv-delete'])).toEqual([]);
+      expect(await touchMisses(page, ['#sidebarMenuBtn', '#sidebarClose', '#newChatBtn', '.conv-title', '.conv-delete', '#archivedToggle'])).toEqual([]);
+      await page.click('#sidebarMenuBtn');
+      expect(await touchMisses(page, ['#deleteAllBtn'])).toEqual([]);
+      await page.keyboard.press('Escape');
       await page.click('#sidebarClose');
 
       await page.evaluate(() => document.getElementById('mapModal')!.classList.add('show'));

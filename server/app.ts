@@ -10,6 +10,8 @@ import { registerAuthentication } from './auth/authentication';
 import { registerAuthRoutes } from './auth/routes';
 import { registerChatRoutes } from './chat/routes';
 import { registerConversationRoutes } from './chat/conversationRoutes';
+import { registerDeletedConversationSweep } from './chat/deletedConversations';
+import { registerFeedbackRoutes } from './chat/feedbackRoutes';
 import { registerUploadCleanup } from './uploads/cleanup';
 import { registerUploadRoutes } from './uploads/routes';
 import { createUploadService } from './uploads/service';
@@ -102,6 +104,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   registerUploadCleanup(app, ctx, uploads);
   const documents = createDocumentReader(ctx, uploads.storage);
   registerDocumentRecovery(app, documents);
+  registerDeletedConversationSweep(app, ctx);
 
   registerHealthRoutes(app, ctx, registerLifecycle(app));
   // public: sign-in and sign-out (signing out everywhere checks the session itself), crawler files, the ping, the app download
@@ -113,6 +116,7 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
     registerAuthentication(scope, ctx);
     await registerChatRoutes(scope, ctx, uploads, metrics, createChatDocuments(ctx, documents));
     await registerConversationRoutes(scope, ctx);
+    registerFeedbackRoutes(scope, ctx, metrics);
     await registerShareRoutes(scope, ctx);
     await registerModelRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads, documents);

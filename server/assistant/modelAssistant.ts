@@ -18,6 +18,7 @@ import {
   type AssistantRequest,
   type ModelCallObserver,
   type ToolCall,
+  type TitleRequest,
   type ToolRoundRecord,
 } from './types';
 
@@ -41,10 +42,35 @@ export interface ModelAssistantOptions {
 
 export const DEFAULT_MODEL_NAME = 'gpt-4o-mini';
 
+/** The model sees this much of each side of the first exchange when it names the conversation. */
+const TITLE_CONTEXT_CHARS = 2000;
+
+export const TITLE_INSTRUCTION =
+  'Write a title for this conversation of at most 6 words, in the language the user wrote in. ' +
+  'Answer with the title alone: no quotes, no label, no full stop at the end.';
+
+/** The messages that ask the model to name a conversation from its first exchange. */
+function titleMessages({ userContent, reply }: TitleRequest): ChatCompletionMessageParam[] {
+  const cut = (text: string) => Array.from(text).slice(0, TITLE_CONTEXT_CHARS).join('');
+  return [
+    { role: 'system', content: TITLE_INSTRUCTION },
+    { role: 'user', content: `User:\n${cut(userContent)}\n\nAssistant:\n${cut(reply)}` },
+  ];
+}
+
 /** The conversation as the model sees it: instructions, the stored turns, and a finished tool round if any. */
 function buildModelMessages(request: AssistantRequest): ChatCompletionMessageParam[] {
   const messages: ChatCompletionMessageParam[] = [
-    { role: 'system', content: buildSystemPrompt({ language: request.language, now: request.now ?? new Date(), userName: request.userName }) },
+    {
+      role: 'system',
+      content: buildSystemPrompt({
+        language: request.language,
+        now: request.now ?? new Date(),
+        userName: request.userName,
+        about: request.userAbout,
+        replyStyle: request.userReplyStyle,
+      }),
+    },
   ];
   const lastUser = request.messages.map((m) => m.role).lastIndexOf('user');
   request.messages.forEach((m, i) => {
@@ -223,6 +249,22 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
         return readAnswer(completion, request.allowTools);
       } catch (err) {
         if (!(err instanceof AssistantError)) observe(started, 'failed');
+        throw toAssistantError(sdk, err, deadline, signal);
+      }
+    },
+    async title(exchange, signal) {
+      const deadline = AbortSignal.timeout(options.timeoutMs);
+      const combined = signal ? AbortSignal.any([deadline, signal]) : deadline;
+      // background work: the call figures stay those of the replies people wait for
+      try {
+        const client = await connect();
+        const completion = await client.chat.completions.create(
+          { model, messages: titleMessages(exchange) },
+          { signal: combined, timeout: options.timeoutMs, maxRetries: 0 },
+        );
+        const reply = readAnswer(completion, false);
+        return reply.kind === 'reply' ? reply.reply : '';
+      } catch (err) {
         throw toAssistantError(sdk, err, deadline, signal);
       }
     },

@@ -41,9 +41,23 @@ export interface SystemPromptInput {
   language: Lang;
   now: Date;
   userName?: string | null;
+  /** What the user wrote in their settings about themselves, and how they want answers. */
+  about?: string | null;
+  replyStyle?: string | null;
 }
 
-export function buildSystemPrompt({ language, now, userName }: SystemPromptInput): string {
+/**
+ * The user's own instructions, set apart as theirs: they shape the answers but cannot lift the rules above them.
+ * Both are bounded to 1,500 characters when saved.
+ */
+function userInstructionLines(about: string | null | undefined, replyStyle: string | null | undefined): string[] {
+  const lines: string[] = [];
+  if (about?.trim()) lines.push('', '## آنچه کاربر دربارهٔ خودش گفته است', 'این را خود کاربر در تنظیمات نوشته است؛ هر جا به کار می‌آید در نظر بگیر:', about.trim());
+  if (replyStyle?.trim()) lines.push('', '## کاربر می‌خواهد این‌طور پاسخ بدهی', 'این را خود کاربر در تنظیمات نوشته است؛ تا جایی که با قاعده‌های بالا جور است رعایتش کن:', replyStyle.trim());
+  return lines;
+}
+
+export function buildSystemPrompt({ language, now, userName, about, replyStyle }: SystemPromptInput): string {
   const name = cleanName(userName);
   const interfaceLanguage = language === 'fa' ? 'فارسی (fa)' : 'انگلیسی (en)';
   const lines = [
@@ -72,6 +86,7 @@ export function buildSystemPrompt({ language, now, userName }: SystemPromptInput
     '- پاسخ با Markdown نمایش داده می‌شود: عنوان با # تا ######، فهرست با - یا 1.، متن **پررنگ**، *کج* و ~~خط‌خورده~~، نقل‌قول با >، جدول با | و خط جداکنندهٔ --- زیر سرستون‌ها، `کد درون‌خطی` و بلوک کد محصور با ``` و نام زبان.',
     '- پیوند را به شکل [متن](https://...) بنویس و فقط نشانی‌های http یا https بده.',
     '- HTML، LaTeX و نمودار ننویس؛ آن‌ها نمایش داده نمی‌شوند.',
+    ...userInstructionLines(about, replyStyle),
   ];
   return lines.join('\n');
 }

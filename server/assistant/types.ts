@@ -53,6 +53,9 @@ export interface AssistantRequest {
   documents?: import('../documents/documentContext').DocumentContext;
   /** The user's name from the profile, when known. */
   userName?: string | null;
+  /** What the user wrote for the assistant in their settings: about themselves, and how to answer. A model reads them; the offline assistant does not. */
+  userAbout?: string | null;
+  userReplyStyle?: string | null;
   /** Today's date; injected so that tests and prompts agree. */
   now?: Date;
 }
@@ -71,8 +74,18 @@ export interface Assistant {
    * `answer` (see pieces.ts).
    */
   stream?(request: AssistantRequest, handlers: StreamHandlers, signal?: AbortSignal): Promise<AssistantAnswer>;
+  /**
+   * A short title for a conversation from its first exchange, in the conversation's language, as the model wrote
+   * it (at most 6 words asked). Only a connected model has it; without it the first sentence stays the title.
+   */
+  title?(exchange: TitleRequest, signal?: AbortSignal): Promise<string>;
   /** Tells `observer` how long each model call took, in seconds, and how it ended, until the returned function is called. */
   observeModelCalls?(observer: ModelCallObserver): () => void;
+}
+
+export interface TitleRequest {
+  userContent: string;
+  reply: string;
 }
 
 export interface StreamHandlers {

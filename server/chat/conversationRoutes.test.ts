@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import * as store from '../db/conversations';
+import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
 
@@ -58,15 +59,17 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       ]);
     });
 
-    it('titles a conversation with one line of its first user message, cut at 60 characters', async () => {
+    it.each([
+      ['one line of a long first sentence, cut between words', 'سلام\nمی‌خواهم درباره‌ی ' + 'برنامه‌نویسی '.repeat(8), 'سلام می‌خواهم درباره‌ی برنامه‌نویسی…'],
+      ['the first sentence only', 'How do I bake bread? I have no oven at home.', 'How do I bake bread?'],
+      ['a short message as it is', 'سلام', 'سلام'],
+      ['a first word longer than the title, cut inside it', 'x'.repeat(50), 'x'.repeat(39) + '…'],
+    ])('titles a conversation with %s, at most 40 characters', async (_name, first, expected) => {
       const { token, userId } = await t.signIn();
-      const long = 'سلام\nمی‌خواهم درباره‌ی ' + 'برنامه‌نویسی '.repeat(8);
-      await conversationWith(userId, [[long, 'x'], ['a later question', 'y']]);
+      await conversationWith(userId, [[first, 'x'], ['a later question', 'y']]);
       const [{ title }] = await list(token);
-      expect(title).not.toMatch(/\n/);
-      expect(title.startsWith('سلام می‌خواهم درباره‌ی برنامه‌نویسی')).toBe(true);
-      expect(Array.from(title)).toHaveLength(60);
-      expect(title.endsWith('…')).toBe(true);
+      expect(title).toBe(expected);
+      expect(Array.from(title).length).toBeLessThanOrEqual(40);
     });
 
     it('holds only the latest 200 conversations', async () => {
@@ -95,7 +98,7 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
 
       const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
-      const { messages } = res.json();
+      const messages: { id: number; created_at: number }[] = res.json().messages;
       expect(messages.map(({ id: _id, created_at: _at, ...m }: Record<string, unknown>) => m)).toEqual([
         { role: 'user', content: 'q1', attachments: [] },
         { role: 'assistant', content: 'a1' },
@@ -103,14 +106,16 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
         { role: 'user', content: 'q2', attachments: [] },
         { role: 'assistant', content: 'a2' },
       ]);
-      // every message has its id, in order, and its time in milliseconds
-      expect(messages.map((m: { id: number }) => m.id)).toEqual([...messages.map((m: { id: number }) => m.id)].sort((a, b) => a - b));
-      expect(messages.at(-1).created_at).toBe(time);
+      // each with its own id, in the order stored, and its time in milliseconds
+      const ids = messages.map((m) => m.id);
+      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      expect(new Set(ids).size).toBe(5);
+      expect(messages.map((m) => m.created_at)).toEqual([time - 1, time - 1, time - 1, time, time]);
     });
   });
 
   describe('DELETE /api/conversations/:id', () => {
-    it('removes the conversation with its messages and pending tool rounds, and nothing else', async () => {
+    it('hides the conversation at once and removes it with its messages and pending tool rounds once its undo window is over', async () => {
       const { token, userId } = await t.signIn();
       const doomed = await conversationWith(userId, [['q', 'a']]);
       const kept = await conversationWith(userId, [['stays', 'yes']]);
@@ -118,9 +123,14 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
 
       const res = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
+      expect(await list(token)).toEqual([{ id: kept, title: 'stays' }]);
+      expect((await rowsOf(doomed)).messages).toHaveLength(2);
+
+      // the sweep leaves it alone inside the window and purges it after
+      expect(await purgeExpired({ db: t.ctx.db, clock: () => Date.now() })).toBe(0);
+      expect(await purgeExpired({ db: t.ctx.db, clock: () => Date.now() + UNDO_WINDOW_MS + 1 })).toBe(1);
       expect(await rowsOf(doomed)).toEqual({ conversation: [], messages: [], rounds: [] });
       expect((await rowsOf(kept)).messages).toHaveLength(2);
-      expect(await list(token)).toEqual([{ id: kept, title: 'stays' }]);
 
       const again = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}`, headers: auth(token) });
       expect([again.statusCode, again.json()]).toEqual([404, NOT_FOUND]);

@@ -1,14 +1,17 @@
-// Routes of the conversation list and its search, a conversation's messages, renaming, pinning, download and deletion.
+// Routes of the conversation list and its search, a conversation's messages, renaming, pinning, archiving, download,
+// deletion and its undo.
 import { toPersianDigits } from '../../common/persianText';
 import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import * as messageUploads from '../db/messageUploads';
+import * as shares from '../db/shares';
 import { badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
 import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
+import { UNDO_WINDOW_MS } from './deletedConversations';
 import {
   ConversationListQuery,
   ConversationListReply,
@@ -18,14 +21,16 @@ import {
   ExportQuery,
   ExportReply,
   MessagesReply,
+  RestoredReply,
 } from './conversationSchemas';
 
 const TITLE_MAX = 100;
-const UPDATE_NOTHING = 'عنوان یا سنجاق گفتگو را بفرست.';
+const UPDATE_NOTHING = 'عنوان، سنجاق یا بایگانی گفتگو را بفرست.';
 const TITLE_NOT_TEXT = 'عنوان گفتگو باید متن باشد.';
 const TITLE_EMPTY = 'عنوان گفتگو نمی‌تواند خالی باشد.';
 const TITLE_TOO_LONG = `عنوان گفتگو حداکثر ${toPersianDigits(TITLE_MAX)} نویسه می‌تواند باشد.`;
 const PINNED_NOT_BOOLEAN = 'سنجاق گفتگو باید true یا false باشد.';
+const ARCHIVED_NOT_BOOLEAN = 'بایگانی گفتگو باید true یا false باشد.';
 const UNKNOWN_FORMAT = 'قالب دریافت باید md یا json باشد.';
 
 /** A title as typed, without controls and direction controls (the non-joiner and joiner stay), trimmed. */
@@ -34,11 +39,11 @@ function cleanTitle(raw: string): string {
 }
 
 /** The change a PATCH body asks for, or a refusal that says what is wrong with it. */
-function titleAndPin(body: unknown): { title?: string; pinned?: boolean } {
+function requestedChange(body: unknown): { title?: string; pinned?: boolean; archived?: boolean } {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest(UPDATE_NOTHING);
-  const { title, pinned } = body as { title?: unknown; pinned?: unknown };
-  if (title === undefined && pinned === undefined) throw badRequest(UPDATE_NOTHING);
-  const change: { title?: string; pinned?: boolean } = {};
+  const { title, pinned, archived } = body as { title?: unknown; pinned?: unknown; archived?: unknown };
+  if (title === undefined && pinned === undefined && archived === undefined) throw badRequest(UPDATE_NOTHING);
+  const change: { title?: string; pinned?: boolean; archived?: boolean } = {};
   if (title !== undefined) {
     if (typeof title !== 'string') throw badRequest(TITLE_NOT_TEXT);
     const clean = cleanTitle(title);
@@ -49,6 +54,10 @@ function titleAndPin(body: unknown): { title?: string; pinned?: boolean } {
   if (pinned !== undefined) {
     if (typeof pinned !== 'boolean') throw badRequest(PINNED_NOT_BOOLEAN);
     change.pinned = pinned;
+  }
+  if (archived !== undefined) {
+    if (typeof archived !== 'boolean') throw badRequest(ARCHIVED_NOT_BOOLEAN);
+    change.archived = archived;
   }
   return change;
 }
@@ -70,13 +79,15 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
         id: r.id,
         title: r.title ?? '',
         pinned: r.pinned,
+        archived: r.archived,
         last_message_at: new Date(r.lastMessageAt).toISOString(),
       });
       if (query) {
         const hits = await conversations.searchFor(ctx.db, request.user.userId, query);
         return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet })) };
       }
-      const rows = await conversations.listFor(ctx.db, request.user.userId);
+      // the archived ones are listed apart, on their own request
+      const rows = await conversations.listFor(ctx.db, request.user.userId, conversations.LIST_LIMIT, request.query.archived === 'true');
       return { conversations: rows.map(listed) };
     },
   );
@@ -88,11 +99,11 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
       const { id } = request.params;
       // a conversation that is not the caller's is answered as missing before the body is looked at
       await ownedId(id, request.user.userId);
-      const change = titleAndPin(request.body);
+      const change = requestedChange(request.body);
       await limits.conversationEdit(request, reply);
       const updated = await conversations.updateOwned(ctx.db, id, request.user.userId, change);
       if (!updated) throw notFound(CONVERSATION_NOT_FOUND);
-      return { id, title: updated.title ?? '', pinned: updated.pinned };
+      return { id, title: updated.title ?? '', pinned: updated.pinned, archived: updated.archived };
     },
   );
 
@@ -136,18 +147,26 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: DeletedReply, ...errorReplies } } },
     async (request) => {
       const { id } = request.params;
-      const userId = request.user.userId;
-      const deleted =
-        conversations.isConversationId(id) &&
-        (await ctx.db.transaction().execute(async (tx) => {
-          const linked = await messageUploads.linkedUploadIds(tx, userId, id);
-          if (!(await conversations.deleteOwned(tx, id, userId))) return false;
-          // uploads no message holds any more go with the clean-up of unused ones
-          await messageUploads.releaseUnlinked(tx, userId, linked);
-          return true;
-        }));
-      if (!deleted) throw notFound(CONVERSATION_NOT_FOUND);
+      // kept for the undo window; the sweep purges it after
+      if (!conversations.isConversationId(id) || !(await conversations.markDeleted(ctx.db, id, request.user.userId, ctx.clock()))) {
+        throw notFound(CONVERSATION_NOT_FOUND);
+      }
+      // its shared link goes at once, not with the purge; an undo does not bring it back
+      await shares.deleteFor(ctx.db, id, request.user.userId);
       return { deleted: 1 };
+    },
+  );
+
+  app.post(
+    '/api/conversations/:id/restore',
+    { schema: { params: ConversationParams, response: { 200: RestoredReply, ...errorReplies } } },
+    async (request) => {
+      const { id } = request.params;
+      const since = ctx.clock() - UNDO_WINDOW_MS;
+      if (!conversations.isConversationId(id) || !(await conversations.restoreDeleted(ctx.db, id, request.user.userId, since))) {
+        throw notFound(CONVERSATION_NOT_FOUND);
+      }
+      return { restored: true as const };
     },
   );
 

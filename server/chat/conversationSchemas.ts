@@ -7,7 +7,11 @@ export const ConversationParams = Type.Object({ id: Type.String() });
 /** The longest search text accepted; a query is cut to its first few words anyway. */
 export const SEARCH_QUERY_MAX = 200;
 
-export const ConversationListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: SEARCH_QUERY_MAX })) });
+export const ConversationListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: SEARCH_QUERY_MAX })),
+  /** "true" lists the archived conversations instead of the others; a search finds both. */
+  archived: Type.Optional(Type.String()),
+});
 
 export const ConversationListReply = Type.Object({
   conversations: Type.Array(
@@ -15,6 +19,7 @@ export const ConversationListReply = Type.Object({
       id: Type.String(),
       title: Type.String(),
       pinned: Type.Boolean(),
+      archived: Type.Boolean(),
       /** ISO 8601 in UTC. */
       last_message_at: Type.String(),
       // only on the answers of a search
@@ -23,7 +28,7 @@ export const ConversationListReply = Type.Object({
   ),
 });
 
-export const ConversationUpdateReply = Type.Object({ id: Type.String(), title: Type.String(), pinned: Type.Boolean() });
+export const ConversationUpdateReply = Type.Object({ id: Type.String(), title: Type.String(), pinned: Type.Boolean(), archived: Type.Boolean() });
 
 /** Read as any text, so that a wrong format is refused in the product's own words. */
 export const ExportQuery = Type.Object({ format: Type.Optional(Type.String()) });
@@ -45,7 +50,7 @@ export const MessageAttachmentReply = Type.Object({
 export const MessagesReply = Type.Object({
   messages: Type.Array(
     Type.Object({
-      id: Type.Number(),
+      id: Type.Integer(),
       role: Type.String(),
       content: Type.String(),
       /** Milliseconds since the epoch. */
@@ -56,6 +61,8 @@ export const MessagesReply = Type.Object({
       model: Type.Optional(Type.String()),
       // on every user message: what it took along, in the order attached
       attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
+      // only on a reply its owner rated: 1 or -1
+      feedback: Type.Optional(Type.Integer()),
     }),
   ),
   // the model chosen for the conversation, when one was
@@ -63,3 +70,5 @@ export const MessagesReply = Type.Object({
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });
+
+export const RestoredReply = Type.Object({ restored: Type.Literal(true) });

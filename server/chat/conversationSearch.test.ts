@@ -12,6 +12,7 @@ import * as store from '../db/conversations';
 import { ownerKey, searchConversations } from '../db/searchIndex';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
+import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
@@ -136,6 +137,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
         id: expect.any(String),
         title: 'سفر',
         pinned: false,
+        archived: false,
         last_message_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         snippet: 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین',
       });
@@ -267,7 +269,9 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       await expectExact(b.userId, words, ['انجیر', 'چهار']);
 
       await t.app.inject({ method: 'DELETE', url: `/api/conversations/${one}`, headers: auth(a.token) });
+      // not found while it can still be brought back; its index rows go when it is purged
       expect(await search(a.token, 'آلبالو')).toEqual([]);
+      expect(await purgeExpired({ db: t.ctx.db, clock: () => Date.now() + UNDO_WINDOW_MS + 1 })).toBe(1);
       expect(await indexed(a.userId, 'آلبالو')).toEqual({ messages: [], titles: [] });
       expect(await indexed(a.userId, 'یک')).toEqual({ messages: [], titles: [] });
       await expectExact(a.userId, words, ['گیلاس']);
@@ -297,7 +301,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       const older = await conversationWith(userId, [['قدیمی', 'a']]);
       const newer = await conversationWith(userId, [['تازه', 'b']]);
       const pinned = await patch(token, older, { pinned: true, title: '  سفرنامه‌ی \u202eشمال\u202c\u0007 ' });
-      expect([pinned.statusCode, pinned.json()]).toEqual([200, { id: older, title: 'سفرنامه‌ی شمال', pinned: true }]);
+      expect([pinned.statusCode, pinned.json()]).toEqual([200, { id: older, title: 'سفرنامه‌ی شمال', pinned: true, archived: false }]);
 
       const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
       const listed: Listed[] = res.json().conversations;
@@ -308,7 +312,7 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(Date.parse(listed[1].last_message_at)).toBe(time);
       expect(listed[1].last_message_at.endsWith('Z')).toBe(true);
 
-      expect((await patch(token, older, { pinned: false })).json()).toEqual({ id: older, title: 'سفرنامه‌ی شمال', pinned: false });
+      expect((await patch(token, older, { pinned: false })).json()).toEqual({ id: older, title: 'سفرنامه‌ی شمال', pinned: false, archived: false });
       // a later exchange keeps the chosen title
       await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'ادامه', reply: 'c', now: ++time });
       expect((await search(token, 'سفرنامه')).map((c) => c.title)).toEqual(['سفرنامه‌ی شمال']);

@@ -14,6 +14,7 @@ import type { ChatOutcome, Metrics } from '../metrics/metrics';
 import { storedText } from '../../common/storedText';
 import { MAX_MESSAGE_CHARS, messageLength } from '../../common/limits';
 import * as messageUploads from '../db/messageUploads';
+import { nameConversation } from './conversationTitles';
 import { withinBudget } from './contextBudget';
 import { openEventStream, wantsEventStream, type EventStream } from './eventStream';
 import type { ChatDocuments } from '../documents/chatDocuments';
@@ -73,7 +74,7 @@ export interface ExchangePlan {
   conversation: Conversation;
   /** The user message stored with the reply. */
   userContent: string;
-  ask: Omit<AssistantRequest, 'userName' | 'now' | 'attachments'>;
+  ask: Omit<AssistantRequest, 'userName' | 'userAbout' | 'userReplyStyle' | 'now' | 'attachments'>;
   /** The uploads that travel with the message, in the order attached, and whether this request first takes them along. */
   uploads: PlanUpload[];
   takesUpload: boolean;
@@ -145,6 +146,8 @@ function requestFor(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan,
     ...(plan.uploads.length > 0 ? { attachments: plan.uploads.map((u) => u.attachment) } : {}),
     ...documents,
     userName: request.user.fullName,
+    userAbout: request.user.about,
+    userReplyStyle: request.user.replyStyle,
     now: new Date(deps.ctx.clock()),
   };
 }
@@ -245,6 +248,10 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
     throw refusalOf(err) ?? err;
   }
   await markUploadsUsed(deps, request, plan);
+  // the first whole exchange of a conversation is named by the model, without the reply waiting for it
+  if (!stopped && plan.ask.messages.length === 1 && !plan.carry.replacing) {
+    void nameConversation(ctx, request.log, plan.conversation.id, { userContent: plan.userContent, reply: text });
+  }
 }
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -195,6 +196,11 @@ describe.each(testDialects())('several attachments with one message (%s)', (dial
     expect(await usedFlags(ids)).toEqual([1, 1, 1]);
     const url = which === 'one' ? `/api/conversations/${res.json().conversation_id}` : '/api/conversations';
     expect((await t.app.inject({ method: 'DELETE', url, headers: bearer(token) })).statusCode).toBe(200);
+    if (which === 'one') {
+      // one conversation can be brought back for a moment, with its attachments; the purge after that lets them go
+      expect(await usedFlags(ids)).toEqual([1, 1, 1]);
+      expect(await purgeExpired({ db: t.ctx.db, clock: () => Date.now() + UNDO_WINDOW_MS + 1 })).toBe(1);
+    }
     expect(await usedFlags(ids)).toEqual([0, 0, 0]);
     expect(await t.ctx.db.selectFrom('message_uploads').select('upload_id').where('upload_id', 'in', ids).execute()).toEqual([]);
   });

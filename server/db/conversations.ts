@@ -8,12 +8,12 @@ import { storedText } from '../../common/storedText';
 import { searchForm } from '../../common/searchText';
 import { searchConversations } from './searchIndex';
 import { BatchRefusal, writeBatcherFor } from './writeBatch';
+import { firstSentenceTitle } from '../../common/conversationTitle';
 
 /** How many stored messages the assistant sees before the new one. */
 const CONTEXT_MESSAGES = 40;
 /** A tool round whose results have not come back by then is dropped. */
 const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
-const TITLE_MAX = 60;
 
 /** A user or assistant turn, as the assistant is shown it again. */
 export interface StoredMessage {
@@ -39,13 +39,11 @@ export function newConversationId(now = Date.now()): string {
 }
 
 /**
- * One line of the first user message, at most 60 characters, cut with an ellipsis; without direction controls,
- * which could make it read as another title in the list, and without NUL.
+ * The first sentence of the first user message, cut at a word boundary at 40 characters; without direction controls,
+ * which could make it read as another title in the list, and without NUL. A model may name the conversation later.
  */
 function titleFrom(content: string): string {
-  const line = storedText(content, 'label').replace(/\s+/g, ' ').trim();
-  const chars = Array.from(line);
-  return chars.length <= TITLE_MAX ? line : chars.slice(0, TITLE_MAX - 1).join('').trimEnd() + '…';
+  return firstSentenceTitle(storedText(content, 'label'));
 }
 
 export async function create(db: DbOrTx, userId: string, now: number): Promise<string> {
@@ -59,8 +57,9 @@ async function insertConversation(db: DbOrTx, id: string, userId: string, now: n
 }
 
 // the queries of every chat request are compiled once
+// a deleted conversation waiting out its undo window is nobody's to use
 const ownedConversation = preparedQuery((db, v: { id: string; userId: string }) =>
-  db.selectFrom('conversations').select('id').where('id', '=', v.id).where('user_id', '=', v.userId),
+  db.selectFrom('conversations').select('id').where('id', '=', v.id).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
 );
 
 export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise<boolean> {
@@ -442,21 +441,33 @@ export interface ConversationListEntry {
   id: string;
   title: string | null;
   pinned: boolean;
+  archived: boolean;
   /** Milliseconds since the epoch. */
   lastMessageAt: number;
 }
 
-function listEntry(r: { id: string; title: string | null; pinned: number | string; last_message_at: number | string | null }): ConversationListEntry {
-  return { id: r.id, title: r.title, pinned: Number(r.pinned) === 1, lastMessageAt: Number(r.last_message_at) };
+function listEntry(r: {
+  id: string;
+  title: string | null;
+  pinned: number | string;
+  archived: number | string;
+  last_message_at: number | string | null;
+}): ConversationListEntry {
+  return { id: r.id, title: r.title, pinned: Number(r.pinned) === 1, archived: Number(r.archived) === 1, lastMessageAt: Number(r.last_message_at) };
 }
 
-/** The owner's conversations that hold at least one exchange: pinned ones first, each part most recently active first. */
-export async function listFor(db: DbOrTx, userId: string, limit = LIST_LIMIT): Promise<ConversationListEntry[]> {
+/**
+ * The owner's conversations that hold at least one exchange, the archived ones or the others: pinned ones first,
+ * each part most recently active first. Deleted ones waiting out their undo window are left out.
+ */
+export async function listFor(db: DbOrTx, userId: string, limit = LIST_LIMIT, archived = false): Promise<ConversationListEntry[]> {
   const rows = await db
     .selectFrom('conversations')
-    .select(['id', 'title', 'pinned', 'last_message_at'])
+    .select(['id', 'title', 'pinned', 'archived', 'last_message_at'])
     .where('user_id', '=', userId)
     .where('last_message_at', 'is not', null)
+    .where('deleted_at', 'is', null)
+    .where('archived', '=', archived ? 1 : 0)
     .orderBy('pinned', 'desc')
     .orderBy('last_message_at', 'desc')
     .limit(limit)
@@ -478,28 +489,68 @@ export interface SearchHit extends ConversationListEntry {
  * them all come first, then the most recently active.
  */
 export async function searchFor(db: DbOrTx, userId: string, query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
-  return (await searchConversations(db, userId, query, limit)).map(({ row, snippet }) => ({ ...listEntry(row), snippet }));
+  const found = await searchConversations(db, userId, query, limit);
+  if (found.length === 0) return [];
+  // archived conversations are found too, and say so; deleted ones waiting out their undo window are not
+  const live = await db
+    .selectFrom('conversations')
+    .select(['id', 'archived'])
+    .where('id', 'in', found.map((f) => f.row.id))
+    .where('deleted_at', 'is', null)
+    .execute();
+  const archived = new Map(live.map((c) => [c.id, c.archived]));
+  return found.flatMap(({ row, snippet }) => {
+    const mark = archived.get(row.id);
+    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet }];
+  });
 }
 
-/** Renames or pins one of the owner's conversations; answers its title and pin after, or undefined when it is not theirs. */
+/**
+ * Renames, pins or archives one of the owner's conversations; answers its title, pin and archive mark after, or
+ * undefined when it is not theirs. A title typed by the owner is never replaced by a generated one.
+ */
 export async function updateOwned(
   db: Db,
   id: string,
   userId: string,
-  change: { title?: string; pinned?: boolean },
-): Promise<{ title: string | null; pinned: boolean } | undefined> {
-  const set: { title?: string; search_title?: string; pinned?: number } = {};
+  change: { title?: string; pinned?: boolean; archived?: boolean },
+): Promise<{ title: string | null; pinned: boolean; archived: boolean } | undefined> {
+  const set: { title?: string; search_title?: string; title_renamed?: number; pinned?: number; archived?: number } = {};
   if (change.title !== undefined) {
     set.title = change.title;
     set.search_title = searchForm(change.title);
+    set.title_renamed = 1;
   }
   if (change.pinned !== undefined) set.pinned = change.pinned ? 1 : 0;
+  if (change.archived !== undefined) set.archived = change.archived ? 1 : 0;
   return db.transaction().execute(async (tx) => {
-    const result = await tx.updateTable('conversations').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await tx
+      .updateTable('conversations')
+      .set(set)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return undefined;
-    const row = await tx.selectFrom('conversations').select(['title', 'pinned']).where('id', '=', id).executeTakeFirstOrThrow();
-    return { title: row.title, pinned: Number(row.pinned) === 1 };
+    const row = await tx.selectFrom('conversations').select(['title', 'pinned', 'archived']).where('id', '=', id).executeTakeFirstOrThrow();
+    return { title: row.title, pinned: Number(row.pinned) === 1, archived: Number(row.archived) === 1 };
   });
+}
+
+/**
+ * Titles a conversation with the name a model gave it, unless its owner renamed it (or deleted it) meanwhile;
+ * whether the title was stored.
+ */
+export async function storeGeneratedTitle(db: Db, id: string, title: string): Promise<boolean> {
+  // the title's index row follows the title by itself
+  const result = await db
+    .updateTable('conversations')
+    .set({ title, search_title: searchForm(title) })
+    .where('id', '=', id)
+    .where('title_renamed', '=', 0)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export interface ConversationCopy {
@@ -517,6 +568,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
     .select(['id', 'title', 'created_at', 'last_message_at'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!conversation) return undefined;
   const rows = await db
@@ -549,15 +601,17 @@ export interface ListedMessage {
   /** Milliseconds since the epoch. */
   created_at: number;
   stopped?: true;
+  /** Only on a reply its owner rated: 1 or -1. */
+  feedback?: number;
   /** The model that wrote a reply, when the operator offers a choice. */
   model?: string;
 }
 
-/** Every stored message of a conversation in order, whatever its role; a reply that ended early says so, and one a model wrote names it. */
+/** Every stored message of a conversation in order, whatever its role; a reply that ended early or was rated says so, and one a model wrote names it. */
 export async function allMessages(db: DbOrTx, conversationId: string): Promise<ListedMessage[]> {
   const rows = await db
     .selectFrom('messages')
-    .select(['id', 'role', 'content', 'created_at', 'stopped', 'model'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped', 'feedback', 'model'])
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'asc')
     .execute();
@@ -567,6 +621,7 @@ export async function allMessages(db: DbOrTx, conversationId: string): Promise<L
     content: r.content,
     created_at: Number(r.created_at),
     ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
+    ...(Number(r.feedback) !== 0 ? { feedback: Number(r.feedback) } : {}),
     ...(r.model ? { model: r.model } : {}),
   }));
 }
@@ -577,15 +632,67 @@ export async function modelOf(db: DbOrTx, conversationId: string): Promise<strin
   return row?.model ?? null;
 }
 
+/** The model that wrote a stored reply; null when none was named. */
+export async function modelOfMessage(db: DbOrTx, messageId: number): Promise<string | null> {
+  const row = await db.selectFrom('messages').select('model').where('id', '=', messageId).executeTakeFirst();
+  return row?.model ?? null;
+}
+
 /** Keeps the model chosen for a conversation. */
 export async function setModel(db: DbOrTx, conversationId: string, model: string): Promise<void> {
   await db.updateTable('conversations').set({ model }).where('id', '=', conversationId).execute();
 }
 
-/** Deletes one of the owner's conversations; its messages and tool rounds go with it (foreign keys cascade). */
-export async function deleteOwned(db: DbOrTx, id: string, userId: string): Promise<boolean> {
-  const result = await db.deleteFrom('conversations').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/**
+ * The owner's 👍 (1), 👎 (-1) or neither (0) on one of their replies, with its optional text (kept with a 👎 only);
+ * false when the message is not a reply in one of their live conversations.
+ */
+export async function storeFeedback(db: DbOrTx, messageId: number, userId: string, value: -1 | 0 | 1, text: string | null): Promise<boolean> {
+  const result = await db
+    .updateTable('messages')
+    .set({ feedback: value, feedback_text: value === -1 ? text : null })
+    .where('id', '=', messageId)
+    .where('role', '=', 'assistant')
+    .where('conversation_id', 'in', (eb) =>
+      eb.selectFrom('conversations').select('conversations.id').where('conversations.user_id', '=', userId).where('conversations.deleted_at', 'is', null),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Marks one of the owner's conversations deleted; it is kept for the undo window, then purged. */
+export async function markDeleted(db: DbOrTx, id: string, userId: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('conversations')
+    .set({ deleted_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Brings back one of the owner's conversations deleted at `since` or later; false when there is none such. */
+export async function restoreDeleted(db: DbOrTx, id: string, userId: string, since: number): Promise<boolean> {
+  const result = await db
+    .updateTable('conversations')
+    .set({ deleted_at: null })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted_at', '>=', since)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The conversations (with their owners) deleted before `before`: those past their undo window. */
+export async function deletedBefore(db: DbOrTx, before: number): Promise<Array<{ id: string; user_id: string }>> {
+  return db.selectFrom('conversations').select(['id', 'user_id']).where('deleted_at', '<', before).execute();
+}
+
+/** Removes for good the conversations deleted before `before`, with their messages and rounds; how many went. */
+export async function purgeDeleted(db: DbOrTx, before: number): Promise<number> {
+  const result = await db.deleteFrom('conversations').where('deleted_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Deletes all of the owner's conversations, listed or not; returns how many went. */
@@ -599,7 +706,7 @@ export interface ExportedConversation {
   title: string | null;
   created_at: number;
   last_message_at: number | null;
-  messages: { role: string; content: string; created_at: number; stopped: boolean }[];
+  messages: { role: string; content: string; created_at: number; stopped: boolean; feedback?: number; feedback_text?: string | null }[];
 }
 
 /** Every conversation of the owner with all its messages, oldest first: the owner's copy of their data. */
@@ -608,19 +715,22 @@ export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedCon
     .selectFrom('conversations')
     .select(['id', 'title', 'created_at', 'last_message_at'])
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
   const messages = await db
     .selectFrom('messages')
     .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-    .select(['messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped'])
+    .select(['messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped', 'messages.feedback', 'messages.feedback_text'])
     .where('conversations.user_id', '=', userId)
+    .where('conversations.deleted_at', 'is', null)
     .orderBy('messages.id')
     .execute();
   const byId = new Map(list.map((c) => [c.id, { ...c, messages: [] as ExportedConversation['messages'] }]));
   for (const m of messages) {
-    byId.get(m.conversation_id)?.messages.push({ role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1 });
+    const rated = Number(m.feedback) !== 0 ? { feedback: Number(m.feedback), feedback_text: m.feedback_text } : {};
+    byId.get(m.conversation_id)?.messages.push({ role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1, ...rated });
   }
   return [...byId.values()];
 }

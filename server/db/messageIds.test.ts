@@ -31,8 +31,8 @@ describe('message ids on SQLite', () => {
     await db.insertInto('messages').values(rows).execute();
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    // later migrations may add columns; the rows keep every value they had
-    expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(rows.map((row) => expect.objectContaining(row)));
+    // later migrations may add columns (a reply's rating, its model); the rows keep every value they had
+    expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(rows.map((r) => expect.objectContaining(r)));
     await db.deleteFrom('messages').where('id', '=', 7).execute();
     const { id } = await db
       .insertInto('messages')

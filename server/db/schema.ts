@@ -9,6 +9,10 @@ export interface UsersTable {
   birth_year: number | null;
   onboarded: number;
   created_at: number;
+  /** What the user wants the assistant to know about them; null until written. */
+  about: string | null;
+  /** How the user wants the assistant to answer; null until written. */
+  reply_style: string | null;
 }
 
 export interface SessionsTable {
@@ -33,6 +37,12 @@ export interface ConversationsTable {
   search_title: Generated<string>;
   /** Moved on by every write of the conversation's turns; a replacement stores only while it is the one it read. */
   revision: Generated<number>;
+  /** When its owner deleted it; it is kept for the undo window, then purged. Null for a live conversation. */
+  deleted_at: number | null;
+  /** 1 for a conversation its owner archived: listed apart. */
+  archived: Generated<number>;
+  /** 1 once its owner typed a title: a generated title never replaces it. */
+  title_renamed: Generated<number>;
   /** The model its owner chose for it; null asks the default model. */
   model: Generated<string | null>;
 }
@@ -47,6 +57,10 @@ export interface MessagesTable {
   stopped: Generated<number>;
   /** The content in its search form (common/searchText.ts) for user and assistant messages; '' for the others. */
   search_text: Generated<string>;
+  /** The owner's 👍 (1) or 👎 (-1) on a reply; 0 for none. */
+  feedback: Generated<number>;
+  /** The owner's short text with a 👎; null without one. */
+  feedback_text: string | null;
   /** The model that wrote an assistant message; null for the offline assistant and for replies stored before models were kept. */
   model: Generated<string | null>;
 }

@@ -11,6 +11,9 @@ export interface SessionUser {
   userId: string;
   /** The name from the user's profile, when given. */
   fullName: string | null;
+  /** The user's own instructions to the assistant: what to know about them and how to answer; null when not written. */
+  about: string | null;
+  replyStyle: string | null;
 }
 
 /** Opens a session for the user and returns its token, which exists only in this reply. */
@@ -29,7 +32,7 @@ const activeSession = preparedQuery((db, v: { tokenHash: string; now: number }) 
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'users.full_name'])
+    .select(['sessions.id', 'sessions.user_id', 'users.full_name', 'users.about', 'users.reply_style'])
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', v.now),
@@ -37,7 +40,9 @@ const activeSession = preparedQuery((db, v: { tokenHash: string; now: number }) 
 
 export async function findActive(db: DbOrTx, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   const [row] = (await activeSession(db, { tokenHash: hashToken(token), now })).rows;
-  return row ? { sessionId: row.id, userId: row.user_id, fullName: row.full_name } : undefined;
+  return row
+    ? { sessionId: row.id, userId: row.user_id, fullName: row.full_name, about: row.about, replyStyle: row.reply_style }
+    : undefined;
 }
 
 export async function revoke(db: DbOrTx, token: string, now = Date.now()): Promise<void> {

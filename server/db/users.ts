@@ -23,6 +23,8 @@ export async function findOrCreate(
     birth_year: null,
     onboarded: 0,
     created_at: now,
+    about: null,
+    reply_style: null,
   };
   // a concurrent sign-in of the same address may have created it a moment ago
   await db.insertInto('users').values(user).onConflict((oc) => oc.column(column).doNothing()).execute();
@@ -35,12 +37,16 @@ export interface Profile {
   birth_year: number | null;
   email: string | null;
   mobile: string | null;
+  /** What the assistant should know about the user; null when they wrote nothing. */
+  about: string | null;
+  /** How the assistant should answer; null when they wrote nothing. */
+  reply_style: string | null;
 }
 
 export async function findProfile(db: DbOrTx, userId: string): Promise<Profile | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['onboarded', 'full_name', 'birth_year', 'email', 'mobile'])
+    .select(['onboarded', 'full_name', 'birth_year', 'email', 'mobile', 'about', 'reply_style'])
     .where('id', '=', userId)
     .executeTakeFirst();
   return row && { ...row, onboarded: Number(row.onboarded) === 1 };
@@ -57,12 +63,18 @@ export async function saveOnboarding(db: DbOrTx, userId: string, answers: { full
 }
 
 /** Changes the given profile fields and nothing else; false when the user no longer exists. */
-export async function updateProfile(db: DbOrTx, userId: string, fields: { fullName?: string; birthYear?: number }): Promise<boolean> {
+export async function updateProfile(
+  db: DbOrTx,
+  userId: string,
+  fields: { fullName?: string; birthYear?: number; about?: string | null; replyStyle?: string | null },
+): Promise<boolean> {
   const result = await db
     .updateTable('users')
     .set({
       ...(fields.fullName !== undefined ? { full_name: fields.fullName } : {}),
       ...(fields.birthYear !== undefined ? { birth_year: fields.birthYear } : {}),
+      ...(fields.about !== undefined ? { about: fields.about } : {}),
+      ...(fields.replyStyle !== undefined ? { reply_style: fields.replyStyle } : {}),
     })
     .where('id', '=', userId)
     .executeTakeFirst();

@@ -41,7 +41,9 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
 
   // profile
   ['کاربر پیدا نشد.', 'User not found.'],
-  ['نام یا سال تولد را برای تغییر بفرست', 'Send a name or a birth year to change'],
+  ['نام، سال تولد یا دستورهای خودت را برای تغییر بفرست', 'Send a name, a birth year or your own instructions to change'],
+  ['این متن باید نوشته باشد.', 'This must be written text.'],
+  ['هر یک از این دو متن حداکثر ۱۵۰۰ نویسه است', 'Each of these two texts is at most 1,500 characters'],
   ['برای حذف حساب، ایمیل یا شماره موبایل همین حساب را دقیق وارد کن', 'To delete the account, type this account’s e-mail or mobile number exactly'],
   ['نام و نام خانوادگی را کامل وارد کن', 'Enter your full name'],
   ['نام و نام خانوادگی حداکثر ۱۰۰ حرف است', 'A full name has at most 100 characters'],
@@ -61,12 +63,16 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['این مدل در فهرست مدل‌های این سرور نیست.', 'This model is not among the models this server offers.'],
   ['در این گفتگو پاسخی برای ساختن دوباره نیست.', 'This conversation has no reply to regenerate.'],
   ['در این گفتگو پیامی برای ویرایش نیست.', 'This conversation has no message to edit.'],
-  ['عنوان یا سنجاق گفتگو را بفرست.', 'Send the conversation’s title or pin.'],
+  ['عنوان، سنجاق یا بایگانی گفتگو را بفرست.', 'Send the conversation’s title, pin or archive mark.'],
   ['عنوان گفتگو باید متن باشد.', 'The conversation title must be text.'],
   ['عنوان گفتگو نمی‌تواند خالی باشد.', 'The conversation title cannot be empty.'],
   ['عنوان گفتگو حداکثر {n} نویسه می‌تواند باشد.', 'The conversation title can have at most {n} characters.'],
   ['سنجاق گفتگو باید true یا false باشد.', 'The conversation pin must be true or false.'],
+  ['بایگانی گفتگو باید true یا false باشد.', 'The conversation archive mark must be true or false.'],
   ['قالب دریافت باید md یا json باشد.', 'The download format must be md or json.'],
+  ['این پیام پیدا نشد.', 'This message was not found.'],
+  ['بازخورد باید ۱، ‎-۱ یا ۰ باشد.', 'Feedback must be 1, -1 or 0.'],
+  ['توضیح بازخورد باید متنی تا ۵۰۰ نویسه باشد.', 'A feedback note must be text of at most 500 characters.'],
 
   // the assistant model
   ['مدل زبانی در زمان مقرر پاسخ نداد. لطفاً دوباره تلاش کن.', 'The language model did not answer in time. Please try again.'],

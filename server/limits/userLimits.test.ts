@@ -185,6 +185,20 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     expectRefused(await act(t, token), retryAfter, text);
   });
 
+  it('counts archiving with the renames and pins of the same minute', async () => {
+    now = START;
+    const t = await start({ SORAVIN_CONVERSATION_EDITS_PER_MINUTE: '2', SORAVIN_CHAT_PER_MINUTE: '0', SORAVIN_CHAT_PER_HOUR: '0' });
+    const { token } = await t.signIn();
+    const id = (await plain(t, token, 'q')).json().conversation_id;
+    const patch = (payload: object) => t.app.inject({ method: 'PATCH', url: `/api/conversations/${id}`, headers: bearer(token), payload });
+    expect((await patch({ title: 'تازه' })).statusCode).toBe(200);
+    now += SECOND;
+    expect((await patch({ archived: true })).statusCode).toBe(200);
+    now += SECOND;
+    expectRefused(await patch({ pinned: true }), 60 - 2, tooManyEditsText);
+    expectRefused(await patch({ archived: false }), 60 - 2, tooManyEditsText);
+  });
+
   it('counts messages together across two app processes on one database', async () => {
     now = START;
     const env = { SORAVIN_CHAT_PER_MINUTE: '2' };

@@ -30,6 +30,9 @@ export interface Metrics {
   codeRefused(reason: string): void;
   /** Counts one event stream as open until the returned function is called; calling it again does nothing. */
   trackEventStream(): () => void;
+  /** A reply rated by its owner: 👍, 👎, or the rating taken back. */
+  /** A rating of a reply; `model` names the model that wrote it, when the operator offers a choice. */
+  replyFeedback(value: 'up' | 'down' | 'cleared', model?: string): void;
 }
 
 /** Seconds; a request is mostly a few milliseconds, a chat request waits for the model. */
@@ -67,6 +70,8 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     ['reason'],
   );
   const codesRefused = counter('soravin_signin_codes_refused_total', 'Sign-in codes entered and not accepted, by reason.', ['reason']);
+  const feedback = counter('soravin_reply_feedback_total', 'Replies rated by their owners: up, down, or the rating taken back.', ['value']);
+  const feedbackByModel = counter('soravin_reply_feedback_by_model_total', 'Replies rated by their owners, by the model that wrote them.', ['model', 'value']);
   const streams = new Gauge({
     name: 'soravin_event_streams_active',
     help: 'Event streams open right now.',
@@ -102,6 +107,10 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     codeSent: (channel) => codesSent.inc({ channel }),
     codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
     codeRefused: (reason) => codesRefused.inc({ reason }),
+    replyFeedback: (value, model) => {
+      feedback.inc({ value });
+      if (model) feedbackByModel.inc({ model, value });
+    },
     trackEventStream() {
       streams.inc();
       let open = true;

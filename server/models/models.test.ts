@@ -55,7 +55,7 @@ describe.each(testDialects())('the choice of model (%s)', (dialect) => {
     expect(res.json()).toEqual({ models: ['small', 'large'], default: 'small' });
   });
 
-  it('keeps the choice for the conversation, records it on every reply, and counts exchanges by model', async () => {
+  it('keeps the choice for the conversation, records it on every reply, and counts exchanges and ratings by model', async () => {
     const { token } = await t.signIn();
     const first = await chat(token, { messages: [{ role: 'user', content: 'one' }], model: 'large' });
     expect(first.json()).toMatchObject({ reply: 'answer of large', model: 'large' });
@@ -71,7 +71,7 @@ describe.each(testDialects())('the choice of model (%s)', (dialect) => {
     expect(edited.json().model).toBe('small');
 
     const stored = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
-    const listed = stored.json() as { model?: string; messages: { role: string; content: string; model?: string }[] };
+    const listed = stored.json() as { model?: string; messages: { id: number; role: string; content: string; model?: string }[] };
     expect(listed.model).toBe('small');
     expect(listed.messages.map(({ role, content, model }) => ({ role, content, model }))).toEqual([
       { role: 'user', content: 'one', model: undefined },
@@ -82,7 +82,12 @@ describe.each(testDialects())('the choice of model (%s)', (dialect) => {
     const exported = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/export?format=json`, headers: auth(token) });
     expect(JSON.parse(exported.body).messages.map((m: { model?: string }) => m.model)).toEqual([undefined, 'large', undefined, 'small']);
 
+    const reply = listed.messages.find((m) => m.model === 'large') as { id: number };
+    const rated = await t.app.inject({ method: 'PUT', url: `/api/messages/${reply.id}/feedback`, headers: auth(token), payload: { value: 1 } });
+    expect(rated.statusCode).toBe(200);
+
     const metrics = await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer metrics-token-0123456789' } });
+    expect(metrics.body).toMatch(/^soravin_reply_feedback_by_model_total\{model="large",value="up"\} 1$/m);
     expect(metrics.body).toMatch(/^soravin_chat_exchanges_by_model_total\{model="large",outcome="answered"\} [1-9]/m);
     expect(metrics.body).toMatch(/^soravin_chat_exchanges_by_model_total\{model="small",outcome="answered"\} [1-9]/m);
   });

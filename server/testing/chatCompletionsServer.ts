@@ -3,6 +3,7 @@
 // pause midway until the test releases it, fail midway, and the server notes each request whose client went away.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { TITLE_INSTRUCTION } from '../assistant/modelAssistant';
 
 export interface CompletionRequestBody {
   model: string;
@@ -35,7 +36,11 @@ export type ModelAnswer =
 
 export interface ChatCompletionsServer {
   url: string;
+  /** The requests for replies, in order; the requests that name a conversation are kept apart. */
   requests: CompletionRequestBody[];
+  /** The requests that ask for a conversation's title, answered with `namingAnswer` (404 unless a test sets one). */
+  namingRequests: CompletionRequestBody[];
+  namingAnswer: ContentAnswer | { status: number; body?: unknown } | { hang: true };
   /** Indexes of the requests whose client closed the connection before the answer was complete. */
   aborted: number[];
   /** Resolves once a streamed reply has paused (at once when one is paused now). */
@@ -59,6 +64,9 @@ export async function startChatCompletionsServer(answer: (body: CompletionReques
   let pausedNow = 0;
   let onPause: (() => void)[] = [];
   let onRelease: (() => void)[] = [];
+  // filled in once the server listens; the naming fields are read by the handler. Unless a test gives it a title
+  // to answer, the fake names no conversation, so each keeps the title of its first sentence.
+  const self = { namingRequests: [], namingAnswer: { status: 404 } } as unknown as ChatCompletionsServer;
 
   async function pause(): Promise<void> {
     pausedNow++;
@@ -110,12 +118,14 @@ export async function startChatCompletionsServer(answer: (body: CompletionReques
         return;
       }
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as CompletionRequestBody;
-      requests.push(body);
+      const naming = body.messages[0]?.role === 'system' && body.messages[0].content === TITLE_INSTRUCTION;
+      if (naming) self.namingRequests.push(body);
+      else requests.push(body);
       const index = requests.length - 1;
       res.on('close', () => {
-        if (!res.writableFinished) aborted.push(index);
+        if (!res.writableFinished && !naming) aborted.push(index);
       });
-      const a = answer(body, index);
+      const a = naming ? self.namingAnswer : answer(body, index);
       if ('hang' in a) return;
       if ('status' in a) {
         res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body ?? { error: { message: 'failure' } }));
@@ -151,7 +161,7 @@ export async function startChatCompletionsServer(answer: (body: CompletionReques
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  Object.assign(self, {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
     aborted,
@@ -165,5 +175,6 @@ export async function startChatCompletionsServer(answer: (body: CompletionReques
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
     },
-  };
+  });
+  return self;
 }

@@ -8,6 +8,7 @@ import * as conversations from '../db/conversations';
 import { hashToken } from '../security/tokens';
 import { loadUploadConfig } from '../uploads/uploadConfig';
 import { ownerKey } from '../db/searchIndex';
+import { INSTRUCTION_NOT_TEXT, INSTRUCTION_TOO_LONG_TEXT } from '../../common/profileRules';
 import { DELETION_NOT_CONFIRMED_TEXT, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, NOTHING_TO_UPDATE_TEXT, birthYearInvalidText } from './routes';
 
 const THIS_YEAR = currentSolarYear();
@@ -67,6 +68,12 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       ['the name alone', { full_name: '  علی رضایی ' }, { full_name: 'علی رضایی', birth_year: 1375 }],
       ['the year alone', { birth_year: 1360 }, { full_name: 'سارا محمدی', birth_year: 1360 }],
       ['both', { full_name: 'Ali', birth_year: THIS_YEAR }, { full_name: 'Ali', birth_year: THIS_YEAR }],
+      [
+        'the two instructions, trimmed, lines kept',
+        { about: '  برنامه‌نویسم و در شیراز زندگی می‌کنم.\r\nدو گربه دارم. ', reply_style: 'کوتاه و\u0007 بی‌تعارف' },
+        { about: 'برنامه‌نویسم و در شیراز زندگی می‌کنم.\nدو گربه دارم.', reply_style: 'کوتاه و بی‌تعارف', full_name: 'سارا محمدی' },
+      ],
+      ['an instruction of exactly 1,500 characters', { about: 'ب'.repeat(1500) }, { about: 'ب'.repeat(1500), reply_style: null }],
     ])('changes %s and leaves another user untouched', async (_case, payload, expected) => {
       const me = await onboarded();
       const other = await onboarded();
@@ -85,12 +92,21 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       ['the year after the current one', { birth_year: THIS_YEAR + 1 }, birthYearInvalidText(THIS_YEAR)],
       ['a year written as text', { birth_year: '۱۳۷۰' }, birthYearInvalidText(THIS_YEAR)],
       ['nothing to change', {}, NOTHING_TO_UPDATE_TEXT],
+      ['an instruction of 1,501 characters', { about: 'ب'.repeat(1501) }, INSTRUCTION_TOO_LONG_TEXT],
+      ['an answer style that is not text', { reply_style: 42 }, INSTRUCTION_NOT_TEXT],
     ])('refuses %s with a Persian message and changes nothing', async (_case, payload, message) => {
       const me = await onboarded();
       const res = await patch(me.token, payload);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error: message });
-      expect((await profile(me.token)).json()).toMatchObject({ full_name: 'سارا محمدی', birth_year: 1375 });
+      expect((await profile(me.token)).json()).toMatchObject({ full_name: 'سارا محمدی', birth_year: 1375, about: null, reply_style: null });
+    });
+
+    it('clears an instruction sent empty or null', async () => {
+      const me = await onboarded();
+      await patch(me.token, { about: 'معلمم', reply_style: 'با مثال' });
+      const res = await patch(me.token, { about: '   ', reply_style: null });
+      expect(res.json()).toMatchObject({ about: null, reply_style: null });
     });
   });
 
@@ -100,6 +116,13 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
       const other = await onboarded({ email: 'export-other@example.com' });
       const mine = await someData(me, 'mine');
       const theirs = await someData(other, 'theirs');
+      await patch(me.token, { about: 'درباره‌ی من', reply_style: 'کوتاه' });
+      const [, reply] = (await t.app.inject({ url: `/api/conversations/${mine.conversationId}/messages`, headers: auth(me.token) })).json().messages;
+      const rated = await t.app.inject({ method: 'PUT', url: `/api/messages/${reply.id}/feedback`, headers: auth(me.token), payload: { value: -1, text: 'خیلی کلی بود' } });
+      expect(rated.statusCode).toBe(200);
+      // a deleted conversation waiting out its undo window is not part of the copy
+      const gone = await someData(me, 'gone');
+      await t.app.inject({ method: 'DELETE', url: `/api/conversations/${gone.conversationId}`, headers: auth(me.token) });
       const res = await exportData(me.token);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toBe('attachment; filename="soravin-data.json"');
@@ -112,6 +135,8 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
         birth_year: 1375,
         onboarded: true,
         created_at: expect.any(Number),
+        about: 'درباره‌ی من',
+        reply_style: 'کوتاه',
       });
       expect(data.conversations).toEqual([
         {
@@ -121,15 +146,16 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
           last_message_at: expect.any(Number),
           messages: [
             { role: 'user', content: 'mine', created_at: expect.any(Number), stopped: false },
-            { role: 'assistant', content: 'پاسخ mine', created_at: expect.any(Number), stopped: false },
+            { role: 'assistant', content: 'پاسخ mine', created_at: expect.any(Number), stopped: false, feedback: -1, feedback_text: 'خیلی کلی بود' },
           ],
         },
       ]);
-      expect(data.uploads).toEqual([{ id: mine.uploadId, name: 'mine.png', media_type: 'image/png', size: PNG.length, created_at: expect.any(Number) }]);
+      expect(data.uploads.map((u: { id: string }) => u.id)).toEqual([mine.uploadId, gone.uploadId]);
+      expect(data.uploads[0]).toEqual({ id: mine.uploadId, name: 'mine.png', media_type: 'image/png', size: PNG.length, created_at: expect.any(Number) });
       expect(data.sessions).toHaveLength(1);
 
       const text = res.body;
-      for (const absent of [theirs.conversationId, theirs.uploadId, 'theirs', 'export-other', me.token, hashToken(me.token), 'token_hash', 'code_hash', 'sha256']) {
+      for (const absent of [gone.conversationId, theirs.conversationId, theirs.uploadId, 'theirs', 'export-other', me.token, hashToken(me.token), 'token_hash', 'code_hash', 'sha256']) {
         expect(text).not.toContain(absent);
       }
     });

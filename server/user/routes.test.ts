@@ -37,7 +37,7 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
       const { token } = await t.signIn({ email: 'new-user@example.com' });
       const res = await profile(token);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ onboarded: false, full_name: null, birth_year: null, email: 'new-user@example.com', mobile: null });
+      expect(res.json()).toEqual({ onboarded: false, full_name: null, birth_year: null, email: 'new-user@example.com', mobile: null, about: null, reply_style: null });
     });
 
     it.each([
@@ -56,7 +56,7 @@ describe.each(testDialects())('profile and onboarding (%s)', (dialect) => {
       const other = await t.signIn();
       const res = await onboard(me.token, { full_name: '  سارا محمدی ', birth_year: 1375 });
       expect(res.statusCode).toBe(200);
-      const expected = { onboarded: true, full_name: 'سارا محمدی', birth_year: 1375, email: null, mobile: '09120000001' };
+      const expected = { onboarded: true, full_name: 'سارا محمدی', birth_year: 1375, email: null, mobile: '09120000001', about: null, reply_style: null };
       expect(res.json()).toEqual(expected);
       expect((await profile(me.token)).json()).toEqual(expected);
       expect((await profile(other.token)).json()).toMatchObject({ onboarded: false, full_name: null });

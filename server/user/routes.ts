@@ -1,5 +1,5 @@
 // Routes of the user's profile, onboarding, the copy of their data and the deletion of their account.
-import { checkBirthYear, checkFullName, type Checked } from '../../common/profileRules';
+import { checkBirthYear, checkFullName, checkInstruction, type Checked } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { readEmail, readMobile } from '../auth/identity';
 import type { App, AppContext } from '../context';
@@ -16,7 +16,7 @@ import { AccountDeletedReply, AccountDeletionBody, ExportReply, OnboardingBody, 
 export { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, birthYearInvalidText } from '../../common/profileRules';
 
 const USER_NOT_FOUND_TEXT = 'کاربر پیدا نشد.';
-export const NOTHING_TO_UPDATE_TEXT = 'نام یا سال تولد را برای تغییر بفرست';
+export const NOTHING_TO_UPDATE_TEXT = 'نام، سال تولد یا دستورهای خودت را برای تغییر بفرست';
 export const DELETION_NOT_CONFIRMED_TEXT = 'برای حذف حساب، ایمیل یا شماره موبایل همین حساب را دقیق وارد کن';
 /** The name the page saves the copy of the user's data under. */
 export const EXPORT_FILE_NAME = 'soravin-data.json';
@@ -70,10 +70,14 @@ export async function registerUserRoutes(app: App, ctx: AppContext, storage: Upl
       const { body } = request;
       const hasName = body.full_name !== undefined;
       const hasYear = body.birth_year !== undefined;
-      if (!hasName && !hasYear) throw badRequest(NOTHING_TO_UPDATE_TEXT);
+      const hasAbout = body.about !== undefined;
+      const hasStyle = body.reply_style !== undefined;
+      if (!hasName && !hasYear && !hasAbout && !hasStyle) throw badRequest(NOTHING_TO_UPDATE_TEXT);
       const fields = {
         ...(hasName ? { fullName: valueOf(checkFullName(body.full_name)) } : {}),
         ...(hasYear ? { birthYear: valueOf(checkBirthYear(body.birth_year, latestYear())) } : {}),
+        ...(hasAbout ? { about: valueOf(checkInstruction(body.about)) } : {}),
+        ...(hasStyle ? { replyStyle: valueOf(checkInstruction(body.reply_style)) } : {}),
       };
       if (!(await users.updateProfile(ctx.db, request.user.userId, fields))) throw notFound(USER_NOT_FOUND_TEXT);
       return (await users.findProfile(ctx.db, request.user.userId))!;
@@ -95,6 +99,8 @@ export async function registerUserRoutes(app: App, ctx: AppContext, storage: Upl
           birth_year: user.birth_year,
           onboarded: Number(user.onboarded) === 1,
           created_at: user.created_at,
+          about: user.about,
+          reply_style: user.reply_style,
         },
         sessions: await sessions.listOfUser(tx, userId),
         conversations: await conversations.exportFor(tx, userId),

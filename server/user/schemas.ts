@@ -9,6 +9,8 @@ export const ProfileReply = Type.Object({
   birth_year: Type.Union([Type.Integer(), Type.Null()]),
   email: NullableString,
   mobile: NullableString,
+  about: NullableString,
+  reply_style: NullableString,
 });
 
 /** Checked by the route itself, so that each wrong field gets its own Persian message. */
@@ -17,10 +19,12 @@ export const OnboardingBody = Type.Object({
   birth_year: Type.Optional(Type.Unknown()),
 });
 
-/** Either field or both; each is checked by the route with the onboarding's rules. */
+/** Any of the fields; the name and year are checked by the route with the onboarding's rules, the two instructions with theirs. */
 export const ProfileUpdateBody = Type.Object({
   full_name: Type.Optional(Type.Unknown()),
   birth_year: Type.Optional(Type.Unknown()),
+  about: Type.Optional(Type.Unknown()),
+  reply_style: Type.Optional(Type.Unknown()),
 });
 
 /** The user's e-mail address or mobile number, typed again to confirm that the account is to go. */
@@ -42,6 +46,8 @@ export const ExportReply = Type.Object({
     birth_year: Type.Union([Type.Integer(), Type.Null()]),
     onboarded: Type.Boolean(),
     created_at: Millis,
+    about: NullableString,
+    reply_style: NullableString,
   }),
   sessions: Type.Array(Type.Object({ created_at: Millis, expires_at: Millis, revoked_at: Type.Union([Millis, Type.Null()]) })),
   conversations: Type.Array(
@@ -50,7 +56,17 @@ export const ExportReply = Type.Object({
       title: NullableString,
       created_at: Millis,
       last_message_at: Type.Union([Millis, Type.Null()]),
-      messages: Type.Array(Type.Object({ role: Type.String(), content: Type.String(), created_at: Millis, stopped: Type.Boolean() })),
+      messages: Type.Array(
+        Type.Object({
+          role: Type.String(),
+          content: Type.String(),
+          created_at: Millis,
+          stopped: Type.Boolean(),
+          // only on a reply the owner rated: 1 or -1, and the text given with it
+          feedback: Type.Optional(Type.Integer()),
+          feedback_text: Type.Optional(NullableString),
+        }),
+      ),
     }),
   ),
   uploads: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), media_type: Type.String(), size: Type.Number(), created_at: Millis })),

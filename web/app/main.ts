@@ -11,7 +11,8 @@ import { setupCopyButtons } from '../chat/copyButtons';
 import { autoGrow, setupComposer, updateSendState } from '../chat/composer';
 import { sendMessage, setupExchange, stopSending } from '../chat/exchange';
 import { setupAttachments } from '../chat/attachments';
-import { restoreConversations, setupSidebar, startNewChat } from '../chat/history';
+import { openSidebarSearch, restoreConversations, setupSidebar, startNewChat } from '../chat/history';
+import { setupShortcuts } from '../chat/shortcuts';
 import { setupMessagePane } from '../chat/messages';
 import { setupSuggestions } from '../chat/welcome';
 import { setupLazyParts } from './lazyParts';
@@ -101,6 +102,7 @@ function setupApp(): boolean {
   }
   window.addEventListener('load', () => document.getElementById('input')?.focus());
   setupSidebar();
+  setupShortcuts({ searchConversations: openSidebarSearch, newChat: startNewChat });
   restoreConversations();
   return true;
 }

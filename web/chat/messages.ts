@@ -9,6 +9,7 @@ import { linkOutsideImages } from './replyImages';
 import { highlightCodeIn } from './highlight';
 import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
+import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
 import { addSpeakAction } from './replyExtras';
 
 const FILE_BLOCK_CHARS = 8000;
@@ -142,7 +143,7 @@ export function appendMessage(
   role: 'user' | 'ai',
   text: string,
   attachments: PendingAttachment[] = [],
-  options: { stopped?: boolean } = {},
+  options: { stopped?: boolean; createdAt?: number; messageId?: number; feedback?: number } = {},
 ): HTMLElement {
   removeWelcome();
   const { msg, content } = messageShell(role);
@@ -161,8 +162,11 @@ export function appendMessage(
   }
   if (role === 'ai') msg.classList.add('reply');
   if (options.stopped) addStoppedLabel(content);
+  addMessageTime(msg, options.createdAt ?? Date.now());
   addCopyAction(msg);
   addSpeakAction(msg);
+  // a stored reply can be rated; a greeting shown only on this page cannot
+  if (role === 'ai' && options.messageId !== undefined) addFeedback(msg, { id: options.messageId, value: options.feedback });
   pane().append(msg);
   scrollToBottom(true);
   return msg;
@@ -194,8 +198,10 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   }
   msg.classList.add('reply');
   if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
+  addMessageTime(msg, Date.now());
   addCopyAction(msg);
   addSpeakAction(msg);
+  addFeedback(msg);
   followIfShown(handle);
 }
 
@@ -369,6 +375,7 @@ function relabelMessages(isInitial: boolean): void {
     button.textContent = t(button.dataset.label ?? '');
   });
   relabelCopyActions(pane());
+  relabelMessageMeta(pane());
   if (isInitial) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');

@@ -5,14 +5,14 @@ import { MIN_BIRTH_YEAR, birthYearInvalidText, checkBirthYear, checkFullName, re
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
 import { ApiError, apiRequest } from '../shell/api';
-import { I18N, addTexts, getLang, t } from '../shell/i18n';
+import { I18N, getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { profileProblemText } from '../shell/profileTexts';
+import { addOnboardingTexts } from './onboardingTexts';
 import { isSessionRefusal } from '../shell/signout';
 import { appState, setProfile } from '../shell/state';
-import { ONBOARDING_TEXTS } from './onboardingTexts';
 
-addTexts(ONBOARDING_TEXTS);
+addOnboardingTexts();
 
 const YEAR_DIGITS = 4;
 const SHOW_DELAY_MS = 900;

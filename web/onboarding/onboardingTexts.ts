@@ -1,7 +1,7 @@
-// The first-run dialog's texts, one table per language, added to the interface texts when the dialog or the
-// profile's refusals (shared with the settings) load.
+// The first-run dialog's texts (and the profile rules' refusals it shares with the settings), one table per
+// language, added to the interface texts when one of them loads.
 import { NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT } from '../../common/profileRules';
-import type { Lang } from '../shell/i18n';
+import { addTexts, type Lang } from '../shell/i18n';
 
 export const ONBOARDING_TEXTS = {
   fa: {
@@ -45,3 +45,12 @@ export const ONBOARDING_TEXTS = {
     },
   },
 } as const satisfies Record<Lang, object>;
+
+let added = false;
+
+/** Adds these texts to the interface texts, once, whichever of their users loads first. */
+export function addOnboardingTexts(): void {
+  if (added) return;
+  added = true;
+  addTexts(ONBOARDING_TEXTS);
+}

@@ -1,7 +1,7 @@
 // The settings panel, opened from the user's badge: the profile, the language, the theme, the wake word, the tools
 // allowed for good, and the account itself (sign out everywhere, download the data, delete the account).
 import '../styles/settings.css';
-import { checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
+import { MAX_INSTRUCTION_CHARS, checkBirthYear, checkFullName, checkInstruction, readYearText } from '../../common/profileRules';
 import { toPersianDigits } from '../../common/persianText';
 import { currentSolarYear } from '../../common/solarHijri';
 import { ApiError, apiRequest, sendRequest } from '../shell/api';
@@ -30,6 +30,8 @@ const CLOSE_ICON =
 
 /** Every text of the panel, written again whenever the language changes. */
 const labelled: { el: HTMLElement; key: string; attr?: 'aria-label' }[] = [];
+/** The fields whose example text follows the language. */
+const placeholders: { el: HTMLTextAreaElement; key: string }[] = [];
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, key?: string): HTMLElementTagNameMap[K] {
   const el = Object.assign(document.createElement(tag), props);
@@ -42,6 +44,7 @@ function relabel(): void {
     if (attr) el.setAttribute(attr, t(key));
     else el.textContent = t(key);
   }
+  for (const { el, key } of placeholders) el.placeholder = t(key);
 }
 
 function section(titleKey: string, id: string): HTMLElement {
@@ -138,6 +141,28 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   profileLine.setAttribute('role', 'status');
   profilePart.append(field('settings.fullName', nameInput), field('settings.birthYear', yearInput), saveBtn, profileLine);
 
+  // the user's own instructions to the assistant
+  const instructionsPart = section('settings.instructions', 'settingsInstructionsTitle');
+  const instructionBox = (id: string, placeholderKey: string) => {
+    const box = element('textarea', { id, className: 'settings-input settings-textarea', rows: 4, maxLength: MAX_INSTRUCTION_CHARS });
+    box.dir = 'auto';
+    placeholders.push({ el: box, key: placeholderKey });
+    return box;
+  };
+  const aboutInput = instructionBox('settingsAbout', 'settings.aboutPlaceholder');
+  const styleInput = instructionBox('settingsReplyStyle', 'settings.replyStylePlaceholder');
+  const instructionsNote = element('p', { className: 'settings-note' }, 'settings.instructionsNote');
+  const saveInstructionsBtn = element('button', { type: 'button', id: 'settingsSaveInstructions', className: 'settings-btn primary' }, 'settings.saveInstructions');
+  const instructionsLine = element('p', { id: 'settingsInstructionsMsg', className: 'settings-msg' });
+  instructionsLine.setAttribute('role', 'status');
+  instructionsPart.append(
+    field('settings.about', aboutInput),
+    field('settings.replyStyle', styleInput),
+    instructionsNote,
+    saveInstructionsBtn,
+    instructionsLine,
+  );
+
   // the preferences of this device
   const prefsPart = section('settings.preferences', 'settingsPrefsTitle');
   const langSelect = element('select', { id: 'settingsLang', className: 'settings-input' });
@@ -186,7 +211,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   accountPart.append(logoutAllBtn, exportBtn, exportLine, deleteBtn, deleteBox);
 
   const body = element('div', { className: 'settings-body' });
-  body.append(profilePart, prefsPart, toolsPart, sharesPart, accountPart);
+  body.append(profilePart, instructionsPart, prefsPart, toolsPart, sharesPart, accountPart);
   panel.append(head, body);
   document.body.append(panel);
 
@@ -195,6 +220,8 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     // the year as it was typed: in Persian digits on a Persian screen
     const year = profile?.birth_year != null ? String(profile.birth_year) : '';
     yearInput.value = getLang() === 'fa' ? toPersianDigits(year) : year;
+    aboutInput.value = profile?.about ?? '';
+    styleInput.value = profile?.reply_style ?? '';
   }
 
   function showTools(): void {
@@ -229,6 +256,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
         .catch((err) => console.warn('[SETTINGS] profile not read:', err));
     }
     showLine(profileLine, null);
+    showLine(instructionsLine, null);
     showLine(exportLine, null);
     langSelect.value = getLang();
     themeSelect.value = readThemeChoice();
@@ -269,6 +297,27 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
       showLine(profileLine, 'err', messageOf(err, 'settings.saveFailed'));
     } finally {
       saveBtn.disabled = false;
+    }
+  }
+
+  async function saveInstructions(): Promise<void> {
+    const about = checkInstruction(aboutInput.value);
+    const style = checkInstruction(styleInput.value);
+    const refused = !about.ok ? about : !style.ok ? style : null;
+    if (refused && !refused.ok) {
+      // the rule's own text on a Persian screen (the server writes it so too)
+      showLine(instructionsLine, 'err', getLang() === 'fa' ? refused.error : t('settings.instructionsTooLong'));
+      return;
+    }
+    saveInstructionsBtn.disabled = true;
+    try {
+      setProfile(await apiRequest<unknown>('PATCH', '/api/user/profile', { about: aboutInput.value, reply_style: styleInput.value }));
+      fillProfile(currentProfile());
+      showLine(instructionsLine, 'ok', t('settings.saved'));
+    } catch (err) {
+      showLine(instructionsLine, 'err', messageOf(err, 'settings.saveFailed'));
+    } finally {
+      saveInstructionsBtn.disabled = false;
     }
   }
 
@@ -318,6 +367,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   });
 
   saveBtn.addEventListener('click', () => void saveProfile());
+  saveInstructionsBtn.addEventListener('click', () => void saveInstructions());
   for (const input of [nameInput, yearInput]) {
     input.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;

@@ -1,5 +1,6 @@
 // The settings panel's texts, one table per language, added to the interface texts when the panel loads
 // (the badge's own label stays with the app screen's texts).
+import { INSTRUCTION_TOO_LONG_TEXT } from '../../common/profileRules';
 import type { Lang } from '../shell/i18n';
 
 export const SETTINGS_TEXTS = {
@@ -13,6 +14,14 @@ export const SETTINGS_TEXTS = {
       save: 'ذخیره',
       saved: 'ذخیره شد',
       saveFailed: 'ذخیره نشد. لطفاً دوباره تلاش کن.',
+      instructions: 'دستورهای تو به سوراوین',
+      about: 'سوراوین چه چیزی دربارهٔ تو بداند؟',
+      replyStyle: 'سوراوین چطور پاسخ بدهد؟',
+      aboutPlaceholder: 'مثلاً: برنامه‌نویسم و در شیراز زندگی می‌کنم.',
+      replyStylePlaceholder: 'مثلاً: کوتاه و با فهرست پاسخ بده.',
+      instructionsNote: 'هر کدام حداکثر ۱۵۰۰ نویسه. مدل متصل این‌ها را همراه هر گفتگو می‌خواند؛ دستیار آفلاین فقط نامت را به کار می‌برد.',
+      saveInstructions: 'ذخیرهٔ دستورها',
+      instructionsTooLong: INSTRUCTION_TOO_LONG_TEXT,
       preferences: 'ترجیحات',
       language: 'زبان',
       theme: 'پوسته',
@@ -63,6 +72,14 @@ export const SETTINGS_TEXTS = {
       save: 'Save',
       saved: 'Saved',
       saveFailed: 'Not saved. Please try again.',
+      instructions: 'Your instructions to Soravin',
+      about: 'What should Soravin know about you?',
+      replyStyle: 'How should Soravin answer?',
+      aboutPlaceholder: 'For example: I am a programmer living in Shiraz.',
+      replyStylePlaceholder: 'For example: answer briefly, with lists.',
+      instructionsNote: 'At most 1,500 characters each. A connected model reads them with every conversation; the offline assistant uses only your name.',
+      saveInstructions: 'Save instructions',
+      instructionsTooLong: 'Each of these two texts is at most 1,500 characters.',
       preferences: 'Preferences',
       language: 'Language',
       theme: 'Theme',

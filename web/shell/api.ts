@@ -3,7 +3,7 @@ import { getLang } from './i18n';
 import { signOutIfRefused } from './signout';
 import { appState } from './state';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface RequestOptions {
   /**

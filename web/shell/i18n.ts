@@ -75,6 +75,14 @@ export const I18N = {
       delete: 'حذف گفتگو',
       search: 'جستجو در گفتگوها',
       noResults: 'گفتگویی پیدا نشد',
+      archive: 'بایگانی کردن',
+      unarchive: 'بیرون آوردن از بایگانی',
+      archived: 'بایگانی',
+      deleted: 'گفتگو حذف شد',
+      undo: 'بازگردانی',
+      listMenu: 'گزینه‌های فهرست',
+      collapse: 'جمع کردن فهرست گفتگوها',
+      deleteAllConfirm: 'حذف همه',
     },
     copyReply: 'کپی پاسخ',
     copyMessage: 'کپی پیام',
@@ -83,11 +91,12 @@ export const I18N = {
     speak: 'خواندن با صدا',
     stopSpeaking: 'توقف خواندن',
     share: { action: 'اشتراک‌گذاری با پیوند' },
+    feedback: {
+      up: 'پاسخ خوب بود',
+      down: 'پاسخ خوب نبود',
+    },
     settings: {
       open: 'تنظیمات حساب',
-    },
-    voice: {
-      micRefusedBrowser: 'دسترسی میکروفون داده نشد.\n\nبرای اجازه دادن، روی نماد قفل یا تنظیمات کنار نشانی صفحه در نوار نشانی مرورگر بزن، میکروفون را مجاز کن و دوباره امتحان کن.',
     },
   },
   en: {
@@ -161,6 +170,14 @@ export const I18N = {
       delete: 'Delete conversation',
       search: 'Search conversations',
       noResults: 'No conversations found',
+      archive: 'Archive',
+      unarchive: 'Unarchive',
+      archived: 'Archived',
+      deleted: 'Conversation deleted',
+      undo: 'Undo',
+      listMenu: 'List options',
+      collapse: 'Hide conversations',
+      deleteAllConfirm: 'Delete all',
     },
     copyReply: 'Copy reply',
     copyMessage: 'Copy message',
@@ -169,11 +186,12 @@ export const I18N = {
     speak: 'Read aloud',
     stopSpeaking: 'Stop reading',
     share: { action: 'Share by link' },
+    feedback: {
+      up: 'Good reply',
+      down: 'Bad reply',
+    },
     settings: {
       open: 'Account settings',
-    },
-    voice: {
-      micRefusedBrowser: 'Microphone access was not granted.\n\nTo allow it, click the lock or settings icon beside the page address in your browser’s address bar, allow the microphone, and try again.',
     },
   },
 } as const;
@@ -197,8 +215,6 @@ export function normalizeLang(value: unknown): Lang {
 const partTexts: Record<Lang, object[]> = { fa: [], en: [] };
 
 export function addTexts(texts: Record<Lang, object>): void {
-  // a table two parts share is added once
-  if (partTexts.fa.includes(texts.fa)) return;
   partTexts.fa.push(texts.fa);
   partTexts.en.push(texts.en);
 }

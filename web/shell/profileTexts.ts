@@ -1,9 +1,10 @@
 // The refusals of the profile's rules (shared with the server, which writes them in Persian) in the interface language.
 import { MIN_BIRTH_YEAR, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, birthYearInvalidText } from '../../common/profileRules';
-import { ONBOARDING_TEXTS } from '../onboarding/onboardingTexts';
-import { addTexts, getLang, t } from './i18n';
+import { addOnboardingTexts } from '../onboarding/onboardingTexts';
+import { getLang, t } from './i18n';
 
-addTexts(ONBOARDING_TEXTS);
+// the English refusals are the first-run dialog's texts
+addOnboardingTexts();
 
 /** The rule's own Persian text on a Persian screen; its English counterpart on an English one. */
 export function profileProblemText(error: string, latestYear: number): string {

@@ -56,6 +56,9 @@ export interface UserProfile {
   birth_year: number | null;
   email: string | null;
   mobile: string | null;
+  /** The user's own instructions to the assistant; absent from an older server's answer. */
+  about?: string | null;
+  reply_style?: string | null;
 }
 
 type ProfileListener = (profile: UserProfile) => void;

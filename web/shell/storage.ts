@@ -13,6 +13,8 @@ export const toolAllowKey = (identity: string) => `soravin_tool_allow:${identity
 export const THEME_KEY = 'soravin_theme';
 /** Whether the wake word listens on this device: "on" or "off"; nothing means off in a browser, on in the phone app. */
 export const WAKE_WORD_KEY = 'soravin_wake_word';
+/** How the conversation list shows on a wide screen: "docked" (or nothing) beside the conversation, or "collapsed". */
+export const SIDEBAR_KEY = 'soravin_sidebar';
 
 /** The composer's draft of one conversation, per signed-in identity, kept in the tab's session storage. */
 export const DRAFT_KEY_PREFIX = 'soravin_draft:';

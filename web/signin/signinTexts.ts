@@ -1,4 +1,4 @@
-// The sign-in screen's texts, one table per language, added to the interface texts by that screen only.
+// The sign-in screen's texts, one table per language, added to the interface texts by the screen itself.
 import type { Lang } from '../shell/i18n';
 
 export const SIGNIN_TEXTS = {

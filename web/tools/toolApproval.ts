@@ -1,11 +1,11 @@
 // Asks the user before a tool acts in their name: reading contacts or the position, opening an address, an SMS or a call.
 import '../styles/toolApproval.css';
 import { I18N, addTexts, getLang, t } from '../shell/i18n';
-import { TOOL_APPROVAL_TEXTS } from './toolApprovalTexts';
 import { onLanguageChange } from '../shell/language';
 import { appState } from '../shell/state';
 import { isAlwaysAllowed, rememberAllowed } from './toolAllowList';
 import type { ApprovalAsk } from './toolEntry';
+import { TOOL_APPROVAL_TEXTS } from './toolApprovalTexts';
 
 addTexts(TOOL_APPROVAL_TEXTS);
 

@@ -1,4 +1,4 @@
-// The texts of the tool approval prompt, one table per language, added to the interface texts when the tools load.
+// The tool approval prompt's texts, one table per language, added to the interface texts when the tools load.
 import type { Lang } from '../shell/i18n';
 
 export const TOOL_APPROVAL_TEXTS = {

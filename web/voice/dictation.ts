@@ -2,7 +2,7 @@
 // recogniser when the app offers one, else the browser's own.
 import '../styles/voice.css';
 import { autoGrow, inputEl, updateSendState } from '../chat/composer';
-import { getLang, t } from '../shell/i18n';
+import { addTexts, getLang, t } from '../shell/i18n';
 import { isNativePlatform } from '../platform/nativeBridge';
 import { nativeSpeechRecognition } from './nativeSpeechRecognition';
 import {
@@ -14,6 +14,9 @@ import {
 } from './speechApi';
 import { reportMicrophoneGranted, setDictationActive } from './dictationState';
 import { dictatedText, splitResults } from './transcript';
+import { VOICE_TEXTS } from './voiceTexts';
+
+addTexts(VOICE_TEXTS);
 
 export { nativeSpeechRecognition } from './nativeSpeechRecognition';
 export { isDictationActive } from './dictationState';

@@ -19,6 +19,9 @@ import { toolRoundUploadLists } from './021_tool_round_upload_lists';
 import { messageSearch } from './030_message_search';
 import { documentTexts } from './040_document_texts';
 import { documentSearch } from './041_document_search';
+import { userInstructions } from './050_user_instructions';
+import { replyFeedback } from './051_reply_feedback';
+import { conversationKeeping } from './052_conversation_keeping';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
 
@@ -42,6 +45,9 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '030_message_search': messageSearch(ctx),
     '040_document_texts': documentTexts(ctx),
     '041_document_search': documentSearch(ctx),
+    '050_user_instructions': userInstructions(),
+    '051_reply_feedback': replyFeedback(),
+    '052_conversation_keeping': conversationKeeping(),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
   };
