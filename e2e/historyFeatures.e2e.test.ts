@@ -123,7 +123,7 @@ describe('renaming and pinning', () => {
     // unpin from the bottom: ArrowUp opens on the last item
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete conversation');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Unpin');
     await page.keyboard.press('Enter');
     await expect.poll(() => groups(page)).toEqual([['Today', ['typed title']]]);

@@ -7,7 +7,8 @@ const e2e = useServerAndBrowser();
 
 describe('a conversation shared by link', () => {
   it('opens in a fresh context without a session, rendered and unindexed, and answers 404 once revoked from the settings', async () => {
-    const owner = await e2e.browser.newContext();
+    // below the docking width the list is a drawer, opened by the menu button
+    const owner = await e2e.browser.newContext({ viewport: { width: 1000, height: 700 } });
     const email = `sharer-${Date.now()}@example.com`;
     const { page, userId } = await openSignedIn(owner, e2e.server, { email });
     const id = await store.create(e2e.server.ctx.db, userId, Date.now());
