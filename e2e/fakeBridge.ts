@@ -13,6 +13,8 @@ export interface FakeBridgeOptions {
   geolocation?: { check: string; request: string; coords?: { latitude: number; longitude: number; accuracy: number } };
   /** `startFailure`: start throws an Error with this message, or an empty object for ''. */
   speechRecognition?: { available: boolean | 'fail'; check: string; request: string; startFailure?: string };
+  /** Speaks nothing: `speak` waits until `stop` is called. */
+  textToSpeech?: Record<string, never>;
 }
 
 interface BridgeRecord {
@@ -142,6 +144,23 @@ function installFakeBridge(options: FakeBridgeOptions): void {
             listeners[event] = listeners[event].filter((l) => l !== listener);
           },
         };
+      },
+    };
+  }
+
+  if (options.textToSpeech) {
+    let finish: (() => void) | null = null;
+    plugins.TextToSpeech = {
+      speak(o: unknown) {
+        calls.push('TextToSpeech.speak ' + JSON.stringify(o));
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      async stop() {
+        calls.push('TextToSpeech.stop');
+        finish?.();
+      },
+      async isLanguageSupported() {
+        return { supported: true };
       },
     };
   }

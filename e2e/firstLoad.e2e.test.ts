@@ -8,7 +8,7 @@ import { openSignedIn, useServerAndBrowser } from './harness';
 const e2e = useServerAndBrowser();
 
 /** The chunks of the parts loaded on demand, scripts and style sheets. */
-const ON_DEMAND = /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates)-[\w-]+\.(?:js|css)$/;
+const ON_DEMAND = /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton)-[\w-]+\.(?:js|css)$/;
 
 const panelOpen = (page: Page) => page.evaluate(() => (document.getElementById('settingsPanel') as HTMLDialogElement | null)?.open ?? false);
 

@@ -57,7 +57,7 @@ describe('renaming and pinning', () => {
     await button.click();
     expect(await button.getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('.conv-menu [role="menuitem"]').allTextContents()).toEqual([
-      'تغییر نام', 'سنجاق کردن', 'بایگانی کردن', 'دریافت به صورت Markdown', 'دریافت به صورت JSON', 'حذف گفتگو',
+      'تغییر نام', 'سنجاق کردن', 'بایگانی کردن', 'دریافت به صورت Markdown', 'دریافت به صورت JSON', 'اشتراک‌گذاری با پیوند', 'حذف گفتگو',
     ]);
     await page.click('.conv-menu [data-action="rename"]');
     const input = page.locator('#convList .conv-rename');
@@ -123,7 +123,7 @@ describe('renaming and pinning', () => {
     // unpin from the bottom: ArrowUp opens on the last item
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete conversation');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Unpin');
     await page.keyboard.press('Enter');
     await expect.poll(() => groups(page)).toEqual([['Today', ['typed title']]]);

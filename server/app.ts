@@ -33,6 +33,8 @@ import { registerHealthRoutes } from './health/routes';
 import { registerCompression } from './site/compression';
 import { createMetrics } from './metrics/metrics';
 import { registerMetricsRoutes } from './metrics/routes';
+import { registerModelRoutes } from './models/routes';
+import { registerPublicShareRoutes, registerShareRoutes } from './shares/routes';
 import { RequestLog } from './requestLog';
 
 /** Header values that must never reach the log. */
@@ -108,12 +110,15 @@ export async function buildApp(ctx: AppContext, options: FastifyServerOptions = 
   // public: sign-in and sign-out (signing out everywhere checks the session itself), crawler files, the ping, the app download
   await registerAuthRoutes(app, ctx, metrics);
   await registerSiteRoutes(app, ctx);
+  await registerPublicShareRoutes(app, ctx);
   // everything else needs a signed-in user, checked once for the whole scope
   await app.register(async (scope) => {
     registerAuthentication(scope, ctx);
     await registerChatRoutes(scope, ctx, uploads, metrics, createChatDocuments(ctx, documents));
     await registerConversationRoutes(scope, ctx);
     registerFeedbackRoutes(scope, ctx, metrics);
+    await registerShareRoutes(scope, ctx);
+    await registerModelRoutes(scope, ctx);
     await registerUploadRoutes(scope, ctx, uploads, documents);
     registerDocumentRoutes(scope, ctx);
     await registerInquiryRoutes(scope, ctx);

@@ -16,6 +16,8 @@ export interface Config {
   modelUrl?: string;
   modelKey?: string;
   modelName: string;
+  /** The models the endpoint serves that users may choose from (SORAVIN_MODELS); the default, `modelName`, is among them. */
+  models: string[];
   /** Longest wait for one model answer, in milliseconds. */
   modelTimeoutMs: number;
   /** Longest wait at shutdown for the requests in flight to finish, in milliseconds. */
@@ -130,6 +132,20 @@ function url(name: string, value: string | undefined, protocols: string[]): stri
   return v;
 }
 
+/**
+ * SORAVIN_MODELS: the names the endpoint serves, separated by commas, the first the default; SORAVIN_MODEL_NAME
+ * then only picks the default, and must be one of them. Unset: the one model of SORAVIN_MODEL_NAME.
+ */
+function modelChoice(list: string | undefined, name: string | undefined): { modelName: string; models: string[] } {
+  const named = optional(name);
+  const models = [...new Set((optional(list) ?? '').split(',').map((m) => m.trim()).filter((m) => m !== ''))];
+  if (models.length === 0) return { modelName: named ?? 'gpt-4o-mini', models: [named ?? 'gpt-4o-mini'] };
+  if (named !== undefined && !models.includes(named)) {
+    throw new ConfigError(`SORAVIN_MODEL_NAME "${named}" is not one of SORAVIN_MODELS (${models.join(', ')}); name one of them or leave it unset`);
+  }
+  return { modelName: named ?? models[0], models };
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Config {
   // the parsed form: it goes into page heads and sitemaps, where a raw quote or bracket must never arrive
   const siteUrl = new URL(url('SORAVIN_SITE_URL', env.SORAVIN_SITE_URL, ['http:', 'https:']) ?? 'http://localhost:8080').href.replace(/\/+$/, '');
@@ -141,7 +157,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     siteUrl,
     modelUrl: url('SORAVIN_MODEL_URL', env.SORAVIN_MODEL_URL, ['http:', 'https:']),
     modelKey: optional(env.SORAVIN_MODEL_KEY),
-    modelName: optional(env.SORAVIN_MODEL_NAME) ?? 'gpt-4o-mini',
+    ...modelChoice(env.SORAVIN_MODELS, env.SORAVIN_MODEL_NAME),
     modelTimeoutMs: integer('SORAVIN_MODEL_TIMEOUT_MS', env.SORAVIN_MODEL_TIMEOUT_MS, 60_000, 1_000, 600_000),
     shutdownGraceMs: integer('SORAVIN_SHUTDOWN_GRACE_MS', env.SORAVIN_SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
     smtpUrl: url('SORAVIN_SMTP_URL', env.SORAVIN_SMTP_URL, ['smtp:', 'smtps:']),

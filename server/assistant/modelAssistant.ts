@@ -223,7 +223,7 @@ export function createModelAssistant(options: ModelAssistantOptions): Assistant 
   const requestBody = (request: AssistantRequest) => {
     const offerTools = request.allowTools || request.toolRound !== undefined;
     return {
-      model,
+      model: request.model || model,
       messages: buildModelMessages(request),
       ...(offerTools ? { tools: TOOL_DEFINITIONS, tool_choice: request.allowTools ? ('auto' as const) : ('none' as const) } : {}),
     };

@@ -47,6 +47,8 @@ export interface AssistantRequest {
   earlierRounds?: ToolRoundRecord[];
   /** The uploads that travel with the newest user message, in the order attached. */
   attachments?: AttachmentInput[];
+  /** The model to ask, one of those the endpoint serves; the assistant's default when absent. */
+  model?: string;
   /** The text of the documents of the message and of the conversation, as far as it was read and fits. */
   documents?: import('../documents/documentContext').DocumentContext;
   /** The user's name from the profile, when known. */

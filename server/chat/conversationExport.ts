@@ -24,7 +24,7 @@ export function exportedMarkdown(copy: ConversationCopy, attachments: Attachment
   const when = copy.lastMessageAt ?? copy.createdAt;
   const parts = [`# ${copy.title || UNTITLED}`, `تاریخ: ${DATE_FORMAT.format(when)} (به وقت تهران)`];
   for (const m of copy.messages) {
-    parts.push(`**${SPEAKERS[m.role]}**`, m.stopped ? `${m.content}\n\n${STOPPED_NOTE}` : m.content);
+    parts.push(m.model ? `**${SPEAKERS[m.role]}** (${m.model})` : `**${SPEAKERS[m.role]}**`, m.stopped ? `${m.content}\n\n${STOPPED_NOTE}` : m.content);
     const list = attachments.get(m.id);
     if (list && list.length > 0) parts.push(attachmentLine(list));
   }
@@ -37,6 +37,7 @@ export function exportedJson(copy: ConversationCopy, attachments: AttachmentsOf 
     content: m.content,
     created_at: new Date(m.createdAt).toISOString(),
     ...(m.stopped ? { stopped: true } : {}),
+    ...(m.model ? { model: m.model } : {}),
     ...(attachments.get(m.id)?.length ? { attachments: attachments.get(m.id)!.map((a) => ({ name: a.name, media_type: a.media_type, size: a.size })) } : {}),
   }));
   return JSON.stringify({ id: copy.id, title: copy.title ?? '', messages }, null, 2) + '\n';

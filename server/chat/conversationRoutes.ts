@@ -5,6 +5,7 @@ import { storedText } from '../../common/storedText';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
 import * as messageUploads from '../db/messageUploads';
+import * as shares from '../db/shares';
 import { badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
@@ -129,8 +130,15 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: MessagesReply, ...errorReplies } } },
     async (request) => {
       const id = await ownedId(request.params.id, request.user.userId);
-      const [messages, attachments] = await Promise.all([conversations.allMessages(ctx.db, id), messageUploads.attachmentsByMessage(ctx.db, id)]);
-      return { messages: messages.map((m) => (m.role === 'user' ? { ...m, attachments: attachments.get(m.id) ?? [] } : m)) };
+      const [messages, attachments, model] = await Promise.all([
+        conversations.allMessages(ctx.db, id),
+        messageUploads.attachmentsByMessage(ctx.db, id),
+        conversations.modelOf(ctx.db, id),
+      ]);
+      return {
+        messages: messages.map((m) => (m.role === 'user' ? { ...m, attachments: attachments.get(m.id) ?? [] } : m)),
+        ...(model ? { model } : {}),
+      };
     },
   );
 
@@ -143,6 +151,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
       if (!conversations.isConversationId(id) || !(await conversations.markDeleted(ctx.db, id, request.user.userId, ctx.clock()))) {
         throw notFound(CONVERSATION_NOT_FOUND);
       }
+      // its shared link goes at once, not with the purge; an undo does not bring it back
+      await shares.deleteFor(ctx.db, id, request.user.userId);
       return { deleted: 1 };
     },
   );

@@ -57,12 +57,16 @@ export const MessagesReply = Type.Object({
       created_at: Type.Number(),
       // `stopped` is there, and true, only on a reply that ended before it was whole
       stopped: Type.Optional(Type.Boolean()),
+      // on every finished reply, when the operator offers a choice of models: the one that wrote it
+      model: Type.Optional(Type.String()),
       // on every user message: what it took along, in the order attached
       attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
       // only on a reply its owner rated: 1 or -1
       feedback: Type.Optional(Type.Integer()),
     }),
   ),
+  // the model chosen for the conversation, when one was
+  model: Type.Optional(Type.String()),
 });
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });

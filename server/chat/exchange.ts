@@ -60,6 +60,7 @@ export interface ChatAnswer {
   conversation_id: string;
   reply?: string;
   tool_calls?: ToolCall[];
+  model?: string;
 }
 
 export interface Conversation {
@@ -239,6 +240,7 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
       ...(stopped ? { stopped } : {}),
       ...(plan.carry.replacing ? { replacing: plan.carry.replacing } : {}),
+      ...(plan.ask.model ? { model: plan.ask.model } : {}),
       // the stored user message records what it took along; a kept one keeps its own
       ...(plan.uploads.length > 0 && !plan.carry.replacing?.keepUser ? { uploadIds: plan.uploads.map((u) => u.id) } : {}),
     });
@@ -298,7 +300,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   if (plan.refuseBlank && text.trim() === '') throw badGateway(ASSISTANT_FAILED);
   const whole = joined(plan.carry.text, text);
   await storeReply(deps, request, plan, whole, false);
-  return { conversation_id: id, reply: whole };
+  return { conversation_id: id, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) };
 }
 
 /**
@@ -410,7 +412,7 @@ async function streamExchange(
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      finish('done', { conversation_id: conversationId, reply: whole });
+      finish('done', { conversation_id: conversationId, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';
@@ -425,12 +427,12 @@ async function streamExchange(
       await fail({ error: SHUTDOWN_TEXT, code: 'shutdown' });
     }
     if (stream) {
-      metrics.chatExchange(ctx.assistant.mode, outcome);
+      metrics.chatExchange(ctx.assistant.mode, outcome, plan.ask.model);
       stream.end();
       await finished(reply.raw).catch(() => {});
       untrack?.();
     } else if (cut === 'closed') {
-      metrics.chatExchange(ctx.assistant.mode, outcome);
+      metrics.chatExchange(ctx.assistant.mode, outcome, plan.ask.model);
     }
     settle();
   }

@@ -39,7 +39,7 @@ export function registerFeedbackRoutes(app: App, ctx: AppContext, metrics: Metri
       const value = valueOf(request.body.value);
       const text = value === -1 ? textOf(request.body.text) : null;
       if (!(await conversations.storeFeedback(ctx.db, Number(id), request.user.userId, value, text))) throw notFound(MESSAGE_NOT_FOUND);
-      metrics.replyFeedback(LABELS[value]);
+      metrics.replyFeedback(LABELS[value], (await conversations.modelOfMessage(ctx.db, Number(id))) ?? undefined);
       return { id: Number(id), value, text };
     },
   );

@@ -15,6 +15,7 @@ import { boundedCarry } from './toolCarry';
 import { modelContextChars } from './contextBudget';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MAX_TOOL_ROUNDS, MESSAGE_TOO_LONG, RESULTS_MISMATCH, runExchange, uploadsOf, type ChatAttachments, type ChatDeps, type Conversation } from './exchange';
 import { registerTurnRoutes } from './turnRoutes';
+import { keepChoice, modelFor, modelOf } from '../models/modelChoice';
 import type { ChatDocuments } from '../documents/chatDocuments';
 import { ChatReply, NewMessageBody, ToolResultsBody, type NewMessageBodyT, type ToolResultsBodyT } from './schemas';
 
@@ -46,10 +47,10 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
     reply.raw.once('close', release);
   };
   // which assistant answered travels as metadata beside the reply, so the wire body stays as the page expects
-  const labelAssistant = async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const labelAssistant = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('X-Soravin-Assistant', ctx.assistant.mode);
     // an event stream is counted when it ends, with how it ended
-    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode));
+    if (!isEventStream(reply)) metrics.chatExchange(ctx.assistant.mode, chatOutcome(reply.statusCode), modelOf(request));
     return payload;
   };
   const replies = { 200: ChatReply, ...errorReplies };
@@ -73,12 +74,13 @@ export async function registerChatRoutes(app: App, ctx: AppContext, attachments:
 async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: FastifyReply, body: NewMessageBodyT, path: 'tools' | 'plain') {
   const userContent = newUserContent(body);
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
+  const model = await modelFor(deps.ctx, request, body.model, conversation.isNew ? undefined : conversation.id);
   const uploads = await uploadsOf(deps.attachments, request, body);
   const history = await historyOf(deps.ctx, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
   const allowTools = path === 'tools';
-  return runExchange(deps, request, reply, {
+  const answer = await runExchange(deps, request, reply, {
     conversation,
     userContent,
     uploads,
@@ -86,8 +88,16 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
     ...(allowTools ? { fallbackFor: userContent } : {}),
-    ask: { messages: [...history, { role: 'user', content: userContent }], language: body.language ?? 'fa', allowTools },
+    ask: {
+      messages: [...history, { role: 'user', content: userContent }],
+      language: body.language ?? 'fa',
+      allowTools,
+      ...(model ? { model } : {}),
+    },
   });
+  // a conversation this exchange started exists now, stored with its reply or its tool round
+  if (conversation.isNew) await keepChoice(deps.ctx, conversation.id, body.model);
+  return answer;
 }
 
 /**
@@ -125,6 +135,7 @@ async function answerRound(
 ) {
   const { ctx } = deps;
   const uploads = await uploadsOf(deps.attachments, request, { upload_ids: round.uploadIds });
+  const model = await modelFor(ctx, request, body.model, conversationId);
   const { carry } = round;
   const history = carry.replacing
     ? await conversations.messagesBefore(ctx.db, conversationId, carry.replacing.userMessageId)
@@ -151,6 +162,7 @@ async function answerRound(
       allowTools: carry.rounds.length + 1 < MAX_TOOL_ROUNDS,
       toolRound: finished,
       ...(bounded.earlier.length > 0 ? { earlierRounds: bounded.earlier } : {}),
+      ...(model ? { model } : {}),
     },
   });
 }

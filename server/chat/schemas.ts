@@ -11,7 +11,11 @@ const HistoryMessage = Type.Object({
 
 const language = Type.Optional(Type.Union([Type.Literal('fa'), Type.Literal('en')]));
 
+/** One of the models of GET /api/models; checked against the list, not here. */
+const model = Type.Optional(Type.String({ minLength: 1, maxLength: 200 }));
+
 const common = {
+  model,
   messages: Type.Array(HistoryMessage, { minItems: 1, maxItems: MAX_MESSAGES_PER_REQUEST }),
   language,
   conversation_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
@@ -42,6 +46,8 @@ export const ChatReply = Type.Object({
   conversation_id: Type.String(),
   reply: Type.Optional(Type.String()),
   tool_calls: Type.Optional(Type.Array(ToolCallReply)),
+  // the model that wrote the reply
+  model: Type.Optional(Type.String()),
 });
 
 export type NewMessageBodyT = Static<typeof NewMessageBody>;
@@ -49,7 +55,7 @@ export type ToolResultsBodyT = Static<typeof ToolResultsBody>;
 
 /** Asking the last reply again: the language may come in the query or in an optional body. */
 export const RegenerateQuery = Type.Object({ language });
-export const RegenerateBody = Type.Union([Type.Object({ language }), Type.Null()]);
+export const RegenerateBody = Type.Union([Type.Object({ language, model }), Type.Null()]);
 
 /** The last user message written anew, checked like any chat message. */
 export const EditBody = Type.Object({
@@ -57,6 +63,7 @@ export const EditBody = Type.Object({
   language,
   upload_id: uploadId,
   upload_ids: uploadIds,
+  model,
 });
 
 export type EditBodyT = Static<typeof EditBody>;

@@ -11,6 +11,7 @@ import { storedText } from '../../common/storedText';
 import { ConversationParams } from './conversationSchemas';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, runExchange, uploadsOf, type ChatDeps } from './exchange';
 import { ChatReply, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
+import { modelFor } from '../models/modelChoice';
 
 const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساختن دوباره نیست.';
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
@@ -39,6 +40,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const id = request.params.id;
       const turn = await latestTurn(request, id, NOTHING_TO_REGENERATE);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      const model = await modelFor(ctx, request, request.body?.model, id);
       // the kept message keeps its attachments, and the assistant sees them again
       const uploads = await uploadsOf(deps.attachments, request, { upload_ids: await messageUploads.uploadIdsOf(ctx.db, turn.userMessageId) });
       await deps.limits.message(request, reply, turn.userContent, 'turn');
@@ -52,6 +54,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
           messages: [...history, { role: 'user', content: turn.userContent }],
           language: request.body?.language ?? request.query.language ?? 'fa',
           allowTools: true,
+          ...(model ? { model } : {}),
         },
       });
     },
@@ -71,6 +74,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const named = upload_ids !== undefined || upload_id ? { upload_ids, upload_id } : { upload_ids: await messageUploads.uploadIdsOf(ctx.db, turn.userMessageId) };
       const uploads = await uploadsOf(deps.attachments, request, named);
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      const model = await modelFor(ctx, request, request.body.model, id);
       await deps.limits.message(request, reply, content, 'turn');
       return runExchange(deps, request, reply, {
         conversation: { id, isNew: false },
@@ -82,6 +86,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
           messages: [...history, { role: 'user', content }],
           language: request.body.language ?? 'fa',
           allowTools: true,
+          ...(model ? { model } : {}),
         },
       });
     },

@@ -167,6 +167,8 @@ export interface Exchange {
   stopped?: boolean;
   /** The turn this exchange takes the place of. */
   replacing?: TurnReplacement;
+  /** The model that wrote the reply; absent for the offline assistant. */
+  model?: string;
   /** The uploads the stored user message took along, in the order attached. */
   uploadIds?: string[];
 }
@@ -204,6 +206,7 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     await startedConversation(tx, { id: conversationId, userId: exchange.newForUser, title, searchTitle, now });
   }
   const stopped = exchange.stopped ? 1 : 0;
+  const model = exchange.model ?? null;
   if (replacing) {
     await tx
       .deleteFrom('messages')
@@ -212,9 +215,9 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
       .execute();
   }
   const replySearch = searchForm(reply);
-  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped });
+  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped, model });
   else {
-    await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped });
+    await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped, model });
     if (exchange.uploadIds) await linkToLatestUserMessage(tx, conversationId, exchange.uploadIds);
   }
   if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
@@ -228,17 +231,17 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
 
 // every user and assistant message is stored with its search form; the search index follows it (searchIndex.ts)
 const exchangeMessages = preparedQuery(
-  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
     db.insertInto('messages').values([
       { conversation_id: v.conversationId, role: 'user', content: v.userContent, search_text: v.userSearch, created_at: v.now, stopped: 0 },
-      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped },
+      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model },
     ]),
 );
 
-const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number }) =>
+const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
   db
     .insertInto('messages')
-    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped }),
+    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model }),
 );
 
 const touchedConversation = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number }) =>
@@ -555,7 +558,7 @@ export interface ConversationCopy {
   title: string | null;
   createdAt: number;
   lastMessageAt: number | null;
-  messages: { id: number; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean }[];
+  messages: { id: number; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
 }
 
 /** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
@@ -570,7 +573,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
   if (!conversation) return undefined;
   const rows = await db
     .selectFrom('messages')
-    .select(['id', 'role', 'content', 'created_at', 'stopped'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped', 'model'])
     .where('conversation_id', '=', id)
     .where('role', 'in', ['user', 'assistant'])
     .orderBy('id')
@@ -586,6 +589,7 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
       content: r.content,
       createdAt: Number(r.created_at),
       stopped: Number(r.stopped) === 1,
+      model: r.model ?? null,
     })),
   };
 }
@@ -599,13 +603,15 @@ export interface ListedMessage {
   stopped?: true;
   /** Only on a reply its owner rated: 1 or -1. */
   feedback?: number;
+  /** The model that wrote a reply, when the operator offers a choice. */
+  model?: string;
 }
 
-/** Every stored message of a conversation in order, whatever its role; a reply that ended early or was rated says so. */
+/** Every stored message of a conversation in order, whatever its role; a reply that ended early or was rated says so, and one a model wrote names it. */
 export async function allMessages(db: DbOrTx, conversationId: string): Promise<ListedMessage[]> {
   const rows = await db
     .selectFrom('messages')
-    .select(['id', 'role', 'content', 'created_at', 'stopped', 'feedback'])
+    .select(['id', 'role', 'content', 'created_at', 'stopped', 'feedback', 'model'])
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'asc')
     .execute();
@@ -616,7 +622,25 @@ export async function allMessages(db: DbOrTx, conversationId: string): Promise<L
     created_at: Number(r.created_at),
     ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
     ...(Number(r.feedback) !== 0 ? { feedback: Number(r.feedback) } : {}),
+    ...(r.model ? { model: r.model } : {}),
   }));
+}
+
+/** The model the conversation's owner chose for it; null for the default. */
+export async function modelOf(db: DbOrTx, conversationId: string): Promise<string | null> {
+  const row = await db.selectFrom('conversations').select('model').where('id', '=', conversationId).executeTakeFirst();
+  return row?.model ?? null;
+}
+
+/** The model that wrote a stored reply; null when none was named. */
+export async function modelOfMessage(db: DbOrTx, messageId: number): Promise<string | null> {
+  const row = await db.selectFrom('messages').select('model').where('id', '=', messageId).executeTakeFirst();
+  return row?.model ?? null;
+}
+
+/** Keeps the model chosen for a conversation. */
+export async function setModel(db: DbOrTx, conversationId: string, model: string): Promise<void> {
+  await db.updateTable('conversations').set({ model }).where('id', '=', conversationId).execute();
 }
 
 /**

@@ -31,7 +31,7 @@ describe('message ids on SQLite', () => {
     await db.insertInto('messages').values(rows).execute();
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    // later columns (a reply's rating) come with their defaults
+    // later migrations may add columns (a reply's rating, its model); the rows keep every value they had
     expect(await db.selectFrom('messages').selectAll().orderBy('id').execute()).toEqual(rows.map((r) => expect.objectContaining(r)));
     await db.deleteFrom('messages').where('id', '=', 7).execute();
     const { id } = await db

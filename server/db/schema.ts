@@ -43,6 +43,8 @@ export interface ConversationsTable {
   archived: Generated<number>;
   /** 1 once its owner typed a title: a generated title never replaces it. */
   title_renamed: Generated<number>;
+  /** The model its owner chose for it; null asks the default model. */
+  model: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -59,6 +61,8 @@ export interface MessagesTable {
   feedback: Generated<number>;
   /** The owner's short text with a 👎; null without one. */
   feedback_text: string | null;
+  /** The model that wrote an assistant message; null for the offline assistant and for replies stored before models were kept. */
+  model: Generated<string | null>;
 }
 
 export interface ToolRoundsTable {

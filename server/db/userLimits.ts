@@ -3,7 +3,7 @@
 import type { DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
 
-export type LimitKind = 'chat' | 'tool_round' | 'conversation_edit' | 'stream' | 'upload' | 'inquiry';
+export type LimitKind = 'chat' | 'tool_round' | 'conversation_edit' | 'stream' | 'upload' | 'inquiry' | 'share';
 
 export interface UserLimitsTable {
   user_id: string;

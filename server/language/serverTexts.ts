@@ -35,6 +35,7 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['استعلام‌های شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have made too many inquiries. Please try again in {wait}.'],
   ['نتیجه‌های ابزار شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have sent too many tool results. Please try again in {wait}.'],
   ['تغییر گفتگوهای شما از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'You have changed conversations too often. Please try again in {wait}.'],
+  ['ساختن پیوند اشتراک از حد مجاز گذشته است. لطفاً {wait} دیگر دوباره تلاش کنید.', 'Too many share links were made. Please try again in {wait}.'],
   ['پاسخ‌های هم‌زمان شما از حد مجاز گذشته است. لطفاً چند ثانیه دیگر، وقتی یکی از آن‌ها تمام شد، دوباره تلاش کنید.', 'You have too many replies coming at once. Please try again in a few seconds, when one of them has finished.'],
   ['فضای فایل‌های شما پر است: روی هم بیش از {n} مگابایت نگه داشته نمی‌شود.', 'Your file space is full: no more than {n} MB are kept in all.'],
 
@@ -59,6 +60,7 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['این نتیجه‌های ابزار همین حالا فرستاده شده‌اند و پاسخشان در راه است.', 'These tool results have just been sent and their answer is on its way.'],
   ['سرور در حال راه‌اندازی دوباره است و پاسخ نیمه‌کاره ماند. لطفاً دوباره تلاش کن.', 'The server is restarting and the reply was left unfinished. Please try again.'],
   ['پاسخ ذخیره نشد. لطفاً دوباره تلاش کن.', 'The reply was not saved. Please try again.'],
+  ['این مدل در فهرست مدل‌های این سرور نیست.', 'This model is not among the models this server offers.'],
   ['در این گفتگو پاسخی برای ساختن دوباره نیست.', 'This conversation has no reply to regenerate.'],
   ['در این گفتگو پیامی برای ویرایش نیست.', 'This conversation has no message to edit.'],
   ['عنوان، سنجاق یا بایگانی گفتگو را بفرست.', 'Send the conversation’s title, pin or archive mark.'],
@@ -137,6 +139,13 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['این نوع قبض را نمی‌شناسم. یکی از این‌ها را بگو: {known}.', 'This kind of bill is not known. Name one of these: {known}.'],
   ['سرویس استعلام پاسخ درستی نداد. لطفاً کمی بعد دوباره تلاش کن.', 'The inquiry service did not answer properly. Please try again a little later.'],
   ['سرویس استعلام به‌موقع پاسخ نداد. لطفاً کمی بعد دوباره تلاش کن.', 'The inquiry service did not answer in time. Please try again a little later.'],
+
+  // conversations shared by link
+  ['این پیوند اشتراک پیدا نشد یا پس گرفته شده است.', 'This share link was not found or has been revoked.'],
+  ['این گفتگو هنوز پیامی برای اشتراک ندارد.', 'This conversation has no messages to share yet.'],
+  ['این گفتگو پیوند اشتراکی ندارد.', 'This conversation has no share link.'],
+  // the title of a shared copy of an untitled conversation
+  ['گفتگو', 'Conversation'],
 ];
 
 /** Names that fill the holes of the texts above. */

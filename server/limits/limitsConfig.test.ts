@@ -14,6 +14,7 @@ describe('per-user limit settings', () => {
       conversationEditsPerMinute: 30,
       uploadsPerHour: 60,
       inquiriesPerHour: 60,
+      sharesPerDay: 50,
       uploadQuotaBytes: 200 * 1024 * 1024,
     });
     expect(load({ SORAVIN_TOOL_ROUNDS_PER_HOUR: '10', SORAVIN_STREAMS_PER_USER: '1', SORAVIN_CONVERSATION_EDITS_PER_MINUTE: '0' })).toMatchObject({

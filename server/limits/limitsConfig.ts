@@ -16,6 +16,8 @@ export interface LimitsConfig {
   uploadsPerHour: number;
   /** Bill and service inquiries a user may make in an hour. */
   inquiriesPerHour: number;
+  /** Conversations a user may share by link in a day. */
+  sharesPerDay: number;
   /** The most the user's stored uploads may hold together, in bytes. */
   uploadQuotaBytes: number;
 }
@@ -42,6 +44,7 @@ export function loadLimitsConfig(config: Config): LimitsConfig {
     conversationEditsPerMinute: count(env, 'SORAVIN_CONVERSATION_EDITS_PER_MINUTE', 30, 1000),
     uploadsPerHour: count(env, 'SORAVIN_UPLOADS_PER_HOUR', 60, 10_000),
     inquiriesPerHour: count(env, 'SORAVIN_INQUIRIES_PER_HOUR', 60, 10_000),
+    sharesPerDay: count(env, 'SORAVIN_SHARES_PER_DAY', 50, 10_000),
     uploadQuotaBytes: count(env, 'SORAVIN_UPLOAD_QUOTA_MB', 200, 1_000_000) * MB,
   };
 }

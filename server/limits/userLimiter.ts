@@ -13,6 +13,7 @@ import { loadLimitsConfig, type LimitsConfig } from './limitsConfig';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 /**
  * The page asks the plain path for a message right after the tools path failed for it. Such a fallback is the
@@ -28,6 +29,7 @@ export const tooManyUploadsText = (ms: number) => `بارگذاری فایل ا�
 export const tooManyToolRoundsText = (ms: number) => `نتیجه‌های ابزار شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const tooManyEditsText = (ms: number) => `تغییر گفتگوهای شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const tooManyInquiriesText = (ms: number) => `استعلام‌های شما از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
+export const tooManySharesText = (ms: number) => `ساختن پیوند اشتراک از حد مجاز گذشته است. لطفاً ${waitText(ms)} دیگر دوباره تلاش کنید.`;
 export const quotaText = (bytes: number) =>
   `فضای فایل‌های شما پر است: روی هم بیش از ${toPersianDigits(Math.round(bytes / (1024 * 1024)))} مگابایت نگه داشته نمی‌شود.`;
 
@@ -46,6 +48,8 @@ export interface UserLimiter {
   conversationEdit(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Counts one inquiry of the caller, or refuses it. */
   inquiry(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Counts one conversation shared by link, or refuses it. */
+  share(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Refuses an upload of this size that the limits would refuse now, without counting it. */
   checkUpload(request: FastifyRequest, reply: FastifyReply, size: number): Promise<void>;
   /** Counts an upload of this size and runs `write` (its record) in the same transaction, or refuses it. */
@@ -163,6 +167,12 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
       if (config.inquiriesPerHour === 0) return;
       const waitMs = await counted(request.user.userId, 'inquiry', HOUR_MS, config.inquiriesPerHour);
       if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyInquiriesText);
+    },
+
+    async share(request, reply) {
+      if (config.sharesPerDay === 0) return;
+      const waitMs = await counted(request.user.userId, 'share', DAY_MS, config.sharesPerDay);
+      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManySharesText);
     },
 
     async checkUpload(request, reply, size) {

@@ -19,7 +19,8 @@ export interface Metrics {
   readonly registry: Registry;
   /** One finished request: its route pattern (never the raw URL), method, status and duration in seconds. */
   request(route: string, method: string, status: number, seconds: number): void;
-  chatExchange(mode: string, outcome: ChatOutcome): void;
+  /** `model`: the model that was asked, when a model answers (not the offline assistant). */
+  chatExchange(mode: string, outcome: ChatOutcome, model?: string): void;
   /** One call to the model and how long it took, in seconds. */
   modelCall(seconds: number, outcome: ModelCallOutcome): void;
   codeSent(channel: string): void;
@@ -30,7 +31,8 @@ export interface Metrics {
   /** Counts one event stream as open until the returned function is called; calling it again does nothing. */
   trackEventStream(): () => void;
   /** A reply rated by its owner: 👍, 👎, or the rating taken back. */
-  replyFeedback(value: 'up' | 'down' | 'cleared'): void;
+  /** A rating of a reply; `model` names the model that wrote it, when the operator offers a choice. */
+  replyFeedback(value: 'up' | 'down' | 'cleared', model?: string): void;
 }
 
 /** Seconds; a request is mostly a few milliseconds, a chat request waits for the model. */
@@ -53,6 +55,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
     registers,
   });
   const exchanges = counter('soravin_chat_exchanges_total', 'Chat requests by assistant mode and outcome.', ['mode', 'outcome']);
+  const exchangesByModel = counter('soravin_chat_exchanges_by_model_total', 'Chat requests by the model asked and outcome.', ['model', 'outcome']);
   const modelDurations = new Histogram({
     name: 'soravin_model_request_duration_seconds',
     help: 'Time the model took to answer one call, by outcome.',
@@ -68,6 +71,7 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
   );
   const codesRefused = counter('soravin_signin_codes_refused_total', 'Sign-in codes entered and not accepted, by reason.', ['reason']);
   const feedback = counter('soravin_reply_feedback_total', 'Replies rated by their owners: up, down, or the rating taken back.', ['value']);
+  const feedbackByModel = counter('soravin_reply_feedback_by_model_total', 'Replies rated by their owners, by the model that wrote them.', ['model', 'value']);
   const streams = new Gauge({
     name: 'soravin_event_streams_active',
     help: 'Event streams open right now.',
@@ -95,12 +99,18 @@ export function createMetrics(options: { pool?: PoolFigures } = {}): Metrics {
       requests.inc(labels);
       durations.observe(labels, seconds);
     },
-    chatExchange: (mode, outcome) => exchanges.inc({ mode, outcome }),
+    chatExchange: (mode, outcome, model) => {
+      exchanges.inc({ mode, outcome });
+      if (model) exchangesByModel.inc({ model, outcome });
+    },
     modelCall: (seconds, outcome) => modelDurations.observe({ outcome }, seconds),
     codeSent: (channel) => codesSent.inc({ channel }),
     codeRequestRefused: (reason) => requestsRefused.inc({ reason }),
     codeRefused: (reason) => codesRefused.inc({ reason }),
-    replyFeedback: (value) => feedback.inc({ value }),
+    replyFeedback: (value, model) => {
+      feedback.inc({ value });
+      if (model) feedbackByModel.inc({ model, value });
+    },
     trackEventStream() {
       streams.inc();
       let open = true;

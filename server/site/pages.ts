@@ -6,6 +6,7 @@ import type { App, AppContext } from '../context';
 import { isAppPublished, withoutAppDownloads } from './appDownload';
 import { createPageRenderer } from './pageHead';
 import { QUIET_LOG_LEVEL } from '../requestLog';
+import { shareOf } from '../shares/routes';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/auth': 'auth.html' };
 /** The landing page in each of its languages; `/landing?lang=en` is the English one. */
@@ -47,5 +48,11 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
     const html = await renderPage(file);
     // a download button that leads nowhere is not offered
     return (await isAppPublished(ctx.config.dataDir)) ? html : withoutAppDownloads(html);
+  });
+  // a shared conversation: never indexed, never kept by a cache (a revoked one goes at once), 404 once revoked
+  app.get<{ Params: { token: string } }>('/s/:token', async (request, reply) => {
+    const share = await shareOf(ctx, request.params.token);
+    reply.status(share ? 200 : 404).header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex, nofollow').type('text/html; charset=utf-8');
+    return renderPage('share.html');
   });
 }

@@ -1,7 +1,7 @@
 // The parts of the app screen that a first visit can do without: tools (with the map screen and the result cards),
-// voice, settings, onboarding and the offline support (the service worker and its reload offer), each with its
-// style sheet. None is on the first load's path: each part loads when it is first used (its button clicked, a tool
-// asked for) or else once the page has loaded, after its first paint.
+// voice, settings, onboarding, the model picker with the replies' read-aloud buttons, and the offline support (the
+// service worker and its reload offer), each with its style sheet. None is on the first load's path: each part loads
+// when it is first used (its button clicked, a tool asked for) or else once the page has loaded, after its first paint.
 import { provideToolHandlers } from '../chat/exchange';
 
 interface Part {
@@ -78,6 +78,12 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
     const root = document.getElementById('onboardingRoot');
     if (root) (await import('../onboarding/onboarding')).setupOnboarding(root);
   });
+  // the model picker and the replies' read-aloud buttons; the chat reaches them through chat/replyExtras.ts
+  const replyExtras = part(async () => {
+    const [{ setupModelPicker }, { setupReadAloud }] = await Promise.all([import('../chat/modelPicker'), import('../chat/readAloudButton')]);
+    setupReadAloud();
+    await setupModelPicker();
+  });
   // the service worker is registered after the page has loaded in any case
   const offline = part(async () => (await import('./updates')).setupOfflineSupport());
 
@@ -97,6 +103,6 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
   loadOnFirstClick('userBadge', settings);
 
   afterLoad(() => {
-    for (const p of [onboarding, voice, settings, tools, offline]) p.load().catch((err: unknown) => console.warn('[APP] a part did not load:', err));
+    for (const p of [onboarding, voice, settings, tools, offline, replyExtras]) p.load().catch((err: unknown) => console.warn('[APP] a part did not load:', err));
   });
 }

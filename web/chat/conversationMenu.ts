@@ -47,6 +47,7 @@ export function openMenu(entry: HTMLElement, button: HTMLButtonElement, conversa
     ),
     item('export-md', t('history.exportMd'), () => void downloadConversation(conversation, 'md')),
     item('export-json', t('history.exportJson'), () => void downloadConversation(conversation, 'json')),
+    item('share', t('share.action'), () => void import('./shareDialog').then((m) => m.openShareDialog(conversation.id))),
     item('delete', t('history.delete'), () => void deleteConversation(conversation.id)),
   );
   menu.addEventListener('click', (event) => event.stopPropagation());

@@ -12,6 +12,7 @@ import { renderAttachments } from './attachments';
 import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
 import { clearDraft, setupDrafts } from './drafts';
 import { addProvisionalConversation, loadConversations } from './history';
+import { chosenModel, labelReplyModel } from './replyExtras';
 import {
   announceReply,
   appendMessage,
@@ -115,6 +116,9 @@ interface Run {
   pending: StreamHandle;
   /** The first line of the message, for the sidebar's entry of a conversation the exchange starts. */
   title: string;
+  /** The model chosen when the exchange began (undefined without a choice), and the one the answer named. */
+  model: string | undefined;
+  replyModel?: string;
 }
 
 const runs = new Set<Run>();
@@ -202,6 +206,8 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
 
 function answerOf(run: Run, body: ChatReplyBody): TurnAnswer {
   adoptConversation(run, body.conversation_id);
+  const model = (body as { model?: unknown }).model;
+  if (typeof model === 'string' && model !== '') run.replyModel = model;
   const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
   if (calls.length > 0) return { kind: 'tools', calls };
   return { kind: 'reply', reply: typeof body.reply === 'string' ? body.reply : '' };
@@ -279,14 +285,17 @@ async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
     const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
     const uploads = request.kind === 'edit' ? uploadIdsOf(request.message) : [];
     // an edit without new attachments keeps those of the message it replaces
-    const body = request.kind === 'edit' ? { content: request.message.content, language: getLang(), ...(uploads.length > 0 ? { upload_ids: uploads } : {}) } : { language: getLang() };
+    const body =
+      request.kind === 'edit'
+        ? { content: request.message.content, language: getLang(), ...(uploads.length > 0 ? { upload_ids: uploads } : {}), model: run.model }
+        : { language: getLang(), model: run.model };
     return turn(run, path, body, view, signal);
   }
   const ask = () =>
     turn(
       run,
       '/api/chat/tools',
-      { messages: outgoing, language: getLang(), conversation_id: run.conversationId, upload_ids: uploadIdsOf(request.message) },
+      { messages: outgoing, language: getLang(), conversation_id: run.conversationId, upload_ids: uploadIdsOf(request.message), model: run.model },
       view,
       signal,
     );
@@ -330,7 +339,7 @@ async function askAIFallback(ex: Exchange, message: OutgoingMessage): Promise<st
     answer = await turn(
       ex.run,
       '/api/chat',
-      { messages: ex.outgoing, language: getLang(), conversation_id: ex.run.conversationId, upload_ids: uploadIdsOf(message) },
+      { messages: ex.outgoing, language: getLang(), conversation_id: ex.run.conversationId, upload_ids: uploadIdsOf(message), model: ex.run.model },
       ex.view,
       ex.signal,
     );
@@ -398,6 +407,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
     userMsg,
     pending,
     title: text.split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 60) ?? '',
+    model: chosenModel(),
   };
   const startedIn = run.conversationId;
   if (startedIn) markStreaming(startedIn, true);
@@ -414,6 +424,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   try {
     const { reply, results } = await exchange(ex);
     finishStreamMsg(pending, reply, view.finish(reply), false);
+    labelReplyModel(pending.msg, run.replyModel);
     remember(run, ex.outgoing, reply);
     if (isShown(run)) announceReply(pending.bubble.textContent ?? '');
     if (results.length > 0 && isShown(run)) {

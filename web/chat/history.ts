@@ -16,6 +16,7 @@ import { isStreaming, showScreen } from './screen';
 import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
 import { isDocked, isWideLayout, setCollapsed, setupSidebarLayout } from './sidebarLayout';
+import { labelReplyModel, showConversationModel, stopSpeaking } from './replyExtras';
 
 /** Shown for a conversation without a title, in both languages. */
 export const UNTITLED = 'گفتگو';
@@ -349,18 +350,21 @@ type StoredMessage = {
   created_at?: unknown;
   feedback?: unknown;
   attachments?: unknown;
+  model?: unknown;
 };
+/** A stored conversation's messages, and the model chosen for it when one was. */
+type StoredConversation = { messages: StoredMessage[]; model?: unknown };
 
 /** Counts the conversations opened, so that only the last one clicked is drawn. */
 let openRequests = 0;
 
-async function storedMessagesOf(id: string): Promise<StoredMessage[]> {
+async function storedConversationOf(id: string): Promise<StoredConversation> {
   try {
-    const body = await apiRequest<{ messages?: StoredMessage[] }>('GET', messagesPath(id));
-    return Array.isArray(body.messages) ? body.messages : [];
+    const body = await apiRequest<{ messages?: StoredMessage[]; model?: unknown }>('GET', messagesPath(id));
+    return { messages: Array.isArray(body.messages) ? body.messages : [], model: body.model };
   } catch (err) {
     // a conversation whose first reply still arrives is stored only when it ends
-    if (err instanceof ApiError && err.status === 404 && isStreaming(id)) return [];
+    if (err instanceof ApiError && err.status === 404 && isStreaming(id)) return { messages: [] };
     throw err;
   }
 }
@@ -382,10 +386,12 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
   if (!id) return;
   const request = ++openRequests;
   try {
-    const messages = await storedMessagesOf(id);
+    const body = await storedConversationOf(id);
+    const messages = body.messages;
     if (request !== openRequests) return;
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
+    stopSpeaking();
 
     pane().replaceChildren();
     const history: HistoryMessage[] = [];
@@ -397,11 +403,13 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
         ...(typeof m.created_at === 'number' ? { createdAt: m.created_at } : {}),
         ...(m.role === 'assistant' && typeof m.id === 'number' ? { messageId: m.id, feedback: typeof m.feedback === 'number' ? m.feedback : 0 } : {}),
       });
+      if (m.role === 'assistant' && typeof m.model === 'string') labelReplyModel(msg, m.model);
       const attachments = attachmentsOf(m);
       if (attachments.length > 0) void showStoredAttachments(msg, attachments);
       history.push({ role: m.role, content: m.content });
     }
     appState.history = history.slice(-HISTORY_LIMIT);
+    showConversationModel(body.model);
     showScreen(id);
     refreshMessageActions();
     renderConversations();
@@ -425,6 +433,8 @@ export function startNewChat(): void {
   removeKey(CONV_KEY);
   appState.history = [];
   appState.pendingFiles = [];
+  stopSpeaking();
+  showConversationModel(undefined);
   showWelcome();
   showScreen(null);
   renderAttachments();

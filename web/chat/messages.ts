@@ -10,6 +10,7 @@ import { highlightCodeIn } from './highlight';
 import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
 import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
+import { addSpeakAction } from './replyExtras';
 
 const FILE_BLOCK_CHARS = 8000;
 /** Within this distance of the end the reader is at the end: following resumes, the scroll-to-end button hides. */
@@ -163,6 +164,7 @@ export function appendMessage(
   if (options.stopped) addStoppedLabel(content);
   addMessageTime(msg, options.createdAt ?? Date.now());
   addCopyAction(msg);
+  addSpeakAction(msg);
   // a stored reply can be rated; a greeting shown only on this page cannot
   if (role === 'ai' && options.messageId !== undefined) addFeedback(msg, { id: options.messageId, value: options.feedback });
   pane().append(msg);
@@ -198,6 +200,7 @@ export function finishStreamMsg(handle: StreamHandle, text: string, html: string
   if (stopped) addStoppedLabel(bubble.parentElement ?? msg.querySelector<HTMLElement>('.content')!);
   addMessageTime(msg, Date.now());
   addCopyAction(msg);
+  addSpeakAction(msg);
   addFeedback(msg);
   followIfShown(handle);
 }

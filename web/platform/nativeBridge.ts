@@ -8,6 +8,7 @@ export const PLUGIN_NAMES = {
   localNotifications: 'LocalNotifications',
   geolocation: 'Geolocation',
   torch: 'Torch',
+  textToSpeech: 'TextToSpeech',
 } as const;
 
 export type PluginName = (typeof PLUGIN_NAMES)[keyof typeof PLUGIN_NAMES];

@@ -38,3 +38,11 @@ export interface TorchPlugin {
   enable(): Promise<void>;
   disable(): Promise<void>;
 }
+
+/** @capacitor-community/text-to-speech */
+export interface TextToSpeechPlugin {
+  /** Resolves when the text has been spoken to its end, or was stopped. */
+  speak(options: { text: string; lang?: string; rate?: number; pitch?: number; volume?: number }): Promise<void>;
+  stop(): Promise<void>;
+  isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }>;
+}

@@ -14,6 +14,7 @@ import { CONV_KEY, removeKey } from '../shell/storage';
 import { applyTheme, normalizeThemeChoice, readThemeChoice, THEME_CHOICES, type ThemeChoice } from '../shell/theme';
 import { forgetAllowed, readAllowedTools } from '../tools/toolAllowList';
 import { isWakeWordEnabled, setWakeWordEnabled } from '../voice/wakeWord';
+import { showSharedLinks } from './sharedLinks';
 import { SETTINGS_TEXTS } from './settingsTexts';
 
 addTexts(SETTINGS_TEXTS);
@@ -184,6 +185,12 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   const noTools = element('p', { className: 'settings-note' }, 'settings.noTools');
   toolsPart.append(toolList, noTools);
 
+  // the conversations shared by link
+  const sharesPart = section('settings.sharedLinks', 'settingsSharesTitle');
+  const shareList = element('ul', { id: 'sharedLinks', className: 'settings-tools' });
+  const noShares = element('p', { className: 'settings-note' }, 'settings.noSharedLinks');
+  sharesPart.append(shareList, noShares);
+
   // the account
   const accountPart = section('settings.account', 'settingsAccountTitle');
   const logoutAllBtn = element('button', { type: 'button', id: 'settingsLogoutAllBtn', className: 'settings-btn' }, 'logoutAll');
@@ -204,7 +211,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
   accountPart.append(logoutAllBtn, exportBtn, exportLine, deleteBtn, deleteBox);
 
   const body = element('div', { className: 'settings-body' });
-  body.append(profilePart, instructionsPart, prefsPart, toolsPart, accountPart);
+  body.append(profilePart, instructionsPart, prefsPart, toolsPart, sharesPart, accountPart);
   panel.append(head, body);
   document.body.append(panel);
 
@@ -255,6 +262,7 @@ export function setupSettings(signOutEverywhere: () => Promise<void>): void {
     themeSelect.value = readThemeChoice();
     wakeSwitch.checked = isWakeWordEnabled();
     showTools();
+    void showSharedLinks(shareList, noShares);
     deleteBox.hidden = true;
     deleteInput.value = '';
     showLine(deleteLine, null);

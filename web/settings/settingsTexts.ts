@@ -41,6 +41,9 @@ export const SETTINGS_TEXTS = {
       deleteConfirm: 'حذف همیشگی حساب',
       cancel: 'انصراف',
       deleteFailed: 'حذف حساب انجام نشد. لطفاً دوباره تلاش کن.',
+      sharedLinks: 'پیوندهای اشتراک',
+      noSharedLinks: 'هیچ گفتگویی را با پیوند به اشتراک نگذاشته‌ای.',
+      revokeShare: 'پس گرفتن پیوند «{name}»',
       toolNames: {
         check_bill: 'استعلام قبض',
         check_sana: 'استعلام ثنا',
@@ -96,6 +99,9 @@ export const SETTINGS_TEXTS = {
       deleteConfirm: 'Delete for good',
       cancel: 'Cancel',
       deleteFailed: 'Your account could not be deleted. Please try again.',
+      sharedLinks: 'Shared links',
+      noSharedLinks: 'You have not shared any conversation by link.',
+      revokeShare: 'Revoke the link of “{name}”',
       toolNames: {
         check_bill: 'Bill inquiry',
         check_sana: 'Sana inquiry',

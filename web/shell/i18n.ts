@@ -86,6 +86,11 @@ export const I18N = {
     },
     copyReply: 'کپی پاسخ',
     copyMessage: 'کپی پیام',
+    model: 'مدل',
+    writtenBy: 'نوشتهٔ مدل {model}',
+    speak: 'خواندن با صدا',
+    stopSpeaking: 'توقف خواندن',
+    share: { action: 'اشتراک‌گذاری با پیوند' },
     feedback: {
       up: 'پاسخ خوب بود',
       down: 'پاسخ خوب نبود',
@@ -176,6 +181,11 @@ export const I18N = {
     },
     copyReply: 'Copy reply',
     copyMessage: 'Copy message',
+    model: 'Model',
+    writtenBy: 'Written by {model}',
+    speak: 'Read aloud',
+    stopSpeaking: 'Stop reading',
+    share: { action: 'Share by link' },
     feedback: {
       up: 'Good reply',
       down: 'Bad reply',

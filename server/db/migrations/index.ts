@@ -22,6 +22,8 @@ import { documentSearch } from './041_document_search';
 import { userInstructions } from './050_user_instructions';
 import { replyFeedback } from './051_reply_feedback';
 import { conversationKeeping } from './052_conversation_keeping';
+import { conversationShares } from './060_conversation_shares';
+import { messageModels } from './061_message_models';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -46,5 +48,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '050_user_instructions': userInstructions(),
     '051_reply_feedback': replyFeedback(),
     '052_conversation_keeping': conversationKeeping(),
+    '060_conversation_shares': conversationShares(),
+    '061_message_models': messageModels(),
   };
 }
