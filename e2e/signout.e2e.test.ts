@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type {  } from 'playwright-core';
 import { openSignedIn, useServerAndBrowser } from './harness';
 import * as sessions from '../server/db/sessions';
 
@@ -20,6 +19,9 @@ describe('every way of signing out', () => {
       if (way === 'the header button') await page.click('#logoutBtn');
       else if (way === 'sign out everywhere') await page.click('#logoutAllBtn');
       else {
+        // the requests the page makes after its load (profile, model list) are answered first: the refusal must
+        // come from the message, not land while the composer is being filled
+        await page.waitForLoadState('networkidle');
         await sessions.revoke(e2e.server.ctx.db, token);
         await page.click('#clearBtn');
         await page.fill('#input', 'سلام');
