@@ -27,6 +27,9 @@ const USERS_WITH_LIMITS = 1000;
 const USERS_LIFTED = 200;
 /** `SORAVIN_BENCH_DATABASES=sqlite` (or `postgres`) runs one database only. */
 const DATABASES = (process.env.SORAVIN_BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+/** `SORAVIN_BENCH_LENGTHS=0,500` runs those lengths only; `SORAVIN_BENCH_SETTINGS=defaults` (or `lifted`) one setting. */
+const ONLY_LENGTHS = (process.env.SORAVIN_BENCH_LENGTHS ?? LENGTHS.join(',')).split(',').map(Number);
+const SETTINGS = (process.env.SORAVIN_BENCH_SETTINGS ?? 'lifted,defaults').split(',');
 
 const PHRASES = [
   'سلام، امروز هوا چطور است؟',
@@ -117,8 +120,8 @@ export async function benchChatByLength(): Promise<LengthCell[]> {
         continue;
       }
       if (!DATABASES.includes(database)) continue;
-      for (const defaults of [false, true]) {
-        for (const length of defaults ? [0, 500] : LENGTHS) {
+      for (const defaults of [false, true].filter((d) => SETTINGS.includes(d ? 'defaults' : 'lifted'))) {
+        for (const length of (defaults ? [0, 500] : LENGTHS).filter((n) => ONLY_LENGTHS.includes(n))) {
           const databaseUrl = database === 'postgres' ? await freshDatabase(postgres!.url) : undefined;
           const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
           // seeded through the app's own modules, then served by the compiled server as a process of its own

@@ -57,7 +57,9 @@ export async function startCompiledServer(options: { dataDir: string; databaseUr
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...(options.shippedDefaults ? {} : LIMITS_LIFTED),
   };
-  const child = spawn(process.execPath, ['--enable-source-maps', COMPILED_ENTRY], { env, stdio: 'ignore' });
+  // SORAVIN_BENCH_CPU_PROF=<dir> writes a CPU profile of each compiled server there when it stops
+  const profile = process.env.SORAVIN_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SORAVIN_BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--enable-source-maps', COMPILED_ENTRY], { env, stdio: 'ignore' });
   const origin = `http://127.0.0.1:${port}`;
   await answering(origin, child, '/api/health');
   return { origin, stop: () => stopped(child) };
