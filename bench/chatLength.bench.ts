@@ -14,7 +14,7 @@ import { newConversationId } from '../server/db/conversations';
 import * as sessions from '../server/db/sessions';
 import * as users from '../server/db/users';
 import { startPostgres } from '../server/testing/postgres';
-import { startBareProcess, startCompiledServer } from './serverProcesses';
+import { compileServer, startBareProcess, startCompiledServer } from './serverProcesses';
 import { rotatingLoad, type LoadResult } from './load';
 
 const WARM_UP_S = 1;
@@ -109,6 +109,7 @@ async function freshDatabase(adminUrl: string): Promise<string> {
 }
 
 export async function benchChatByLength(): Promise<LengthCell[]> {
+  compileServer();
   const bare = await startBareProcess();
   const bareUrl = `${bare.origin}/bare`;
   const postgres = await startPostgres();

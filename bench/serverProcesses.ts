@@ -1,7 +1,7 @@
 // The servers of the throughput benchmarks as production runs them: the compiled server (`npm run build`) and a
 // bare Fastify route, each a process of its own started with plain node, so that neither shares the load
 // generator's or the benchmark's process and both run the same kind of JavaScript.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freePort } from '../server/testing/freePort';
@@ -33,6 +33,11 @@ async function answering(origin: string, child: ChildProcess, probe: string): Pr
   }
 }
 
+/** Compiles the server from the sources as they are, so that a benchmark never runs a stale build. */
+export function compileServer(): void {
+  execFileSync(process.execPath, ['scripts/buildServer.mjs'], { stdio: 'ignore' });
+}
+
 export async function startBareProcess(): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.resolve('bench/bareServer.mjs'), String(port)], { stdio: 'ignore' });
@@ -46,7 +51,7 @@ export async function startBareProcess(): Promise<ServerProcess> {
  * limits lifted or as shipped. Its log goes to stdout at info as in production; stdout is /dev/null here.
  */
 export async function startCompiledServer(options: { dataDir: string; databaseUrl?: string; shippedDefaults: boolean }): Promise<ServerProcess> {
-  if (!fs.existsSync(COMPILED_ENTRY)) throw new Error('build/server/main.js is missing: run `npm run build` first');
+  if (!fs.existsSync(COMPILED_ENTRY)) throw new Error('build/server/main.js is missing: call compileServer() first');
   const port = await freePort();
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
