@@ -137,7 +137,7 @@ export async function countMessageInOneStatement(db: DbOrTx, userId: string, c: 
       ) r
       cross join lateral (
         select f.fallback, not f.fallback and f.wait = 0 as counts, case when f.fallback then 0 else f.wait end as wait
-        from (select ${c.path === 'plain'} and o.mark = ${c.mark} and o.mark_at is not null and ${now} - o.mark_at <= ${c.fallbackWindowMs}::bigint as fallback,
+        from (select ${c.path === 'plain'} and coalesce(o.mark = ${c.mark} and ${now} - o.mark_at <= ${c.fallbackWindowMs}::bigint, false) as fallback,
                      greatest(${waitIn(MINUTE_MS, c.perMinute)}, ${waitIn(HOUR_MS, c.perHour)}) as wait) f
       ) d
       where l.user_id = o.user_id and l.kind = o.kind
