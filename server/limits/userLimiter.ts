@@ -1,6 +1,7 @@
 // The limits of each signed-in user: messages a minute and an hour, tool result rounds an hour, renames and pins a
-// minute, uploads an hour and the space they take, inquiries an hour. Every count lives in the database and each decision is one transaction (a message's on PostgreSQL one statement), so several app
-// processes agree and concurrent requests cannot overrun. A refused request is not counted.
+// minute, uploads an hour and the space they take, inquiries an hour. Every count lives in the database and each
+// decision is one transaction (a message's, on PostgreSQL, one statement), so several app processes agree and
+// concurrent requests cannot overrun. A refused request is not counted.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { toPersianDigits, waitText } from '../../common/persianText';
