@@ -1,18 +1,20 @@
 // What a message costs against the length of the conversation it goes into: messages into conversations that
 // hold 0 (a new one), 20, 100 and 500 messages already, mixed Persian texts, on SQLite and PostgreSQL, with the
-// limits lifted and logging off, and with the shipped defaults (per-user limits on, the production logger). The
-// load spreads over many users, each posting into a conversation of their own, beside a bare Fastify route.
-import type { AddressInfo } from 'node:net';
+// limits lifted and with the shipped defaults (per-user limits on). The load spreads over many users, each posting
+// into a conversation of their own. The app runs as production runs it (the compiled server under plain node, its
+// log at info), beside a bare Fastify route in a process of its own, both under the same load generator.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { searchForm } from '../common/searchText';
-import type { Db } from '../server/db/database';
+import { openDatabase, type Db } from '../server/db/database';
 import { newConversationId } from '../server/db/conversations';
 import * as sessions from '../server/db/sessions';
 import * as users from '../server/db/users';
 import { startPostgres } from '../server/testing/postgres';
-import { startBenchServer } from './benchServer';
+import { compileServer, startBareProcess, startCompiledServer } from './serverProcesses';
 import { rotatingLoad, type LoadResult } from './load';
 
 const WARM_UP_S = 1;
@@ -23,6 +25,11 @@ export const LENGTHS = [0, 20, 100, 500];
 /** Enough users that none of them reaches the shipped per-minute limit in a cell's run. */
 const USERS_WITH_LIMITS = 1000;
 const USERS_LIFTED = 200;
+/** `SORAVIN_BENCH_DATABASES=sqlite` (or `postgres`) runs one database only. */
+const DATABASES = (process.env.SORAVIN_BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+/** `SORAVIN_BENCH_LENGTHS=0,500` runs those lengths only; `SORAVIN_BENCH_SETTINGS=defaults` (or `lifted`) one setting. */
+const ONLY_LENGTHS = (process.env.SORAVIN_BENCH_LENGTHS ?? LENGTHS.join(',')).split(',').map(Number);
+const SETTINGS = (process.env.SORAVIN_BENCH_SETTINGS ?? 'lifted,defaults').split(',');
 
 const PHRASES = [
   'سلام، امروز هوا چطور است؟',
@@ -102,10 +109,9 @@ async function freshDatabase(adminUrl: string): Promise<string> {
 }
 
 export async function benchChatByLength(): Promise<LengthCell[]> {
-  const bare = Fastify({ logger: false });
-  bare.post('/bare', async () => ({ conversation_id: 'x', reply: 'سلام! چطور می‌توانم کمک کنم؟' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+  compileServer();
+  const bare = await startBareProcess();
+  const bareUrl = `${bare.origin}/bare`;
   const postgres = await startPostgres();
   const cells: LengthCell[] = [];
   try {
@@ -114,12 +120,16 @@ export async function benchChatByLength(): Promise<LengthCell[]> {
         console.log('  PostgreSQL is not installed here: its figures are left out');
         continue;
       }
-      for (const defaults of [false, true]) {
-        for (const length of defaults ? [0, 500] : LENGTHS) {
+      if (!DATABASES.includes(database)) continue;
+      for (const defaults of [false, true].filter((d) => SETTINGS.includes(d ? 'defaults' : 'lifted'))) {
+        for (const length of (defaults ? [0, 500] : LENGTHS).filter((n) => ONLY_LENGTHS.includes(n))) {
           const databaseUrl = database === 'postgres' ? await freshDatabase(postgres!.url) : undefined;
-          const server = await startBenchServer({ databaseUrl, shippedDefaults: defaults });
+          const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-bench-'));
+          // seeded through the app's own modules, then served by the compiled server as a process of its own
+          const seeded = await openDatabase({ dataDir, databaseUrl });
+          const requests = await seed(seeded.db, defaults ? USERS_WITH_LIMITS : USERS_LIFTED, length, random(length + 7)).finally(() => seeded.close());
+          const server = await startCompiledServer({ dataDir, databaseUrl, shippedDefaults: defaults });
           try {
-            const requests = await seed(server.db, defaults ? USERS_WITH_LIMITS : USERS_LIFTED, length, random(length + 7));
             const chatUrl = `${server.origin}/api/chat/tools`;
             const run = (url: string, seconds = DURATION_S) => rotatingLoad(url, { connections: CONNECTIONS, seconds, requests });
             await run(bareUrl, WARM_UP_S);
@@ -140,13 +150,14 @@ export async function benchChatByLength(): Promise<LengthCell[]> {
                 (failures ? ` (failed answers ${failures})` : ''),
             );
           } finally {
-            await server.close();
+            await server.stop();
+            fs.rmSync(dataDir, { recursive: true, force: true });
           }
         }
       }
     }
   } finally {
-    await bare.close();
+    await bare.stop();
     await postgres?.stop();
   }
   for (const database of ['sqlite', 'postgres'] as const) {

@@ -35,16 +35,32 @@ function foldMore(text: string): string {
 }
 
 /** One code point of the original in its search form: decomposed, lower case, marks dropped, letters and digits folded. */
-const folded = new Map<string, string>();
-
 function foldCodePoint(cp: string): string {
-  const known = folded.get(cp);
-  if (known !== undefined) return known;
   const decomposed = cp.normalize('NFKD').toLowerCase().normalize('NFKD').replace(MARK, '');
-  const result = foldMore(toAsciiDigits(foldLetters(decomposed)));
+  return foldMore(toAsciiDigits(foldLetters(decomposed)));
+}
+
+/**
+ * What a code point of the original is to the words: a soft separator, an invisible format character, or its
+ * folded form with, for each of its characters, whether it belongs to a word (else it separates words hard).
+ */
+type CodePointRole = 'soft' | 'format' | { chars: string[]; wordChar: boolean[] };
+
+const roles = new Map<string, CodePointRole>();
+
+function roleOf(cp: string): CodePointRole {
+  const known = roles.get(cp);
+  if (known !== undefined) return known;
+  let role: CodePointRole;
+  if (SOFT_SEPARATOR.test(cp)) role = 'soft';
+  else if (FORMAT_CHAR.test(cp)) role = 'format';
+  else {
+    const chars = [...foldCodePoint(cp)];
+    role = { chars, wordChar: chars.map((ch) => WORD_CHAR.test(ch)) };
+  }
   // texts hold few distinct characters; the table stays small
-  if (folded.size < 20_000) folded.set(cp, result);
-  return result;
+  if (roles.size < 20_000) roles.set(cp, role);
+  return role;
 }
 
 type Piece = { kind: 'word'; word: string; start: number; end: number } | { kind: 'soft' } | { kind: 'hard' };
@@ -68,21 +84,21 @@ export function searchWords(text: string): SearchWord[] {
   for (const cp of text) {
     const start = index;
     index += cp.length;
-    if (SOFT_SEPARATOR.test(cp)) {
+    const role = roleOf(cp);
+    if (role === 'soft') {
       separate('soft');
       continue;
     }
-    if (FORMAT_CHAR.test(cp)) continue;
-    const form = foldCodePoint(cp);
-    if (form === '') {
+    if (role === 'format') continue;
+    if (role.chars.length === 0) {
       // a mark or tatweel on its own belongs to the word it sits in
       if (current) current.end = index;
       continue;
     }
-    for (const ch of form) {
-      if (WORD_CHAR.test(ch)) {
+    for (let i = 0; i < role.chars.length; i++) {
+      if (role.wordChar[i]) {
         if (!current) current = { word: '', start, end: index };
-        current.word += ch;
+        current.word += role.chars[i];
         current.end = index;
       } else {
         separate('hard');

@@ -19,6 +19,10 @@ export function modelContextChars(config: Config): number {
  */
 export function withinBudget(messages: ContextMessage[], budget: number): ContextMessage[] {
   if (messages.length === 0) return messages;
+  // a text has no more characters than UTF-16 units: when the units of all of them fit, they all do, uncounted
+  let units = 0;
+  for (const m of messages) units += m.content.length;
+  if (units <= budget) return messages;
   const last = messages[messages.length - 1];
   const lastLength = messageLength(last.content);
   if (lastLength > budget) {

@@ -1,5 +1,6 @@
 // Queries of the per-user limits: for each user and what is counted, the times of the recent events, and for the
 // messages a mark of the last one counted. Kept in the database so that every app process sees the same counts.
+import { sql } from 'kysely';
 import type { DbOrTx } from './database';
 import { preparedQuery } from './preparedQuery';
 
@@ -93,4 +94,63 @@ export async function storedUploadBytes(db: DbOrTx, userId: string): Promise<num
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(row?.total ?? 0);
+}
+
+export interface MessageCount {
+  now: number;
+  /** The hash of the message, matched against the row's mark for the plain path's fallback. */
+  mark: string;
+  path: 'tools' | 'plain' | 'turn';
+  perMinute: number;
+  perHour: number;
+  fallbackWindowMs: number;
+}
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * PostgreSQL: decides and counts one chat message of the user in one statement and answers how long to wait (0 when
+ * it was counted or passed as a fallback). The row is locked by the statement itself, from reading its events to
+ * writing them back, so concurrent messages (of any app process) cannot both take the last place. The rule is the
+ * one the limiter applies on SQLite: a plain request whose message carries the row's fresh mark passes uncounted
+ * and uses the mark up; otherwise the message counts unless the minute or the hour is full; a tools message (counted
+ * or refused) clears the mark.
+ */
+export async function countMessageInOneStatement(db: DbOrTx, userId: string, c: MessageCount): Promise<number> {
+  const now = sql`${c.now}::bigint`;
+  const waitIn = (windowMs: number, limit: number) => sql`(
+    select case when ${limit}::int = 0 or cardinality(w) < ${limit}::int then 0
+                else w[cardinality(w) - ${limit}::int + 1] + ${windowMs}::bigint - ${now} end
+    from (select array(select h from unnest(r.recent) with ordinality u(h, i) where h > ${now} - ${windowMs}::bigint order by i) as w) m)`;
+  for (;;) {
+    const { rows } = await sql<{ wait: number | string }>`
+      update user_limits as l set
+        hits = to_jsonb(case when d.counts then r.recent || array[${now}] else r.recent end)::text,
+        last_at = coalesce((case when d.counts then ${now} else r.recent[cardinality(r.recent)] end), 0),
+        mark = case when d.fallback or ${c.path === 'tools'} then null else o.mark end,
+        mark_at = case when d.fallback or ${c.path === 'tools'} then null else o.mark_at end
+      from (select user_id, kind, hits, mark, mark_at from user_limits where user_id = ${userId} and kind = 'chat' for update) o
+      cross join lateral (
+        select coalesce(array_agg(e.v::bigint order by e.n) filter (where e.v::bigint > ${now} - ${HOUR_MS}::bigint), '{}'::bigint[]) as recent
+        from jsonb_array_elements(o.hits::jsonb) with ordinality e(v, n)
+      ) r
+      cross join lateral (
+        select f.fallback, not f.fallback and f.wait = 0 as counts, case when f.fallback then 0 else f.wait end as wait
+        from (select ${c.path === 'plain'} and coalesce(o.mark = ${c.mark} and ${now} - o.mark_at <= ${c.fallbackWindowMs}::bigint, false) as fallback,
+                     greatest(${waitIn(MINUTE_MS, c.perMinute)}, ${waitIn(HOUR_MS, c.perHour)}) as wait) f
+      ) d
+      where l.user_id = o.user_id and l.kind = o.kind
+      returning d.wait`.execute(db);
+    if (rows.length) return Number(rows[0].wait);
+    // the user's first message: no row to lock yet, so the row is made holding this message, unless another
+    // request made it meanwhile (then the statement above runs on it)
+    const made = await db
+      .insertInto('user_limits')
+      .values({ user_id: userId, kind: 'chat', hits: JSON.stringify([c.now]), last_at: c.now, mark: null, mark_at: null })
+      .onConflict((oc) => oc.columns(['user_id', 'kind']).doNothing())
+      .returning('user_id')
+      .execute();
+    if (made.length) return 0;
+  }
 }

@@ -1,6 +1,7 @@
 // The limits of each signed-in user: messages a minute and an hour, tool result rounds an hour, renames and pins a
-// minute, uploads an hour and the space they take, inquiries an hour. Every count lives in the database and each decision is one transaction, so several app
-// processes agree and concurrent requests cannot overrun. A refused request is not counted.
+// minute, uploads an hour and the space they take, inquiries an hour. Every count lives in the database and each
+// decision is one transaction (a message's, on PostgreSQL, one statement), so several app processes agree and
+// concurrent requests cannot overrun. A refused request is not counted.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { toPersianDigits, waitText } from '../../common/persianText';
@@ -84,9 +85,9 @@ export function userLimiterFor(ctx: AppContext): UserLimiter {
 
 function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
   const { db, clock } = ctx;
-  // on SQLite a message's count shares the commit of the writes that arrive with it (other counts, finished exchanges)
+  // on SQLite a message's count shares the commit of the writes that arrive with it (other counts, finished
+  // exchanges); on PostgreSQL it is one statement that locks, decides and counts
   const batcher = ctx.dialect === 'sqlite' ? writeBatcherFor(db) : undefined;
-  const messageDecision = <T>(work: (tx: DbOrTx) => Promise<T>) => (batcher ? batcher.run(work) : db.transaction().execute(work));
 
   function refuse(reply: FastifyReply, refusal: Refusal, text: (ms: number) => string): AppError {
     if (refusal.status === 413) return new AppError(413, quotaText(config.uploadQuotaBytes));
@@ -100,6 +101,26 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
     if (waitMs > 0) return { status: 429, waitMs };
     if (config.uploadQuotaBytes > 0 && (await userLimits.storedUploadBytes(tx, userId)) + size > config.uploadQuotaBytes) return { status: 413 };
     return undefined;
+  }
+
+  /** SQLite: decides and counts one message of the user inside the caller's write transaction; answers how long to wait. */
+  async function decideMessage(tx: DbOrTx, userId: string, now: number, mark: string, path: MessagePath): Promise<number> {
+    const row = await userLimits.lockAndRead(tx, userId, 'chat');
+    const hits = within(row.hits, now, HOUR_MS);
+    if (path === 'plain' && row.mark === mark && row.markAt !== null && now - row.markAt <= FALLBACK_WINDOW_MS) {
+      await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
+      return 0;
+    }
+    const wait = Math.max(waitFor(hits, now, MINUTE_MS, config.chatPerMinute), waitFor(hits, now, HOUR_MS, config.chatPerHour));
+    if (wait > 0) {
+      // a refused message has no fallback to pass: the one marked before is no longer the latest
+      if (path === 'tools' && row.mark !== null) await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
+      return wait;
+    }
+    // a new message on the tools path is the latest: a fallback marked for an earlier one no longer passes
+    const marked = path === 'tools' ? { mark: null, markAt: null } : { mark: row.mark, markAt: row.markAt };
+    await userLimits.save(tx, userId, 'chat', { hits: [...hits, now], ...marked });
+    return 0;
   }
 
   /** Counts one event of `kind` in a window of `windowMs` under `limit`, or answers how long to wait. */
@@ -122,24 +143,11 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
       const userId = request.user.userId;
       const now = clock();
       const mark = markOf(content);
-      const waitMs = await messageDecision(async (tx) => {
-        const row = await userLimits.lockAndRead(tx, userId, 'chat');
-        const hits = within(row.hits, now, HOUR_MS);
-        if (path === 'plain' && row.mark === mark && row.markAt !== null && now - row.markAt <= FALLBACK_WINDOW_MS) {
-          await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
-          return 0;
-        }
-        const wait = Math.max(waitFor(hits, now, MINUTE_MS, config.chatPerMinute), waitFor(hits, now, HOUR_MS, config.chatPerHour));
-        if (wait > 0) {
-          // a refused message has no fallback to pass: the one marked before is no longer the latest
-          if (path === 'tools' && row.mark !== null) await userLimits.save(tx, userId, 'chat', { hits, mark: null, markAt: null });
-          return wait;
-        }
-        // a new message on the tools path is the latest: a fallback marked for an earlier one no longer passes
-        const marked = path === 'tools' ? { mark: null, markAt: null } : { mark: row.mark, markAt: row.markAt };
-        await userLimits.save(tx, userId, 'chat', { hits: [...hits, now], ...marked });
-        return 0;
-      });
+      const waitMs = batcher
+        ? await batcher.run((tx) => decideMessage(tx, userId, now, mark, path))
+        : await userLimits.countMessageInOneStatement(db, userId, {
+            now, mark, path, perMinute: config.chatPerMinute, perHour: config.chatPerHour, fallbackWindowMs: FALLBACK_WINDOW_MS,
+          });
       if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyMessagesText);
     },
 

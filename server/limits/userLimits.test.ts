@@ -209,6 +209,18 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429]);
   });
 
+  it('lets exactly the limit through when many messages of one user arrive at once, and counts each once', async () => {
+    now = START;
+    const t = await start({ SORAVIN_CHAT_PER_MINUTE: '5' });
+    const { token, userId } = await t.signIn();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => tools(t, token, `at once ${i}`)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(15);
+    const row = await t.ctx.db.selectFrom('user_limits').select(['hits', 'last_at']).where('user_id', '=', userId).where('kind', '=', 'chat').executeTakeFirstOrThrow();
+    expect(JSON.parse(row.hits)).toEqual([START, START, START, START, START]);
+    expect(Number(row.last_at)).toBe(START);
+  });
+
   it('limits uploads an hour and the space the stored ones take', async () => {
     now = START;
     const t = await start({ SORAVIN_UPLOADS_PER_HOUR: '3', SORAVIN_UPLOAD_QUOTA_MB: '1' });
