@@ -461,5 +461,8 @@ export function parseMarkdown(text?: string | null): string {
   }
   out.push(...childrenMarkup(parser.finish(), 0, blocks.length));
   if (out.length) chunks.push(out.join('\n'));
-  return chunks.join('\n');
+  // the chunks are concatenated, not joined: the text is copied once, where the page uses it
+  let html = chunks.length ? chunks[0] : '';
+  for (let i = 1; i < chunks.length; i++) html = html + '\n' + chunks[i];
+  return html;
 }
