@@ -5,7 +5,6 @@ import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
-import { uploadWithProgress } from './uploadRequest';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const TEXT_EXTENSIONS = /\.(txt|md|json|js|ts|py|html|css|csv|xml|yaml|yml|log)$/i;
@@ -55,6 +54,8 @@ async function upload(record: PendingAttachment): Promise<void> {
   renderAttachments();
   updateSendState();
   try {
+    // the upload request's code arrives with the first upload
+    const { uploadWithProgress } = await import('./uploadRequest');
     record.uploadId = await uploadWithProgress(record.file, record.name, (share) => {
       record.progress = share;
       const bar = document.querySelector<HTMLProgressElement>(`.attach-chip[data-id="${CSS.escape(record.id)}"] .attach-progress`);
