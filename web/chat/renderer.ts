@@ -68,6 +68,9 @@ const MAYBE_MARKUP = /[`[\]\\!<&*_~$]|:\/\/|www\./;
 
 const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
 
+const OPEN_TAG: Record<string, string> = { em: '<em>', strong: '<strong>', del: '<del>' };
+const CLOSE_TAG: Record<string, string> = { em: '</em>', strong: '</strong>', del: '</del>' };
+
 interface Open {
   next: Inline | null;
   close: string;
@@ -114,8 +117,8 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
       case 'em':
       case 'strong':
       case 'del':
-        html += `<${n.kind}>`;
-        stack.push({ next: n.next, close: `</${n.kind}>`, inLink });
+        html += OPEN_TAG[n.kind];
+        stack.push({ next: n.next, close: CLOSE_TAG[n.kind], inLink });
         n = n.first;
         continue;
       case 'link':
