@@ -97,6 +97,15 @@ describe('lists and tables in a reply', () => {
   });
 });
 
+describe('character references in a reply', () => {
+  it('are decoded by the browser\'s own table, a longer name read as a shorter one staying as typed', async () => {
+    answers = [{ content: 'خط &mdash; &HilbertSpace; &copy; &amp;lt; &notit; &bogus;' }];
+    const page = await openApp();
+    const bubble = await replyTo(page, 'نشانه‌ها');
+    expect(await bubble.locator('p').textContent()).toBe('خط — ℋ © &lt; &notit; &bogus;');
+  });
+});
+
 describe('code in a reply', () => {
   it('sets a Persian comment in Vazirmatn, not in italics', async () => {
     answers = [{ content: 'نمونه:\n\n```js\n// این یک توضیح فارسی است\nconst x = 1;\n```' }];

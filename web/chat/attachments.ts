@@ -6,7 +6,6 @@ import { t } from '../shell/i18n';
 import { appState, type PendingAttachment } from '../shell/state';
 import { updateSendState } from './composer';
 import { followDocument, showDocumentStatus } from './documentStatus';
-import { uploadWithProgress } from './uploadRequest';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 /** Documents the server reads may be larger than other files. */
@@ -59,6 +58,8 @@ async function upload(record: PendingAttachment): Promise<void> {
   renderAttachments();
   updateSendState();
   try {
+    // the upload request's code arrives with the first upload
+    const { uploadWithProgress } = await import('./uploadRequest');
     record.uploadId = await uploadWithProgress(record.file, record.name, (share) => {
       record.progress = share;
       const bar = document.querySelector<HTMLProgressElement>(`.attach-chip[data-id="${CSS.escape(record.id)}"] .attach-progress`);

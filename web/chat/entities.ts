@@ -1,19 +1,14 @@
 // Character references of a reply decoded to the characters they name; the renderer escapes them again.
 
-/** The references replies use; the page decodes any other HTML name through the browser's own table. */
+/**
+ * The references the renderer decodes by itself: markup's own, and the spaces and direction marks of Persian text.
+ * The page decodes every other HTML name through the browser's own, complete table.
+ */
 const NAMED: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', shy: '\u00ad', zwnj: '\u200c', zwj: '\u200d',
-  lrm: '\u200e', rlm: '\u200f', ensp: '\u2002', emsp: '\u2003', thinsp: '\u2009', ndash: '–', mdash: '—', hellip: '…',
-  lsquo: '‘', rsquo: '’', sbquo: '‚', ldquo: '“', rdquo: '”', bdquo: '„', laquo: '«', raquo: '»', lsaquo: '‹',
-  rsaquo: '›', bull: '•', middot: '·', prime: '′', Prime: '″', dagger: '†', Dagger: '‡', permil: '‰', euro: '€',
-  trade: '™', larr: '←', uarr: '↑', rarr: '→', darr: '↓', harr: '↔', lArr: '⇐', rArr: '⇒', hArr: '⇔', minus: '−',
-  times: '×', divide: '÷', le: '≤', ge: '≥', ne: '≠', asymp: '≈', equiv: '≡', infin: '∞', sum: '∑', prod: '∏',
-  radic: '√', part: '∂', nabla: '∇', isin: '∈', notin: '∉', cap: '∩', cup: '∪', sub: '⊂', sup: '⊃', forall: '∀',
-  exist: '∃', empty: '∅', and: '∧', or: '∨', not: '¬', deg: '°', micro: 'µ', alpha: 'α', beta: 'β', gamma: 'γ',
-  delta: 'δ', epsilon: 'ε', theta: 'θ', lambda: 'λ', mu: 'μ', pi: 'π', sigma: 'σ', tau: 'τ', phi: 'φ', omega: 'ω',
-  Delta: 'Δ', Sigma: 'Σ', Omega: 'Ω', hearts: '♥', check: '✓', star: '☆',
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', zwnj: '\u200c', zwj: '\u200d', lrm: '\u200e',
+  rlm: '\u200f',
 };
-// ISO 8859-1: the names from "iexcl" (U+00A1) to "yuml" (U+00FF), in code order, "shy" (U+00AD) kept above
+// ISO 8859-1: the names from "iexcl" (U+00A1) to "yuml" (U+00FF), in code order
 const LATIN1 =
   'iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 acute micro para ' +
   'middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml Aring AElig Ccedil Egrave ' +
@@ -34,7 +29,9 @@ export function decodeNamed(name: string): string | null {
   probe ??= document.createElement('textarea');
   probe.innerHTML = `&${name};`;
   const value = probe.value;
-  return value === `&${name};` ? null : value;
+  // a name stands for one or two characters; more is a shorter legacy name read at the start ("&notit;" as "¬it;")
+  const length = [...value].length;
+  return length >= 1 && length <= 2 && value !== `&${name};` ? value : null;
 }
 
 /** The character of a numeric reference; the replacement character for none or a surrogate. */

@@ -212,12 +212,15 @@ function removeDelimiter(d: Delimiter): void {
 }
 
 const openersBottom: (Delimiter | null | undefined)[] = new Array(18).fill(undefined);
+/** Whether a slot of openersBottom holds something to clear. */
+let openersBottomSet = false;
 const DELIMITER_INDEX: Record<string, number> = { '*': 0, _: 6, '~': 12 };
 
 function processEmphasis(bottom: Delimiter | null): void {
   if (delimiters === bottom) return;
   // by delimiter character and closer kind: the opener below which no opener for such a closer was found
-  openersBottom.fill(undefined);
+  if (openersBottomSet) openersBottom.fill(undefined);
+  openersBottomSet = false;
   let closer = delimiters;
   while (closer && closer.prev !== bottom) closer = closer.prev;
   while (closer) {
@@ -271,6 +274,7 @@ function processEmphasis(bottom: Delimiter | null): void {
     } else closer = closer.next;
     if (!found) {
       openersBottom[DELIMITER_INDEX[c] + slot] = oldCloser.prev;
+      openersBottomSet = true;
       if (!oldCloser.canOpen) removeDelimiter(oldCloser);
     }
   }

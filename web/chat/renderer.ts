@@ -68,6 +68,9 @@ const MAYBE_MARKUP = /[`[\]\\!<&*_~$]|:\/\/|www\./;
 
 const LINK_ATTRIBUTES = 'target="_blank" rel="noopener noreferrer"';
 
+const OPEN_TAG: Record<string, string> = { em: '<em>', strong: '<strong>', del: '<del>' };
+const CLOSE_TAG: Record<string, string> = { em: '</em>', strong: '</strong>', del: '</del>' };
+
 interface Open {
   next: Inline | null;
   close: string;
@@ -114,8 +117,8 @@ function inlineMarkup(first: Inline | null, inLink: boolean): string {
       case 'em':
       case 'strong':
       case 'del':
-        html += `<${n.kind}>`;
-        stack.push({ next: n.next, close: `</${n.kind}>`, inLink });
+        html += OPEN_TAG[n.kind];
+        stack.push({ next: n.next, close: CLOSE_TAG[n.kind], inLink });
         n = n.first;
         continue;
       case 'link':
@@ -265,15 +268,53 @@ function paragraphInline(block: Block, lines: string[]): string {
   // the stable lines after the kept ones, kept when nothing in them waits for a later line (else read again next time)
   const end = Math.min(stable, lines.length - 1);
   if (end > from) {
-    const chunk = inlineChunk(lines.slice(from, end).join('\n') + '\n');
+    const chunk = end === from + 1 ? lineChunk(lines[from]) : inlineChunk(lines.slice(from, end).join('\n') + '\n');
     if (chunk.settled) {
       html += chunk.html;
       from = end;
       keep(block, { n: from, html, tight: false });
     }
   }
-  if (from < lines.length) html += parseInline((from === lines.length - 1 ? lines[from] : lines.slice(from).join('\n')).trimEnd());
+  if (from === lines.length - 1) html += lastLineInline(lines[from].trimEnd());
+  else if (from < lines.length) html += parseInline(lines.slice(from).join('\n').trimEnd());
   return html;
+}
+
+/**
+ * The words of the last line read so far while it grows: the line up to a space, when nothing in it waits for later
+ * text, and its markup. Text after such a space reads on its own: delimiters, code spans and addresses there see a
+ * space before them either way, and nothing before it is open. Formulas and escapes (which may span a space) and
+ * brackets (a link's title may) are not cut.
+ */
+let grownLine = { text: '', html: '' };
+const UNCUT = /[[\]$\\]/;
+
+/** inlineChunk of a line and its line feed, the words read while the line grew not read again. */
+function lineChunk(line: string): { html: string; settled: boolean } {
+  const known = grownLine.text;
+  if (known === '' || !line.startsWith(known) || !NON_SPACE.test(line.slice(known.length))) return inlineChunk(line + '\n');
+  const chunk = inlineChunk(line.slice(known.length) + '\n');
+  return { html: grownLine.html + chunk.html, settled: chunk.settled };
+}
+
+const NON_SPACE = /[^ ]/;
+
+/** parseInline of a paragraph's last line, which streams: the words read at the last step are not read again. */
+function lastLineInline(line: string): string {
+  const known = grownLine.text !== '' && line.startsWith(grownLine.text) ? grownLine : { text: '', html: '' };
+  const rest = line.slice(known.text.length);
+  const cut = rest.lastIndexOf(' ') + 1;
+  if (cut > 0 && cut < rest.length) {
+    const words = rest.slice(0, cut);
+    if (!UNCUT.test(words)) {
+      const chunk = inlineChunk(words);
+      if (chunk.settled) {
+        grownLine = { text: known.text + words, html: known.html + chunk.html };
+        return grownLine.html + parseInline(rest.slice(cut));
+      }
+    }
+  }
+  return known.html + parseInline(rest);
 }
 
 const ALIGN_CLASS: Record<string, string> = { start: ' class="align-start"', center: ' class="align-center"', end: ' class="align-end"' };
@@ -461,5 +502,8 @@ export function parseMarkdown(text?: string | null): string {
   }
   out.push(...childrenMarkup(parser.finish(), 0, blocks.length));
   if (out.length) chunks.push(out.join('\n'));
-  return chunks.join('\n');
+  // the chunks are concatenated, not joined: the text is copied once, where the page uses it
+  let html = chunks.length ? chunks[0] : '';
+  for (let i = 1; i < chunks.length; i++) html = html + '\n' + chunks[i];
+  return html;
 }
