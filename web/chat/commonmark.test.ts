@@ -1,4 +1,4 @@
-// The CommonMark specification's own examples, each through parseMarkdown, compared after a small normalisation of
+// The CommonMark suite's own examples, each through parseMarkdown, compared after a small normalisation of
 // what the renderer does by design.
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the package ships no types
