@@ -11,6 +11,7 @@ import { errorReplies } from '../schemas';
 import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
 import { UNDO_WINDOW_MS } from './deletedConversations';
+import { pathReply } from './pathReply';
 import {
   ConversationListQuery,
   ConversationListReply,
@@ -129,8 +130,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: MessagesReply, ...errorReplies } } },
     async (request) => {
       const id = await ownedId(request.params.id, request.user.userId);
-      const [messages, attachments] = await Promise.all([conversations.allMessages(ctx.db, id), messageUploads.attachmentsByMessage(ctx.db, id)]);
-      return { messages: messages.map((m) => (m.role === 'user' ? { ...m, attachments: attachments.get(m.id) ?? [] } : m)) };
+      // the path on screen, each message with siblings listing its versions
+      return pathReply(ctx.db, id);
     },
   );
 

@@ -61,9 +61,17 @@ export const MessagesReply = Type.Object({
       attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
       // only on a reply its owner rated: 1 or -1
       feedback: Type.Optional(Type.Integer()),
+      /** The message this one follows; null for a first message. */
+      parent_id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+      // only on a message with other versions: its place among them (from 0), how many, and all of them in order
+      versions: Type.Optional(Type.Object({ index: Type.Integer(), count: Type.Integer(), sibling_ids: Type.Array(Type.Integer()) })),
     }),
   ),
 });
+
+export const PathBody = Type.Object({ message_id: Type.Integer() });
+
+export const PathReply = MessagesReply;
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });
 

@@ -81,6 +81,8 @@ export interface ExchangePlan {
   finishes?: conversations.PendingRound;
   /** The exchange so far: its finished rounds, the reply text written in them, the turn it replaces. */
   carry: conversations.RoundCarry;
+  /** A stopped reply this exchange goes on with: what comes is appended to it. */
+  continuing?: conversations.Continuation;
   /** The plain path answers a blank reply as a failure. */
   refuseBlank?: boolean;
   /** On the tools path: the message whose plain-path fallback passes uncounted when this request fails before its reply. */
@@ -233,7 +235,8 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
       conversationId: plan.conversation.id,
       userContent: plan.userContent,
       // a model may write a NUL, which PostgreSQL refuses in text
-      reply: storedText(text, 'message'),
+      reply: storedText(wholeOf(plan, text), 'message'),
+      ...(plan.continuing ? { continuing: plan.continuing } : {}),
       now: ctx.clock(),
       roundId: plan.finishes?.id,
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
@@ -251,6 +254,9 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
     void nameConversation(ctx, request.log, plan.conversation.id, { userContent: plan.userContent, reply: text });
   }
 }
+
+/** The whole text of the reply: a continued one starts with what it held before. */
+const wholeOf = (plan: ExchangePlan, text: string) => (plan.continuing ? plan.continuing.before + text : text);
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
   plan.ask.allowTools && answer.kind === 'tools' && answer.calls.length > 0;
@@ -298,7 +304,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   if (plan.refuseBlank && text.trim() === '') throw badGateway(ASSISTANT_FAILED);
   const whole = joined(plan.carry.text, text);
   await storeReply(deps, request, plan, whole, false);
-  return { conversation_id: id, reply: whole };
+  return { conversation_id: id, reply: wholeOf(plan, whole) };
 }
 
 /**
@@ -410,7 +416,7 @@ async function streamExchange(
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      finish('done', { conversation_id: conversationId, reply: whole });
+      finish('done', { conversation_id: conversationId, reply: wholeOf(plan, whole) });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';

@@ -43,6 +43,8 @@ export interface ConversationsTable {
   archived: Generated<number>;
   /** 1 once its owner typed a title: a generated title never replaces it. */
   title_renamed: Generated<number>;
+  /** The last message of the path on screen; set by every write and by a path choice. */
+  current_leaf_id: number | null;
 }
 
 export interface MessagesTable {
@@ -59,6 +61,8 @@ export interface MessagesTable {
   feedback: Generated<number>;
   /** The owner's short text with a 👎; null without one. */
   feedback_text: string | null;
+  /** The message this one answers or follows; null for a first message (and for one stored before the tree). */
+  parent_id: number | null;
 }
 
 export interface ToolRoundsTable {

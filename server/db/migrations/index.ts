@@ -22,6 +22,7 @@ import { documentSearch } from './041_document_search';
 import { userInstructions } from './050_user_instructions';
 import { replyFeedback } from './051_reply_feedback';
 import { conversationKeeping } from './052_conversation_keeping';
+import { messageTree } from './053_message_tree';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -46,5 +47,6 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '050_user_instructions': userInstructions(),
     '051_reply_feedback': replyFeedback(),
     '052_conversation_keeping': conversationKeeping(),
+    '053_message_tree': messageTree(ctx),
   };
 }
