@@ -84,7 +84,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
       });
       if (query) {
         const hits = await conversations.searchFor(ctx.db, request.user.userId, query);
-        return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet })) };
+        // a hit in a message names it: choosing its path opens the version that holds it
+        return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet, ...(h.messageId !== undefined ? { message_id: h.messageId } : {}) })) };
       }
       // the archived ones are listed apart, on their own request
       const rows = await conversations.listFor(ctx.db, request.user.userId, conversations.LIST_LIMIT, request.query.archived === 'true');

@@ -24,6 +24,8 @@ export const ConversationListReply = Type.Object({
       last_message_at: Type.String(),
       // only on the answers of a search
       snippet: Type.Optional(Type.String()),
+      // only on a search answer found in a message: that message
+      message_id: Type.Optional(Type.Integer()),
     }),
   ),
 });

@@ -140,6 +140,8 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
         archived: false,
         last_message_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         snippet: 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین',
+        // the message the snippet comes from
+        message_id: expect.any(Number),
       });
     });
 

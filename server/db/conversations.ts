@@ -542,6 +542,8 @@ export const SEARCH_LIMIT = 50;
 export interface SearchHit extends ConversationListEntry {
   /** About 80 characters around the first match, in the first message that holds one, or in the title. */
   snippet: string;
+  /** The message the snippet comes from, when it comes from one. */
+  messageId?: number;
 }
 
 /**
@@ -560,9 +562,9 @@ export async function searchFor(db: DbOrTx, userId: string, query: string, limit
     .where('deleted_at', 'is', null)
     .execute();
   const archived = new Map(live.map((c) => [c.id, c.archived]));
-  return found.flatMap(({ row, snippet }) => {
+  return found.flatMap(({ row, snippet, messageId }) => {
     const mark = archived.get(row.id);
-    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet }];
+    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet, ...(messageId !== undefined ? { messageId } : {}) }];
   });
 }
 
