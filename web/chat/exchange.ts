@@ -2,7 +2,7 @@
 // reply began. Replies arrive as event streams and are painted while they arrive; the last reply can be asked for
 // again and the last message edited; a reply can be stopped.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, encodeSegment, streamRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment, streamRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
@@ -433,6 +433,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
     remember(run, ex.outgoing, reply);
     // a new version: the conversation is drawn again from the backend, with every message's versions
     if (request.kind !== 'send' && isShown(run) && run.conversationId !== null) void loadConversation(run.conversationId);
+    else if (run.conversationId !== null) void stampIds(run, run.conversationId);
     if (isShown(run)) announceReply(pending.bubble.textContent ?? '');
     if (results.length > 0 && isShown(run)) {
       try {
@@ -473,6 +474,22 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
     if (run.conversationId !== null && run.conversationId !== startedIn) {
       loadConversations().catch((err) => console.error('[CHAT] conversation list reload failed:', err));
     }
+  }
+}
+
+/** The new message and its reply learn their stored ids, so that either can be edited or rated later. */
+async function stampIds(run: Run, conversationId: string): Promise<void> {
+  try {
+    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', '/api/conversations/' + encodeSegment(conversationId) + '/messages');
+    const last = (role: string) => messages.filter((m) => m.role === role).at(-1)?.id;
+    const userId = last('user');
+    const replyId = last('assistant');
+    if (!isShown(run) || appState.currentConversationId !== conversationId) return;
+    if (typeof userId === 'number' && run.userMsg?.isConnected) run.userMsg.dataset.messageId = String(userId);
+    if (typeof replyId === 'number' && run.pending.msg.isConnected && !run.pending.msg.dataset.messageId) run.pending.msg.dataset.messageId = String(replyId);
+    refreshMessageActions();
+  } catch (err) {
+    console.warn('[CHAT] the stored ids were not read:', err instanceof Error ? err.message : err);
   }
 }
 
