@@ -255,8 +255,16 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
   }
 }
 
+/**
+ * What goes between a stopped reply and the rest of it: a model's reply comes without its leading blank, so a word
+ * that goes on after a word gets its space back.
+ */
+function continuationGap(before: string, piece: string): string {
+  return /\S$/.test(before) && /^[\p{L}\p{N}]/u.test(piece) ? ' ' : '';
+}
+
 /** The whole text of the reply: a continued one starts with what it held before. */
-const wholeOf = (plan: ExchangePlan, text: string) => (plan.continuing ? plan.continuing.before + text : text);
+const wholeOf = (plan: ExchangePlan, text: string) => (plan.continuing ? plan.continuing.before + continuationGap(plan.continuing.before, text) + text : text);
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
   plan.ask.allowTools && answer.kind === 'tools' && answer.calls.length > 0;
@@ -378,7 +386,8 @@ async function streamExchange(
         {
           onDelta(piece) {
             if (cut) return;
-            const text = written === '' ? separator(plan.carry.text, piece) + piece : piece;
+            const gap = plan.continuing ? continuationGap(plan.continuing.before, piece) : separator(plan.carry.text, piece);
+            const text = written === '' ? gap + piece : piece;
             written += text;
             open().send('delta', { text });
           },
