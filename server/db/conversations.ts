@@ -768,10 +768,10 @@ export interface ExportedConversation {
   title: string | null;
   created_at: number;
   last_message_at: number | null;
-  messages: { role: string; content: string; created_at: number; stopped: boolean; feedback?: number; feedback_text?: string | null }[];
+  messages: { id: number; parent_id: number | null; role: string; content: string; created_at: number; stopped: boolean; feedback?: number; feedback_text?: string | null }[];
 }
 
-/** Every conversation of the owner with all its messages, oldest first: the owner's copy of their data. */
+/** Every conversation of the owner with all its messages (every version, each with its parent), oldest first: the owner's copy of their data. */
 export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedConversation[]> {
   const list = await db
     .selectFrom('conversations')
@@ -784,7 +784,7 @@ export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedCon
   const messages = await db
     .selectFrom('messages')
     .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-    .select(['messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped', 'messages.feedback', 'messages.feedback_text'])
+    .select(['messages.id', 'messages.parent_id', 'messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped', 'messages.feedback', 'messages.feedback_text'])
     .where('conversations.user_id', '=', userId)
     .where('conversations.deleted_at', 'is', null)
     .orderBy('messages.id')
@@ -792,7 +792,10 @@ export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedCon
   const byId = new Map(list.map((c) => [c.id, { ...c, messages: [] as ExportedConversation['messages'] }]));
   for (const m of messages) {
     const rated = Number(m.feedback) !== 0 ? { feedback: Number(m.feedback), feedback_text: m.feedback_text } : {};
-    byId.get(m.conversation_id)?.messages.push({ role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1, ...rated });
+    byId.get(m.conversation_id)?.messages.push({
+      id: Number(m.id),
+      parent_id: m.parent_id === null ? null : Number(m.parent_id),
+      role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1, ...rated });
   }
   return [...byId.values()];
 }
