@@ -1,6 +1,7 @@
 // One exchange with the assistant: the tools path first, the plain path when the tools path could not answer before its
 // reply began. Replies arrive as event streams and are painted while they arrive; the last reply can be asked for
-// again and the last message edited; a reply can be stopped.
+// again and any user message edited (each a new version the backend keeps beside the earlier one); a reply can be
+// stopped, and a stopped one continued.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
 import { ApiError, apiRequest, encodeSegment, streamRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
