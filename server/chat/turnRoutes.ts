@@ -13,17 +13,12 @@ import { ConversationParams, PathBody, PathReply } from './conversationSchemas';
 import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, runExchange, uploadsOf, type ChatDeps } from './exchange';
 import { ChatReply, ContinueBody, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
 import { pathReply } from './pathReply';
+import { CONTINUE_INSTRUCTION } from '../assistant/continueInstruction';
 
 const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساختن دوباره نیست.';
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
 const NOTHING_TO_CONTINUE = 'در این گفتگو پاسخ نیمه‌کاره‌ای برای ادامه نیست.';
 const MESSAGE_NOT_FOUND = 'این پیام در این گفتگو پیدا نشد.';
-
-/** What the assistant is asked after the reply so far: to go on from where it ended. */
-const CONTINUE_ASK = {
-  fa: 'پاسخ قبلی‌ات نیمه‌کاره ماند. آن را دقیقاً از همان جایی که قطع شد ادامه بده، بدون تکرار آنچه نوشته‌ای و بدون مقدمه.',
-  en: 'Your previous reply was cut off. Continue it exactly from where it stopped, without repeating what you wrote and without any preamble.',
-} as const;
 
 type OnSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -137,7 +132,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
             ...history,
             { role: 'user', content: turn.userContent },
             { role: 'assistant', content: stopped.content },
-            { role: 'user', content: CONTINUE_ASK[language] },
+            { role: 'user', content: CONTINUE_INSTRUCTION[language] },
           ],
           language,
           allowTools: false,
