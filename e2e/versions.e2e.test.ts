@@ -77,6 +77,9 @@ describe('versions of a turn', () => {
     await expect.poll(() => aiTexts(page)).toEqual(['نسخه دو']);
     expect(await page.locator('#messages .msg.ai .version-label').textContent()).toBe('۲/۳');
     expect(await userTexts(page)).toEqual(['یک شعر بگو']);
+    await page.click('.lang-btn[data-lang="en"]');
+    expect(await page.locator('#messages .msg.ai .version-label').textContent()).toBe('2/3');
+    expect(await page.getAttribute('#messages .msg.ai .version-prev', 'aria-label')).toBe('Previous version');
   });
 
   it('edits the first message of a four-turn conversation and switches back to the old branch', async () => {

@@ -1,7 +1,7 @@
 // Message elements of the conversation pane: user and assistant messages, the pending message, the scroll-to-end button.
 import { showDocumentStatus } from './documentStatus';
 import { ICONS } from '../shell/icons';
-import { t } from '../shell/i18n';
+import { getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { appState, userInitial, type PendingAttachment } from '../shell/state';
 import { escapeHtml, parseMarkdown } from './renderer';
@@ -303,8 +303,10 @@ export interface MessageVersions {
   sibling_ids: number[];
 }
 
-function versionNumber(n: number): string {
-  return new Intl.NumberFormat(document.documentElement.lang === 'en' ? 'en-US' : 'fa-IR').format(n);
+/** n/m in the digits of the current language. */
+function versionText(label: HTMLElement): string {
+  const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
+  return format.format(Number(label.dataset.index)) + '/' + format.format(Number(label.dataset.count));
 }
 
 /** ‹ n/m › under a message with other versions: the arrows show the path through the one before or after. */
@@ -331,7 +333,7 @@ function addVersionSwitch(msg: HTMLElement, versions: MessageVersions): void {
   label.className = 'version-label';
   label.dataset.index = String(versions.index + 1);
   label.dataset.count = String(versions.count);
-  label.textContent = versionNumber(versions.index + 1) + '/' + versionNumber(versions.count);
+  label.textContent = versionText(label);
   // the arrows point the way the text reads: ‹ back, › on
   box.append(step('version-prev', 'versionPrev', '‹', versions.index - 1), label, step('version-next', 'versionNext', '›', versions.index + 1));
   row.append(box);
@@ -425,6 +427,9 @@ function relabelMessages(isInitial: boolean): void {
   });
   document.querySelectorAll<HTMLElement>('#messages .version-switch button[data-aria-label]').forEach((button) => {
     button.setAttribute('aria-label', t(button.dataset.ariaLabel ?? ''));
+  });
+  document.querySelectorAll<HTMLElement>('#messages .version-label').forEach((label) => {
+    label.textContent = versionText(label);
   });
   relabelCopyActions(pane());
   relabelMessageMeta(pane());
