@@ -157,7 +157,7 @@ describe('a reply that streams', () => {
     ]);
   });
 
-  it('asks for the last reply again in its place, and the buttons move with the messages', async () => {
+  it('asks for the last reply again in its place as a second version, and the buttons move with the messages', async () => {
     answers = [{ content: 'پاسخ یک' }, { content: 'پاسخ دو' }, { content: 'پاسخ دو، دوباره', pieces: ['پاسخ دو،', ' دوباره'] }];
     const { page, token } = await openApp();
     const requests = chatRequests(page);
@@ -165,10 +165,10 @@ describe('a reply that streams', () => {
     await answered(page, 'پاسخ یک');
     await send(page, 'پیام دو');
     await answered(page, 'پاسخ دو');
-    // only the last reply and the message it answers carry the buttons
+    // only the last reply carries regenerate; every user message can be edited
     expect(await page.locator('#messages .msg.ai').last().locator('.regen-btn').count()).toBe(1);
     expect(await page.locator('#messages .msg.user').last().locator('.edit-btn').count()).toBe(1);
-    expect(await page.locator('#messages .regen-btn, #messages .edit-btn').count()).toBe(2);
+    expect(await page.locator('#messages .regen-btn, #messages .edit-btn').count()).toBe(3);
 
     await page.locator('#messages .regen-btn').focus();
     await page.keyboard.press('Enter');
@@ -179,10 +179,12 @@ describe('a reply that streams', () => {
     expect(requests.at(-1)).toMatchObject({ path: `/api/conversations/${id}/regenerate`, body: { language: 'fa' }, accept: 'text/event-stream' });
     expect(lastUserText(model.requests.at(-1)!)).toBe('پیام دو');
     expect((await storedMessages(token, id)).map((m) => m.content)).toEqual(['پیام یک', 'پاسخ یک', 'پیام دو', 'پاسخ دو، دوباره']);
+    // the earlier reply is kept: the new one is the second of two versions
+    await expect.poll(() => page.locator('#messages .msg.ai').last().locator('.version-label').textContent()).toBe('۲/۲');
     expect(await page.locator('#messages .msg.ai').last().locator('.regen-btn').count()).toBe(1);
   });
 
-  it('edits the last message: its text comes back to the composer, Escape leaves edit mode, and sending replaces it and its reply', async () => {
+  it('edits a message in its bubble: Escape puts it back, Enter saves it as a new version and its reply follows', async () => {
     answers = [{ content: 'پاسخ به تهران' }, { content: 'پاسخ به شیراز' }, { content: 'پاسخ به تبریز' }];
     const { page, token } = await openApp();
     const requests = chatRequests(page);
@@ -190,23 +192,28 @@ describe('a reply that streams', () => {
     await answered(page, 'پاسخ به تهران');
 
     await page.click('#messages .edit-btn');
-    expect(await page.inputValue('#input')).toBe('هوای تهران');
-    await page.keyboard.press('Escape');
+    expect(await page.inputValue('#messages .edit-field')).toBe('هوای تهران');
+    // the composer is left alone
+    expect(await page.inputValue('#input')).toBe('');
+    await page.press('#messages .edit-field', 'Escape');
+    expect(await page.locator('#messages .edit-field').count()).toBe(0);
+    expect(await userTexts(page)).toEqual(['هوای تهران']);
     await send(page, 'هوای شیراز');
     await answered(page, 'پاسخ به شیراز');
     expect(requests.at(-1)!.path).toBe('/api/chat/tools');
     expect(await userTexts(page)).toEqual(['هوای تهران', 'هوای شیراز']);
 
-    await page.click('#messages .edit-btn');
-    expect(await page.inputValue('#input')).toBe('هوای شیراز');
-    await page.fill('#input', 'هوای تبریز');
-    await page.press('#input', 'Enter');
+    await page.locator('#messages .msg.user').last().locator('.edit-btn').click();
+    expect(await page.inputValue('#messages .edit-field')).toBe('هوای شیراز');
+    await page.fill('#messages .edit-field', 'هوای تبریز');
+    await page.press('#messages .edit-field', 'Enter');
     await answered(page, 'پاسخ به تبریز');
     const id = (await page.evaluate(() => localStorage.getItem('soravin_conv_id')))!;
-    expect(requests.at(-1)).toMatchObject({ path: `/api/conversations/${id}/edit`, body: { content: 'هوای تبریز', language: 'fa' } });
-    expect(await userTexts(page)).toEqual(['هوای تهران', 'هوای تبریز']);
+    expect(requests.at(-1)).toMatchObject({ path: `/api/conversations/${id}/edit`, body: { content: 'هوای تبریز', language: 'fa', message_id: expect.any(Number) } });
+    await expect.poll(() => userTexts(page)).toEqual(['هوای تهران', 'هوای تبریز']);
     expect(await aiTexts(page)).toEqual(['پاسخ به تهران', 'پاسخ به تبریز']);
     expect((await storedMessages(token, id)).map((m) => m.content)).toEqual(['هوای تهران', 'پاسخ به تهران', 'هوای تبریز', 'پاسخ به تبریز']);
+    await expect.poll(() => page.locator('#messages .msg.user').last().locator('.version-label').textContent()).toBe('۲/۲');
   });
 
   it('runs a tool round, then the next one the model asks for, and shows the reply that follows both', async () => {

@@ -33,6 +33,8 @@ export function exportedMarkdown(copy: ConversationCopy, attachments: Attachment
 
 export function exportedJson(copy: ConversationCopy, attachments: AttachmentsOf = new Map()): string {
   const messages = copy.messages.map((m) => ({
+    id: m.id,
+    parent_id: m.parentId,
     role: m.role,
     content: m.content,
     created_at: new Date(m.createdAt).toISOString(),

@@ -90,16 +90,23 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
   });
 
   describe('GET /api/conversations/:id/messages', () => {
-    it('answers every stored message in order, tool exchanges under their own roles included', async () => {
+    it('answers every message of the path on screen in order, tool exchanges under their own roles included', async () => {
       const { token, userId } = await t.signIn();
       const id = await conversationWith(userId, [['q1', 'a1']]);
-      await t.ctx.db.insertInto('messages').values({ conversation_id: id, role: 'tool', content: '{"ok":true}', created_at: time }).execute();
+      // a tool exchange stored by an earlier version follows the reply before it
+      const { current_leaf_id } = await t.ctx.db.selectFrom('conversations').select('current_leaf_id').where('id', '=', id).executeTakeFirstOrThrow();
+      const tool = await t.ctx.db
+        .insertInto('messages')
+        .values({ conversation_id: id, role: 'tool', content: '{"ok":true}', created_at: time, parent_id: current_leaf_id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.ctx.db.updateTable('conversations').set({ current_leaf_id: Number(tool.id) }).where('id', '=', id).execute();
       await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'q2', reply: 'a2', now: ++time });
 
       const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
-      const messages: { id: number; created_at: number }[] = res.json().messages;
-      expect(messages.map(({ id: _id, created_at: _at, ...m }: Record<string, unknown>) => m)).toEqual([
+      const messages: { id: number; created_at: number; parent_id: number | null }[] = res.json().messages;
+      expect(messages.map(({ id: _id, created_at: _at, parent_id: _parent, ...m }: Record<string, unknown>) => m)).toEqual([
         { role: 'user', content: 'q1', attachments: [] },
         { role: 'assistant', content: 'a1' },
         { role: 'tool', content: '{"ok":true}' },
@@ -110,6 +117,8 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       const ids = messages.map((m) => m.id);
       expect([...ids].sort((a, b) => a - b)).toEqual(ids);
       expect(new Set(ids).size).toBe(5);
+      // each follows the one before it
+      expect(messages.map((m) => m.parent_id)).toEqual([null, ...ids.slice(0, -1)]);
       expect(messages.map((m) => m.created_at)).toEqual([time - 1, time - 1, time - 1, time, time]);
     });
   });

@@ -12,6 +12,7 @@ import { errorReplies } from '../schemas';
 import { CONVERSATION_NOT_FOUND } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
 import { UNDO_WINDOW_MS } from './deletedConversations';
+import { pathReply } from './pathReply';
 import {
   ConversationListQuery,
   ConversationListReply,
@@ -84,7 +85,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
       });
       if (query) {
         const hits = await conversations.searchFor(ctx.db, request.user.userId, query);
-        return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet })) };
+        // a hit in a message names it: choosing its path opens the version that holds it
+        return { conversations: hits.map((h) => ({ ...listed(h), snippet: h.snippet, ...(h.messageId !== undefined ? { message_id: h.messageId } : {}) })) };
       }
       // the archived ones are listed apart, on their own request
       const rows = await conversations.listFor(ctx.db, request.user.userId, conversations.LIST_LIMIT, request.query.archived === 'true');
@@ -130,15 +132,8 @@ export async function registerConversationRoutes(app: App, ctx: AppContext): Pro
     { schema: { params: ConversationParams, response: { 200: MessagesReply, ...errorReplies } } },
     async (request) => {
       const id = await ownedId(request.params.id, request.user.userId);
-      const [messages, attachments, model] = await Promise.all([
-        conversations.allMessages(ctx.db, id),
-        messageUploads.attachmentsByMessage(ctx.db, id),
-        conversations.modelOf(ctx.db, id),
-      ]);
-      return {
-        messages: messages.map((m) => (m.role === 'user' ? { ...m, attachments: attachments.get(m.id) ?? [] } : m)),
-        ...(model ? { model } : {}),
-      };
+      // the path on screen, each message with siblings listing its versions
+      return pathReply(ctx.db, id);
     },
   );
 

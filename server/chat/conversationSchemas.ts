@@ -24,6 +24,8 @@ export const ConversationListReply = Type.Object({
       last_message_at: Type.String(),
       // only on the answers of a search
       snippet: Type.Optional(Type.String()),
+      // only on a search answer found in a message: that message
+      message_id: Type.Optional(Type.Integer()),
     }),
   ),
 });
@@ -63,11 +65,19 @@ export const MessagesReply = Type.Object({
       attachments: Type.Optional(Type.Array(MessageAttachmentReply)),
       // only on a reply its owner rated: 1 or -1
       feedback: Type.Optional(Type.Integer()),
+      /** The message this one follows; null for a first message. */
+      parent_id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+      // only on a message with other versions: its place among them (from 0), how many, and all of them in order
+      versions: Type.Optional(Type.Object({ index: Type.Integer(), count: Type.Integer(), sibling_ids: Type.Array(Type.Integer()) })),
     }),
   ),
   // the model chosen for the conversation, when one was
   model: Type.Optional(Type.String()),
 });
+
+export const PathBody = Type.Object({ message_id: Type.Integer() });
+
+export const PathReply = MessagesReply;
 
 export const DeletedReply = Type.Object({ deleted: Type.Integer() });
 

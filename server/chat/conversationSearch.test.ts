@@ -140,6 +140,8 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
         archived: false,
         last_message_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         snippet: 'به کتابخانه‌ی مرکزی برو و كتاب‌ها را ببین',
+        // the message the snippet comes from
+        message_id: expect.any(Number),
       });
     });
 
@@ -242,15 +244,17 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       expect(again.statusCode).toBe(200);
       const oldNumber = /شماره (\d+)/.exec(firstReply)![1];
       const newNumber = /شماره (\d+)/.exec(again.json().reply)![1];
+      // both versions of the reply are kept, and found
       expect((await search(token, `شماره ${newNumber}`)).map((c) => c.id)).toEqual([id]);
-      expect(await search(token, `شماره ${oldNumber}`)).toEqual([]);
-      await expectExact(userId, [...words, oldNumber, newNumber], [newNumber]);
+      expect((await search(token, `شماره ${oldNumber}`)).map((c) => c.id)).toEqual([id]);
+      await expectExact(userId, [...words, oldNumber, newNumber], [oldNumber, newNumber]);
 
       const edited = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/edit`, headers: auth(token), payload: { content: 'پرسش درباره‌ی کرگدن' } });
       expect(edited.statusCode).toBe(200);
       expect((await search(token, 'کرگدن')).map((c) => c.id)).toEqual([id]);
-      expect((await search(token, 'سفر')).map((c) => c.id)).toEqual([]);
-      await expectExact(userId, words, ['کرگدن']);
+      // the earlier branch is kept beside the edited one
+      expect((await search(token, 'سفر')).map((c) => c.id)).toEqual([id]);
+      await expectExact(userId, words, ['کرگدن', 'سفر']);
 
       expect((await patch(token, id, { title: 'نام تازه' })).statusCode).toBe(200);
       expect((await search(token, 'نام')).map((c) => c.id)).toEqual([id]);
@@ -370,12 +374,15 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
         id,
         title: 'گزارش / سفر: "شمال"',
         messages: [
-          { role: 'user', content: 'سلام', created_at: expect.any(String) },
-          { role: 'assistant', content: 'درود', created_at: expect.any(String), stopped: true },
-          { role: 'user', content: 'ادامه', created_at: expect.any(String) },
-          { role: 'assistant', content: 'نیمه', created_at: expect.any(String), stopped: true },
+          { id: expect.any(Number), parent_id: null, role: 'user', content: 'سلام', created_at: expect.any(String) },
+          { id: expect.any(Number), parent_id: expect.any(Number), role: 'assistant', content: 'درود', created_at: expect.any(String), stopped: true },
+          { id: expect.any(Number), parent_id: expect.any(Number), role: 'user', content: 'ادامه', created_at: expect.any(String) },
+          { id: expect.any(Number), parent_id: expect.any(Number), role: 'assistant', content: 'نیمه', created_at: expect.any(String), stopped: true },
         ],
       });
+      // each message follows the one before it
+      const ids = body.messages.map((m: { id: number }) => m.id);
+      expect(body.messages.map((m: { parent_id: number | null }) => m.parent_id)).toEqual([null, ...ids.slice(0, -1)]);
       expect(Date.parse(body.messages[3].created_at)).toBe(time);
     });
 

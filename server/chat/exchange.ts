@@ -82,6 +82,8 @@ export interface ExchangePlan {
   finishes?: conversations.PendingRound;
   /** The exchange so far: its finished rounds, the reply text written in them, the turn it replaces. */
   carry: conversations.RoundCarry;
+  /** A stopped reply this exchange goes on with: what comes is appended to it. */
+  continuing?: conversations.Continuation;
   /** The plain path answers a blank reply as a failure. */
   refuseBlank?: boolean;
   /** On the tools path: the message whose plain-path fallback passes uncounted when this request fails before its reply. */
@@ -234,7 +236,8 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
       conversationId: plan.conversation.id,
       userContent: plan.userContent,
       // a model may write a NUL, which PostgreSQL refuses in text
-      reply: storedText(text, 'message'),
+      reply: storedText(wholeOf(plan, text), 'message'),
+      ...(plan.continuing ? { continuing: plan.continuing } : {}),
       now: ctx.clock(),
       roundId: plan.finishes?.id,
       newForUser: plan.conversation.isNew ? request.user.userId : undefined,
@@ -253,6 +256,17 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
     void nameConversation(ctx, request.log, plan.conversation.id, { userContent: plan.userContent, reply: text });
   }
 }
+
+/**
+ * What goes between a stopped reply and the rest of it: a model's reply comes without its leading blank, so a word
+ * that goes on after a word gets its space back.
+ */
+function continuationGap(before: string, piece: string): string {
+  return /\S$/.test(before) && /^[\p{L}\p{N}]/u.test(piece) ? ' ' : '';
+}
+
+/** The whole text of the reply: a continued one starts with what it held before. */
+const wholeOf = (plan: ExchangePlan, text: string) => (plan.continuing ? plan.continuing.before + continuationGap(plan.continuing.before, text) + text : text);
 
 const asksTools = (plan: ExchangePlan, answer: AssistantAnswer): answer is { kind: 'tools'; calls: ToolCall[] } =>
   plan.ask.allowTools && answer.kind === 'tools' && answer.calls.length > 0;
@@ -300,7 +314,7 @@ async function answerExchange(deps: ChatDeps, request: FastifyRequest, reply: Fa
   if (plan.refuseBlank && text.trim() === '') throw badGateway(ASSISTANT_FAILED);
   const whole = joined(plan.carry.text, text);
   await storeReply(deps, request, plan, whole, false);
-  return { conversation_id: id, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) };
+  return { conversation_id: id, reply: wholeOf(plan, whole), ...(plan.ask.model ? { model: plan.ask.model } : {}) };
 }
 
 /**
@@ -374,7 +388,8 @@ async function streamExchange(
         {
           onDelta(piece) {
             if (cut) return;
-            const text = written === '' ? separator(plan.carry.text, piece) + piece : piece;
+            const gap = plan.continuing ? continuationGap(plan.continuing.before, piece) : separator(plan.carry.text, piece);
+            const text = written === '' ? gap + piece : piece;
             written += text;
             open().send('delta', { text });
           },
@@ -412,7 +427,7 @@ async function streamExchange(
       if (written.trim() === '' && (plan.refuseBlank || !stream)) throw badGateway(ASSISTANT_FAILED);
       const whole = plan.carry.text + written;
       await storeReply(deps, request, plan, whole, false);
-      finish('done', { conversation_id: conversationId, reply: whole, ...(plan.ask.model ? { model: plan.ask.model } : {}) });
+      finish('done', { conversation_id: conversationId, reply: wholeOf(plan, whole), ...(plan.ask.model ? { model: plan.ask.model } : {}) });
     } catch (err) {
       if (!stream) throw err;
       outcome = 'failed';

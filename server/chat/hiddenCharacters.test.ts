@@ -54,7 +54,8 @@ describe.each(testDialects())('hidden characters (%s)', (dialect) => {
     const edit = (content: string) => t.app.inject({ method: 'POST', url: `/api/conversations/${id}/edit`, headers: bearer(token), payload: { content } });
     expect((await edit(`${NUL} ${NUL}`)).statusCode).toBe(400);
     expect((await edit(`q${NUL}2`)).statusCode).toBe(200);
-    expect((await stored(id))[1].map((m) => m.content)).toEqual(['q2', 'ok: q2']);
+    // the earlier version is kept beside the edited one
+    expect((await stored(id))[1].map((m) => m.content)).toEqual(['q', 'ok: q', 'q2', 'ok: q2']);
   });
 
   it('stores a file name without the override and NUL, keeping ZWNJ', async () => {

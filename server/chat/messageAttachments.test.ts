@@ -142,6 +142,27 @@ describe.each(testDialects())('several attachments with one message (%s)', (dial
     ]);
   });
 
+  it('an earlier message edited in place keeps its attachments on the new version, and the old version keeps them too', async () => {
+    script = () => ({ content: 'دیدم.' });
+    const { token } = await t.signIn();
+    const ids = [await upload(t, token, GIF, 'dot.gif', 'image/gif')];
+    const id = (await post(token, '/api/chat', { messages: [{ role: 'user', content: 'این؟' }], upload_ids: ids })).json().conversation_id;
+    await post(token, '/api/chat', { messages: [{ role: 'user', content: 'بعدی' }], conversation_id: id });
+    const list = async () => (await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: bearer(token) })).json().messages;
+    const [first] = await list();
+    model.requests.length = 0;
+    expect((await post(token, `/api/conversations/${id}/edit`, { content: 'و این؟', message_id: first.id })).statusCode).toBe(200);
+    expect(lastUserContent(model.requests[0])).toEqual([{ type: 'text', text: 'و این؟' }, imagePart('image/gif', GIF)]);
+    const edited = await list();
+    expect(edited.map((m: { content: string; attachments?: Array<{ id: string }> }) => [m.content, m.attachments?.map((a) => a.id)])).toEqual([
+      ['و این؟', ids],
+      ['دیدم.', undefined],
+    ]);
+    const back = (await post(token, `/api/conversations/${id}/path`, { message_id: first.id })).json().messages;
+    expect(back[0].attachments.map((a: { id: string }) => a.id)).toEqual(ids);
+    expect(back.map((m: { content: string }) => m.content)).toEqual(['این؟', 'دیدم.', 'بعدی', 'دیدم.']);
+  });
+
   describe('GET /api/uploads/:id/content', () => {
     it('serves an image inline and any other file as a download, to its owner only', async () => {
       const { token } = await t.signIn();

@@ -55,11 +55,16 @@ export type ToolResultsBodyT = Static<typeof ToolResultsBody>;
 
 /** Asking the last reply again: the language may come in the query or in an optional body. */
 export const RegenerateQuery = Type.Object({ language });
-export const RegenerateBody = Type.Union([Type.Object({ language, model }), Type.Null()]);
+/** `message_id` names the reply (or its user message) to ask again; without it, the last turn on screen. */
+export const RegenerateBody = Type.Union([Type.Object({ language, model, message_id: Type.Optional(Type.Integer()) }), Type.Null()]);
 
-/** The last user message written anew, checked like any chat message. */
+/** Going on with the stopped reply at the end of the path on screen. */
+export const ContinueBody = Type.Union([Type.Object({ language, model }), Type.Null()]);
+
+/** A user message written anew (`message_id`; the last one on screen without it), checked like any chat message. */
 export const EditBody = Type.Object({
   content: Type.String(),
+  message_id: Type.Optional(Type.Integer()),
   language,
   upload_id: uploadId,
   upload_ids: uploadIds,

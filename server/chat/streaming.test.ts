@@ -60,7 +60,7 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
   const messagesOf = async (token: string, id: string) =>
     (await t.app.inject({ url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
       .json()
-      .messages.map(({ id: _id, created_at: _at, attachments: _a, ...m }: Record<string, unknown>) => m);
+      .messages.map(({ id: _id, created_at: _at, attachments: _a, parent_id: _parent, ...m }: Record<string, unknown>) => m);
 
   it('streams start, the deltas in order and done, whose reply is the deltas joined and what was stored', async () => {
     script = () => ({ content: 'سلام! امروز چطور کمکت کنم؟', pieces: ['سلام!', ' امروز', ' چطور', ' کمکت کنم؟'] });
@@ -192,7 +192,7 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
     expect(await messagesOf(token, id)).toEqual([userMsg('هوای اینجا؟'), { role: 'assistant', content: 'در شیراز هوا خوب است.' }]);
   });
 
-  it('regenerates over a stream that fails midway: the old reply gives way to the partial one, stopped', async () => {
+  it('regenerates over a stream that fails midway: the partial reply is shown, stopped, as a second version beside the old one', async () => {
     script = () => ({ content: 'پاسخ نخست' });
     const { token } = await t.signIn();
     const id = (await post('/api/chat', token, { messages: [userMsg('یک پرسش')] }, {})).json().conversation_id;
@@ -200,7 +200,10 @@ describe.each(testDialects())('chat event streams (%s)', (dialect) => {
     const events = parseEvents((await post(`/api/conversations/${id}/regenerate`, token, { language: 'fa' })).body);
     expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'error']);
     expect(events[0].data).toEqual({ conversation_id: id });
-    expect(await messagesOf(token, id)).toEqual([userMsg('یک پرسش'), { role: 'assistant', content: 'پاسخ دوم', stopped: true }]);
+    expect(await messagesOf(token, id)).toEqual([
+      userMsg('یک پرسش'),
+      { role: 'assistant', content: 'پاسخ دوم', stopped: true, versions: { index: 1, count: 2, sibling_ids: expect.any(Array) } },
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { STREAM_CLAIM_STALE_MS, TOO_MANY_STREAMS_TEXT } from '../limits/streamSlots';
 import { TURN_CHANGED } from './exchange';
+import * as conversations from '../db/conversations';
 import { ROUND_TAKEN } from './routes';
 import { RESULT_MAX_BYTES, CARRY_MAX_BYTES } from './toolCarry';
 
@@ -149,7 +150,7 @@ describe.each(testDialects())('one answer per round and per turn (%s)', (dialect
     await expect.poll(() => t.ctx.db.selectFrom('stream_claims').select('id').execute()).toEqual([]);
   });
 
-  it('answers a regenerate without a stream whose turn was edited meanwhile with 409, and stores nothing of it', async () => {
+  it('keeps both a regenerate and an edit of the same turn that race, each as a version of its own', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const scripted = scriptedAssistant(async (request) => {
@@ -166,55 +167,57 @@ describe.each(testDialects())('one answer per round and per turn (%s)', (dialect
     await expect.poll(() => scripted.requests.length).toBe(2);
     expect((await ask(`/api/conversations/${id}/edit`, { content: 'the edited question' })).statusCode).toBe(200);
     open();
-    const refused = await regenerate;
-    expect(refused.statusCode).toBe(409);
-    expect(refused.json()).toEqual({ error: TURN_CHANGED });
-    const stored = await t.ctx.db.selectFrom('messages').select('content').where('conversation_id', '=', id).orderBy('id').execute();
-    expect(stored.map((m) => m.content)).toEqual(['the edited question', 'reply to the edited question']);
+    expect((await regenerate).statusCode).toBe(200);
+    const stored = await t.ctx.db.selectFrom('messages').select(['id', 'content', 'parent_id']).where('conversation_id', '=', id).orderBy('id').execute();
+    expect(stored.map((m) => m.content)).toEqual(['old question', 'reply to old question', 'the edited question', 'reply to the edited question', 'reply to old question']);
+    // the edited question is a first message beside the old one; the new reply answers the old question
+    expect(stored[2].parent_id).toBeNull();
+    expect(Number(stored[4].parent_id)).toBe(Number(stored[0].id));
   });
 
-  it('lets a slow regenerate racing an edit of the same turn store nothing, and tells it with an error event', async () => {
+  it('lets a slow continue racing a regenerate store nothing, and tells it with an error event', async () => {
     script = (body) =>
-      body.stream && lastUser(body) === 'old question'
-        ? { content: 'reply to old question', pieces: ['reply to', ' old question'], pauseAfter: 1 }
-        : { content: `reply to ${lastUser(body)}` };
+      body.stream ? { content: ' and the rest', pieces: [' and', ' the rest'], pauseAfter: 1 } : { content: `another reply to ${lastUser(body)}` };
     const { t, post, messages } = await start();
-    const { token } = await t.signIn();
-    const id = ((await (await post('/api/chat', token, { messages: [userMsg('old question')] })).json()) as { conversation_id: string }).conversation_id;
+    const { token, userId } = await t.signIn();
+    const id = conversations.newConversationId();
+    await conversations.storeExchange(t.ctx.db, { conversationId: id, userContent: 'question', reply: 'a reply cut', now: Date.now(), newForUser: userId, stopped: true });
     const before = await messages(id);
 
-    const regenerate = await post(`/api/conversations/${id}/regenerate`, token, {}, { stream: true });
-    expect(regenerate.status).toBe(200);
-    const edit = await post(`/api/conversations/${id}/edit`, token, { content: 'the edited question' });
-    expect(await edit.json()).toEqual({ conversation_id: id, reply: 'reply to the edited question' });
+    const going = await post(`/api/conversations/${id}/continue`, token, {}, { stream: true });
+    expect(going.status).toBe(200);
+    await model.paused();
+    const again = await post(`/api/conversations/${id}/regenerate`, token, {});
+    expect(again.status).toBe(200);
     model.release();
-    const events = eventsOf(await regenerate.text());
+    const events = eventsOf(await going.text());
     expect(events.map((e) => e.event)).toEqual(['start', 'delta', 'delta', 'error']);
     expect(events.at(-1)!.data).toEqual({ error: TURN_CHANGED });
-
     const after = await messages(id);
-    expect(after.map((m) => [m.role, m.content, Number(m.stopped)])).toEqual([
-      ['user', 'the edited question', 0],
-      ['assistant', 'reply to the edited question', 0],
-    ]);
-    // ids are never given out again, so no stale id can pass for the turn that replaced it
-    expect(Math.min(...after.map((m) => m.id))).toBeGreaterThan(Math.max(...before.map((m) => m.id)));
+    // the stopped reply is as it was; the regenerated one is a version beside it
+    expect(after.slice(0, 2)).toEqual(before);
+    expect(after.slice(2).map((m) => [m.role, m.content, Number(m.stopped)])).toEqual([['assistant', 'another reply to question', 0]]);
   });
 
-  it('leaves one reply after two parallel regenerates of one turn; the other is told the conversation changed', async () => {
+  it('keeps every reply of parallel regenerates of one turn, each a version', async () => {
     script = (body) => (body.stream ? { content: 'reply again', pieces: ['reply', ' again'], pauseAfter: 1 } : { content: 'first reply' });
     const { t, post, messages } = await start();
     const { token } = await t.signIn();
     const id = ((await (await post('/api/chat', token, { messages: [userMsg('q')] })).json()) as { conversation_id: string }).conversation_id;
-    const both = await Promise.all([0, 1].map(() => post(`/api/conversations/${id}/regenerate`, token, {}, { stream: true })));
-    await expect.poll(() => model.requests.length).toBe(3);
+    const all = await Promise.all([0, 1, 2].map(() => post(`/api/conversations/${id}/regenerate`, token, {}, { stream: true })));
+    await expect.poll(() => model.requests.length).toBe(4);
     model.release();
-    const ends = (await Promise.all(both.map(async (r) => eventsOf(await r.text()).at(-1)!))).map((e) => e.event).sort();
-    expect(ends).toEqual(['done', 'error']);
+    const ends = (await Promise.all(all.map(async (r) => eventsOf(await r.text()).at(-1)!))).map((e) => e.event);
+    expect(ends).toEqual(['done', 'done', 'done']);
     expect((await messages(id)).map((m) => [m.role, m.content])).toEqual([
       ['user', 'q'],
+      ['assistant', 'first reply'],
+      ['assistant', 'reply again'],
+      ['assistant', 'reply again'],
       ['assistant', 'reply again'],
     ]);
+    const shown = (await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } })).json();
+    expect(shown.messages[1].versions).toMatchObject({ count: 4 });
   });
 
   it('cuts a 1 MB tool result to its bound, keeps the carry of chained rounds within its own, and answers as usual', async () => {

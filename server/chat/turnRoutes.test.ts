@@ -1,4 +1,4 @@
-// Regenerating and editing the latest turn, and the cap on tool rounds in one exchange.
+// Regenerating and editing a turn (each a new version beside the earlier ones), and the cap on tool rounds in one exchange.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_CHARS } from '../../common/limits';
 import type { AssistantRequest } from '../assistant/types';
@@ -30,6 +30,12 @@ describe.each(testDialects())('regenerate and edit (%s)', (dialect) => {
   const rows = (id: string) =>
     t.ctx.db.selectFrom('messages').select(['id', 'role', 'content']).where('conversation_id', '=', id).orderBy('id').execute();
 
+  /** The role and text of each message of the path on screen. */
+  const onScreen = async (id: string, token: string) =>
+    (await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: bearer(token) }))
+      .json()
+      .messages.map(({ role, content }: { role: string; content: string }) => ({ role, content }));
+
   /** A conversation of two exchanges: q1/reply 1, q2/reply 2. */
   async function twoExchanges(token: string) {
     const { conversation_id: id } = (await post('/api/chat', token, { messages: [userMsg('q1')] })).json();
@@ -37,12 +43,12 @@ describe.each(testDialects())('regenerate and edit (%s)', (dialect) => {
     return id as string;
   }
 
-  it('regenerates the last reply from the context before it, keeping every earlier row', async () => {
+  it('regenerates the last reply from the context before it, keeping every earlier row and reply', async () => {
     const scripted = numberedAssistant();
     t = await createTestApp({ dialect, assistant: scripted.assistant });
     const { token } = await t.signIn();
     const id = await twoExchanges(token);
-    const before = await rows(id);
+    let before = await rows(id);
     for (const [query, body, language] of [['', undefined, 'fa'], ['?language=en', undefined, 'en'], ['', { language: 'en' }, 'en']] as const) {
       const res = await post(`/api/conversations/${id}/regenerate${query}`, token, body);
       expect(res.statusCode).toBe(200);
@@ -50,13 +56,15 @@ describe.each(testDialects())('regenerate and edit (%s)', (dialect) => {
       expect(res.json()).toEqual({ conversation_id: id, reply: expect.stringMatching(/^reply \d+ to q2$/) });
       expect(scripted.requests.at(-1)).toMatchObject({ messages: [userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('q2')], language, allowTools: true });
       const after = await rows(id);
-      // the three rows before the reply are the same rows; only the reply is new
-      expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
-      expect(after.slice(3).map((r) => r.content)).toEqual([reply]);
+      // every row before stays, the earlier replies included; the new reply is added and shown
+      expect(after.slice(0, before.length)).toEqual(before);
+      expect(after.slice(before.length).map((r) => r.content)).toEqual([reply]);
+      expect(await onScreen(id, token)).toEqual([userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('q2'), assistantMsg(reply)]);
+      before = after;
     }
   });
 
-  it('edits the last user message: it and its reply give way to the new message and its reply', async () => {
+  it('edits the last user message: the new message and its reply are shown, the earlier ones kept beside them', async () => {
     const scripted = numberedAssistant();
     t = await createTestApp({ dialect, assistant: scripted.assistant });
     const { token } = await t.signIn();
@@ -66,11 +74,12 @@ describe.each(testDialects())('regenerate and edit (%s)', (dialect) => {
     expect(res.json()).toEqual({ conversation_id: id, reply: 'reply 3 to q2 again' });
     expect(scripted.requests.at(-1)!.messages).toEqual([userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('q2 again')]);
     const after = await rows(id);
-    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
-    expect(after.slice(2).map(({ role, content }) => ({ role, content }))).toEqual([userMsg('q2 again'), assistantMsg('reply 3 to q2 again')]);
+    expect(after.slice(0, 4)).toEqual(before);
+    expect(after.slice(4).map(({ role, content }) => ({ role, content }))).toEqual([userMsg('q2 again'), assistantMsg('reply 3 to q2 again')]);
+    expect(await onScreen(id, token)).toEqual([userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('q2 again'), assistantMsg('reply 3 to q2 again')]);
   });
 
-  it('asks tools on an edit and replaces the turn only once the round is finished', async () => {
+  it('asks tools on an edit and adds the new version only once the round is finished', async () => {
     const scripted = numberedAssistant();
     t = await createTestApp({ dialect, assistant: scripted.assistant });
     const { token } = await t.signIn();
@@ -84,9 +93,10 @@ describe.each(testDialects())('regenerate and edit (%s)', (dialect) => {
     expect(done.json()).toEqual({ conversation_id: id, reply: 'reply 4 to my contacts' });
     // the round's context is the conversation before the edited turn
     expect(scripted.requests.at(-1)!.messages).toEqual([userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('my contacts')]);
-    expect((await rows(id)).map(({ role, content }) => ({ role, content }))).toEqual([
+    expect(await onScreen(id, token)).toEqual([
       userMsg('q1'), assistantMsg('reply 1 to q1'), userMsg('my contacts'), assistantMsg('reply 4 to my contacts'),
     ]);
+    expect(await rows(id)).toHaveLength(6);
   });
 
   it("gives 404 for another user's or a missing conversation and changes nothing", async () => {

@@ -1,20 +1,25 @@
-// Asking the latest turn of a conversation again: its reply regenerated, or its user message edited and answered
-// anew. The old turn goes only when the new answer is stored, in the same commit.
+// Asking a turn of a conversation again: its reply regenerated, or one of its user messages edited and answered
+// anew, each as a new version beside the earlier ones; going on with a stopped reply; choosing the path on screen.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../context';
 import * as conversations from '../db/conversations';
 import * as messageUploads from '../db/messageUploads';
+import { choosePathAt, newestLeafBelow, treeOf } from '../db/messageTree';
 import { isMessageTooLong } from '../../common/limits';
-import { badRequest, notFound } from '../errors';
+import { AppError, badRequest, notFound } from '../errors';
 import { errorReplies } from '../schemas';
 import { storedText } from '../../common/storedText';
-import { ConversationParams } from './conversationSchemas';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, runExchange, uploadsOf, type ChatDeps } from './exchange';
-import { ChatReply, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
+import { ConversationParams, PathBody, PathReply } from './conversationSchemas';
+import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, runExchange, uploadsOf, type ChatDeps } from './exchange';
+import { ChatReply, ContinueBody, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
+import { pathReply } from './pathReply';
+import { CONTINUE_INSTRUCTION } from '../assistant/continueInstruction';
 import { modelFor } from '../models/modelChoice';
 
 const NOTHING_TO_REGENERATE = 'در این گفتگو پاسخی برای ساختن دوباره نیست.';
 const NOTHING_TO_EDIT = 'در این گفتگو پیامی برای ویرایش نیست.';
+const NOTHING_TO_CONTINUE = 'در این گفتگو پاسخ نیمه‌کاره‌ای برای ادامه نیست.';
+const MESSAGE_NOT_FOUND = 'این پیام در این گفتگو پیدا نشد.';
 
 type OnSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -23,22 +28,39 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
   const { ctx } = deps;
   const replies = { 200: ChatReply, ...errorReplies };
 
-  /** The caller's conversation and its latest turn; a missing or foreign one is 404, one without a turn 400. */
-  async function latestTurn(request: FastifyRequest, id: string, nothing: string) {
+  async function ownedId(request: FastifyRequest, id: string): Promise<string> {
     if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) {
       throw notFound(CONVERSATION_NOT_FOUND);
     }
-    const turn = await conversations.lastTurn(ctx.db, id);
-    if (!turn) throw badRequest(nothing);
+    return id;
+  }
+
+  /**
+   * The caller's conversation and the turn of its user message `messageId` (the last one on screen without it); a
+   * missing or foreign conversation is 404, one without such a turn 400.
+   */
+  async function turnOf(request: FastifyRequest, id: string, nothing: string, messageId?: number) {
+    await ownedId(request, id);
+    const turn = await conversations.lastTurn(ctx.db, id, messageId);
+    if (!turn) throw badRequest(messageId === undefined ? nothing : MESSAGE_NOT_FOUND);
     return turn;
+  }
+
+  /** The user message a regenerate names: the one given, or the one a named reply answers. */
+  async function userMessageOf(id: string, messageId: number | undefined): Promise<number | undefined> {
+    if (messageId === undefined) return undefined;
+    const tree = await treeOf(ctx.db, id);
+    const node = tree.nodes.get(messageId);
+    if (!node) throw badRequest(MESSAGE_NOT_FOUND);
+    return node.role === 'user' ? node.id : (node.parentId ?? -1);
   }
 
   app.post(
     '/api/conversations/:id/regenerate',
     { onSend, preHandler, schema: { params: ConversationParams, querystring: RegenerateQuery, body: RegenerateBody, response: replies } },
     async (request, reply) => {
-      const id = request.params.id;
-      const turn = await latestTurn(request, id, NOTHING_TO_REGENERATE);
+      const id = await ownedId(request, request.params.id);
+      const turn = await turnOf(request, id, NOTHING_TO_REGENERATE, await userMessageOf(id, request.body?.message_id));
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
       const model = await modelFor(ctx, request, request.body?.model, id);
       // the kept message keeps its attachments, and the assistant sees them again
@@ -68,8 +90,8 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const content = storedText(request.body.content, 'message');
       if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
       if (isMessageTooLong(content)) throw badRequest(MESSAGE_TOO_LONG);
-      const turn = await latestTurn(request, id, NOTHING_TO_EDIT);
-      // an edit that names no uploads keeps those of the message it replaces
+      const turn = await turnOf(request, id, NOTHING_TO_EDIT, request.body.message_id);
+      // an edit that names no uploads keeps those of the message it is a version of
       const { upload_ids, upload_id } = request.body;
       const named = upload_ids !== undefined || upload_id ? { upload_ids, upload_id } : { upload_ids: await messageUploads.uploadIdsOf(ctx.db, turn.userMessageId) };
       const uploads = await uploadsOf(deps.attachments, request, named);
@@ -89,6 +111,54 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
           ...(model ? { model } : {}),
         },
       });
+    },
+  );
+
+  app.post(
+    '/api/conversations/:id/continue',
+    { onSend, preHandler, schema: { params: ConversationParams, querystring: RegenerateQuery, body: ContinueBody, response: replies } },
+    async (request, reply) => {
+      const id = await ownedId(request, request.params.id);
+      const turn = await conversations.lastTurn(ctx.db, id);
+      const stopped = turn ? await conversations.stoppedReply(ctx.db, id, turn.lastMessageId) : undefined;
+      if (!turn || !stopped) throw badRequest(NOTHING_TO_CONTINUE);
+      const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
+      const language = request.body?.language ?? request.query.language ?? 'fa';
+      const model = await modelFor(ctx, request, request.body?.model, id);
+      await deps.limits.message(request, reply, turn.userContent, 'turn');
+      return runExchange(deps, request, reply, {
+        conversation: { id, isNew: false },
+        userContent: turn.userContent,
+        uploads: [],
+        takesUpload: false,
+        carry: { rounds: [], text: '' },
+        continuing: { messageId: turn.lastMessageId, before: stopped.content, revision: turn.revision },
+        ask: {
+          messages: [
+            ...history,
+            { role: 'user', content: turn.userContent },
+            { role: 'assistant', content: stopped.content },
+            { role: 'user', content: CONTINUE_INSTRUCTION[language] },
+          ],
+          language,
+          allowTools: false,
+          ...(model ? { model } : {}),
+        },
+      });
+    },
+  );
+
+  app.post(
+    '/api/conversations/:id/path',
+    { schema: { params: ConversationParams, body: PathBody, response: { 200: PathReply, ...errorReplies } } },
+    async (request) => {
+      const id = await ownedId(request, request.params.id);
+      const { revision } = await conversations.revisionOf(ctx.db, id);
+      const tree = await treeOf(ctx.db, id);
+      if (!tree.nodes.has(request.body.message_id)) throw badRequest(MESSAGE_NOT_FOUND);
+      // a write stored after the tree was read would be hidden by this choice: it is refused instead
+      if (!(await choosePathAt(ctx.db, id, newestLeafBelow(tree, request.body.message_id), revision))) throw new AppError(409, TURN_CHANGED);
+      return pathReply(ctx.db, id);
     },
   );
 }

@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
-import { linkToLatestUserMessage } from './messageUploads';
+import { linkToMessage } from './messageUploads';
+import { pathTo, treeOf, versionsOf, type MessageTree, type Versions } from './messageTree';
 import { preparedQuery } from './preparedQuery';
 import { storedText } from '../../common/storedText';
 import { searchForm } from '../../common/searchText';
@@ -66,66 +67,80 @@ export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise
   return (await ownedConversation(db, { id, userId })).rows.length > 0;
 }
 
-const latestMessages = preparedQuery((db, v: { conversationId: string; limit: number }) =>
-  db
-    .selectFrom('messages')
-    .select(['role', 'content'])
-    .where('conversation_id', '=', v.conversationId)
-    .where('role', 'in', ['user', 'assistant'])
-    .orderBy('id', 'desc')
-    .limit(v.limit),
-);
+/** The user and assistant messages among `ids`, the last `limit` of them, in the order of `ids`. */
+async function spokenOf(db: DbOrTx, tree: MessageTree, ids: number[], limit: number): Promise<StoredMessage[]> {
+  const spoken = ids.filter((id) => ['user', 'assistant'].includes(tree.nodes.get(id)?.role ?? '')).slice(-limit);
+  if (spoken.length === 0) return [];
+  const rows = await db.selectFrom('messages').select(['id', 'role', 'content']).where('id', 'in', spoken).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return spoken.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [{ role: r.role as StoredMessage['role'], content: r.content }] : [];
+  });
+}
 
-/** The latest user and assistant messages in order; tool exchanges stored under other roles are left out. */
+/** The latest user and assistant messages of the path on screen, in order; tool exchanges stored under other roles are left out. */
 export async function recentMessages(db: DbOrTx, conversationId: string, limit = CONTEXT_MESSAGES): Promise<StoredMessage[]> {
-  const { rows } = await latestMessages(db, { conversationId, limit });
-  return inOrder(rows);
+  const tree = await treeOf(db, conversationId);
+  return spokenOf(db, tree, pathTo(tree), limit);
 }
 
-/** Rows read newest first, as the assistant is shown them: oldest first. */
-function inOrder(rows: { role: string; content: string }[]): StoredMessage[] {
-  return rows.reverse().map((r) => ({ role: r.role as StoredMessage['role'], content: r.content }));
-}
-
-/** Like `recentMessages`, but only those stored before the message `beforeId`: the context of a turn asked again. */
+/** Like `recentMessages`, but those the message `beforeId` follows on its own path: the context of a turn asked again. */
 export async function messagesBefore(db: DbOrTx, conversationId: string, beforeId: number, limit = CONTEXT_MESSAGES): Promise<StoredMessage[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .select(['role', 'content'])
-    .where('conversation_id', '=', conversationId)
-    .where('role', 'in', ['user', 'assistant'])
-    .where('id', '<', beforeId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return inOrder(rows);
+  const tree = await treeOf(db, conversationId);
+  return spokenOf(db, tree, pathTo(tree, beforeId).slice(0, -1), limit);
 }
 
-/** The latest turn of a conversation: its user message and the last message stored at all. */
+/** The conversation's revision: moved on by every write of its messages and by a path choice. */
+export async function revisionOf(db: DbOrTx, conversationId: string): Promise<{ revision: number }> {
+  const row = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirstOrThrow();
+  return { revision: Number(row.revision) };
+}
+
+/** The reply `messageId` of the conversation when it stopped before it was whole. */
+export async function stoppedReply(db: DbOrTx, conversationId: string, messageId: number): Promise<{ content: string } | undefined> {
+  return db
+    .selectFrom('messages')
+    .select('content')
+    .where('id', '=', messageId)
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'assistant')
+    .where('stopped', '=', 1)
+    .executeTakeFirst();
+}
+
+/** A turn of a conversation: its user message and the last message of the path on screen. */
 export interface LastTurn {
-  /** The id of the last user message. */
+  /** The id of the turn's user message. */
   userMessageId: number;
   userContent: string;
-  /** The id of the conversation's last message. */
+  /** The id of the last message of the path on screen. */
   lastMessageId: number;
-  /** The conversation's revision when the turn was read; a replacement is stored only while it still is this one. */
+  /** The conversation's revision when the turn was read. */
   revision: number;
 }
 
-export async function lastTurn(db: DbOrTx, conversationId: string): Promise<LastTurn | undefined> {
-  // the revision is read first: whatever changes the turn after this moves it on
+/**
+ * The turn of the user message `messageId` of the conversation, or, without one, the last turn of the path on
+ * screen; undefined when there is no such user message.
+ */
+export async function lastTurn(db: DbOrTx, conversationId: string, messageId?: number): Promise<LastTurn | undefined> {
+  // the revision is read first: whatever changes the conversation after this moves it on
   const { revision } = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirstOrThrow();
-  const user = await db
-    .selectFrom('messages')
-    .select(['id', 'content'])
-    .where('conversation_id', '=', conversationId)
-    .where('role', '=', 'user')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!user) return undefined;
-  const last = await lastMessageId(db, conversationId);
-  return { userMessageId: Number(user.id), userContent: user.content, lastMessageId: last ?? Number(user.id), revision: Number(revision) };
+  const tree = await treeOf(db, conversationId);
+  const path = pathTo(tree);
+  const userId = messageId ?? [...path].reverse().find((id) => tree.nodes.get(id)?.role === 'user');
+  if (userId === undefined || tree.nodes.get(userId)?.role !== 'user') return undefined;
+  const user = await db.selectFrom('messages').select('content').where('id', '=', userId).executeTakeFirstOrThrow();
+  return { userMessageId: userId, userContent: user.content, lastMessageId: tree.leafId ?? userId, revision: Number(revision) };
+}
+
+/** The last message of the path on screen, as the conversation keeps it (or its newest message, before the tree). */
+async function leafOf(tx: DbOrTx, conversationId: string): Promise<number | null> {
+  const row = await tx.selectFrom('conversations').select('current_leaf_id').where('id', '=', conversationId).executeTakeFirst();
+  if (row && row.current_leaf_id !== null) return Number(row.current_leaf_id);
+  const last = await lastMessageId(tx, conversationId);
+  return last ?? null;
 }
 
 async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number | undefined> {
@@ -140,17 +155,20 @@ async function lastMessageId(db: DbOrTx, conversationId: string): Promise<number
 }
 
 export class RoundAlreadyFinished extends BatchRefusal {}
-/** The turn to replace is no longer the conversation's last: something was stored after it was read. */
+/** What is rewritten in place changed after it was read: something else was stored meanwhile. */
 export class TurnChanged extends BatchRefusal {}
 
-/** The latest turn of a conversation that an exchange replaces: regenerated (the user message kept) or edited. */
+/**
+ * A turn an exchange adds a version of: regenerated (a new reply beside the earlier ones under the kept user
+ * message) or edited (a new user message with its reply beside the earlier one). Nothing earlier goes.
+ */
 export interface TurnReplacement {
-  /** The user message of the turn; it and everything after it go, or only what follows it when `keepUser`. */
+  /** The user message of the turn. */
   userMessageId: number;
   keepUser: boolean;
-  /** The conversation's last message when the turn was read. */
+  /** The last message of the path on screen when the turn was read. */
   lastMessageId: number;
-  /** The conversation's revision when the turn was read; absent in a round carried from before revisions were kept. */
+  /** The conversation's revision when the turn was read. */
   revision?: number;
 }
 
@@ -171,6 +189,17 @@ export interface Exchange {
   model?: string;
   /** The uploads the stored user message took along, in the order attached. */
   uploadIds?: string[];
+  /** A stopped reply this exchange goes on with: `reply` is its whole text, written in its place. */
+  continuing?: Continuation;
+}
+
+/** A stopped reply asked to go on, as it was read. */
+export interface Continuation {
+  messageId: number;
+  /** Its text so far; the rest is appended. */
+  before: string;
+  /** The conversation's revision when it was read: the reply is rewritten only while it still is this one. */
+  revision: number;
 }
 
 // the conditional update serialises the writers of one turn, under READ COMMITTED too: a second one waits for the
@@ -183,20 +212,21 @@ const revisedConversation = preparedQuery((db, v: { id: string; revision: number
     .where('revision', '=', v.revision),
 );
 
-/** Moves the conversation's revision on from the one the replaced turn was read at, or refuses when it moved already. */
-async function revised(tx: DbOrTx, conversationId: string, replacing: TurnReplacement): Promise<void> {
-  if (replacing.revision === undefined) {
-    if ((await lastMessageId(tx, conversationId)) !== replacing.lastMessageId) throw new TurnChanged();
-    await tx.updateTable('conversations').set({ revision: sql<number>`revision + 1` }).where('id', '=', conversationId).execute();
-    return;
-  }
-  const { numAffectedRows } = await revisedConversation(tx, { id: conversationId, revision: replacing.revision });
+/** Moves the conversation's revision on from the one read before, or refuses when it moved already. */
+async function revised(tx: DbOrTx, conversationId: string, revision: number): Promise<void> {
+  const { numAffectedRows } = await revisedConversation(tx, { id: conversationId, revision });
   if (Number(numAffectedRows) !== 1) throw new TurnChanged();
 }
 
+/** The message `id` follows, or undefined when it is not one of the conversation's. */
+async function parentOf(tx: DbOrTx, conversationId: string, id: number): Promise<{ parentId: number | null } | undefined> {
+  const row = await tx.selectFrom('messages').select('parent_id').where('id', '=', id).where('conversation_id', '=', conversationId).executeTakeFirst();
+  return row ? { parentId: row.parent_id === null ? null : Number(row.parent_id) } : undefined;
+}
+
 async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
+  if (exchange.continuing) return writeContinuation(tx, exchange, exchange.continuing);
   const replacing = exchange.replacing;
-  if (replacing) await revised(tx, exchange.conversationId, replacing);
   if (exchange.roundId) await removeRound(tx, exchange.roundId);
   const { conversationId, userContent, reply, now } = exchange;
   const title = titleFrom(userContent);
@@ -207,20 +237,68 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
   }
   const stopped = exchange.stopped ? 1 : 0;
   const model = exchange.model ?? null;
-  if (replacing) {
-    await tx
-      .deleteFrom('messages')
-      .where('conversation_id', '=', conversationId)
-      .where('id', replacing.keepUser ? '>' : '>=', replacing.userMessageId)
-      .execute();
-  }
   const replySearch = searchForm(reply);
-  if (replacing?.keepUser) await replyMessage(tx, { conversationId, reply, replySearch, now, stopped, model });
-  else {
-    await exchangeMessages(tx, { conversationId, userContent, userSearch: searchForm(userContent), reply, replySearch, now, stopped, model });
-    if (exchange.uploadIds) await linkToLatestUserMessage(tx, conversationId, exchange.uploadIds);
+  let replyId: number;
+  if (replacing?.keepUser) {
+    // another version of the reply, beside the earlier ones
+    if (!(await parentOf(tx, conversationId, replacing.userMessageId))) throw new TurnChanged();
+    replyId = await insertedMessage(tx, { conversationId, parentId: replacing.userMessageId, role: 'assistant', content: reply, search: replySearch, now, stopped, model });
+  } else {
+    // a new message continues the path on screen; an edited one goes beside the message it is a version of
+    let parentId: number | null;
+    if (replacing) {
+      const edited = await parentOf(tx, conversationId, replacing.userMessageId);
+      if (!edited) throw new TurnChanged();
+      parentId = edited.parentId;
+    } else parentId = exchange.newForUser ? null : await leafOf(tx, conversationId);
+    const userId = await insertedMessage(tx, { conversationId, parentId, role: 'user', content: userContent, search: searchForm(userContent), now, stopped: 0 });
+    replyId = await insertedMessage(tx, { conversationId, parentId: userId, role: 'assistant', content: reply, search: replySearch, now, stopped, model });
+    if (exchange.uploadIds) await linkToMessage(tx, userId, exchange.uploadIds);
   }
-  if (!exchange.newForUser) await touchedConversation(tx, { id: conversationId, title, searchTitle, now });
+  await touchedConversation(tx, { id: conversationId, title, searchTitle, now, leafId: replyId });
+}
+
+/** Appends the rest of a stopped reply to it, while nothing else was stored since it was read. */
+async function writeContinuation(tx: DbOrTx, exchange: Exchange, continuing: Continuation): Promise<void> {
+  await revised(tx, exchange.conversationId, continuing.revision);
+  // the search index rows of the reply follow its search form (a trigger rewrites them)
+  await tx
+    .updateTable('messages')
+    .set({ content: exchange.reply, search_text: searchForm(exchange.reply), stopped: exchange.stopped ? 1 : 0 })
+    .where('id', '=', continuing.messageId)
+    .where('conversation_id', '=', exchange.conversationId)
+    .execute();
+  await tx
+    .updateTable('conversations')
+    .set({ last_message_at: exchange.now, current_leaf_id: continuing.messageId })
+    .where('id', '=', exchange.conversationId)
+    .execute();
+}
+
+// every user and assistant message is stored with its search form; the search index follows it (searchIndex.ts)
+const insertedMessageQuery = preparedQuery(
+  (db, v: { conversationId: string; parentId: number | null; role: string; content: string; search: string; now: number; stopped: number; model: string | null }) =>
+    db
+      .insertInto('messages')
+      .values({
+        conversation_id: v.conversationId,
+        parent_id: v.parentId,
+        role: v.role,
+        content: v.content,
+        search_text: v.search,
+        created_at: v.now,
+        stopped: v.stopped,
+        model: v.model,
+      })
+      .returning('id'),
+);
+
+async function insertedMessage(
+  tx: DbOrTx,
+  v: { conversationId: string; parentId: number | null; role: string; content: string; search: string; now: number; stopped: number; model?: string | null },
+): Promise<number> {
+  const { rows } = await insertedMessageQuery(tx, { ...v, model: v.model ?? null });
+  return Number(rows[0].id);
 }
 
 const startedConversation = preparedQuery((db, v: { id: string; userId: string; title: string; searchTitle: string; now: number }) =>
@@ -229,27 +307,14 @@ const startedConversation = preparedQuery((db, v: { id: string; userId: string; 
     .values({ id: v.id, user_id: v.userId, title: v.title, search_title: v.searchTitle, created_at: v.now, last_message_at: v.now }),
 );
 
-// every user and assistant message is stored with its search form; the search index follows it (searchIndex.ts)
-const exchangeMessages = preparedQuery(
-  (db, v: { conversationId: string; userContent: string; userSearch: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
-    db.insertInto('messages').values([
-      { conversation_id: v.conversationId, role: 'user', content: v.userContent, search_text: v.userSearch, created_at: v.now, stopped: 0 },
-      { conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model },
-    ]),
-);
-
-const replyMessage = preparedQuery((db, v: { conversationId: string; reply: string; replySearch: string; now: number; stopped: number; model: string | null }) =>
-  db
-    .insertInto('messages')
-    .values({ conversation_id: v.conversationId, role: 'assistant', content: v.reply, search_text: v.replySearch, created_at: v.now, stopped: v.stopped, model: v.model }),
-);
-
-const touchedConversation = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number }) =>
+const touchedConversation = preparedQuery((db, v: { id: string; title: string; searchTitle: string; now: number; leafId: number }) =>
   db
     .updateTable('conversations')
     .set({
       last_message_at: v.now,
-      // every stored exchange moves the revision on (a replacement has moved it once already: only growth matters)
+      // the conversation shows the new reply's path
+      current_leaf_id: v.leafId,
+      // every stored exchange moves the revision on
       revision: sql<number>`revision + 1`,
       // both read the title as it was before this update
       search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
@@ -481,6 +546,8 @@ export const SEARCH_LIMIT = 50;
 export interface SearchHit extends ConversationListEntry {
   /** About 80 characters around the first match, in the first message that holds one, or in the title. */
   snippet: string;
+  /** The message the snippet comes from, when it comes from one. */
+  messageId?: number;
 }
 
 /**
@@ -499,9 +566,9 @@ export async function searchFor(db: DbOrTx, userId: string, query: string, limit
     .where('deleted_at', 'is', null)
     .execute();
   const archived = new Map(live.map((c) => [c.id, c.archived]));
-  return found.flatMap(({ row, snippet }) => {
+  return found.flatMap(({ row, snippet, messageId }) => {
     const mark = archived.get(row.id);
-    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet }];
+    return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet, ...(messageId !== undefined ? { messageId } : {}) }];
   });
 }
 
@@ -558,10 +625,13 @@ export interface ConversationCopy {
   title: string | null;
   createdAt: number;
   lastMessageAt: number | null;
-  messages: { id: number; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
+  messages: { id: number; parentId: number | null; role: 'user' | 'assistant'; content: string; createdAt: number; stopped: boolean; model: string | null }[];
 }
 
-/** One of the owner's conversations with its user and assistant messages in order, for download; undefined when not theirs. */
+/**
+ * One of the owner's conversations with the user and assistant messages of its path on screen in order, for
+ * download; undefined when not theirs.
+ */
 export async function conversationCopy(db: DbOrTx, id: string, userId: string): Promise<ConversationCopy | undefined> {
   const conversation = await db
     .selectFrom('conversations')
@@ -571,26 +641,23 @@ export async function conversationCopy(db: DbOrTx, id: string, userId: string): 
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!conversation) return undefined;
-  const rows = await db
-    .selectFrom('messages')
-    .select(['id', 'role', 'content', 'created_at', 'stopped', 'model'])
-    .where('conversation_id', '=', id)
-    .where('role', 'in', ['user', 'assistant'])
-    .orderBy('id')
-    .execute();
+  const path = await pathOnScreen(db, id);
   return {
     id: conversation.id,
     title: conversation.title,
     createdAt: Number(conversation.created_at),
     lastMessageAt: conversation.last_message_at === null ? null : Number(conversation.last_message_at),
-    messages: rows.map((r) => ({
-      id: Number(r.id),
-      role: r.role as 'user' | 'assistant',
-      content: r.content,
-      createdAt: Number(r.created_at),
-      stopped: Number(r.stopped) === 1,
-      model: r.model ?? null,
-    })),
+    messages: path
+      .filter((m) => m.role === 'user' || m.role === 'assistant')
+      .map((m) => ({
+        id: m.id,
+        parentId: m.parent_id,
+        role: m.role as 'user' | 'assistant',
+        content: m.content,
+        createdAt: m.created_at,
+        stopped: m.stopped === true,
+        model: m.model ?? null,
+      })),
   };
 }
 
@@ -600,30 +667,50 @@ export interface ListedMessage {
   content: string;
   /** Milliseconds since the epoch. */
   created_at: number;
+  /** The message this one follows; null for a first message. */
+  parent_id: number | null;
   stopped?: true;
   /** Only on a reply its owner rated: 1 or -1. */
   feedback?: number;
   /** The model that wrote a reply, when the operator offers a choice. */
   model?: string;
+  /** Only on a message that has other versions. */
+  versions?: Versions;
 }
 
-/** Every stored message of a conversation in order, whatever its role; a reply that ended early or was rated says so, and one a model wrote names it. */
-export async function allMessages(db: DbOrTx, conversationId: string): Promise<ListedMessage[]> {
+/**
+ * The path on screen of a conversation: its messages from a first one to the conversation's current leaf, whatever
+ * their role, in order; a reply that ended early or was rated says so, one a model wrote names it, a message with other versions lists them.
+ */
+export async function pathOnScreen(db: DbOrTx, conversationId: string): Promise<ListedMessage[]> {
+  const tree = await treeOf(db, conversationId);
+  const path = pathTo(tree);
+  if (path.length === 0) return [];
   const rows = await db
     .selectFrom('messages')
     .select(['id', 'role', 'content', 'created_at', 'stopped', 'feedback', 'model'])
-    .where('conversation_id', '=', conversationId)
+    .where('id', 'in', path)
     .orderBy('id', 'asc')
     .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    role: r.role,
-    content: r.content,
-    created_at: Number(r.created_at),
-    ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
-    ...(Number(r.feedback) !== 0 ? { feedback: Number(r.feedback) } : {}),
-    ...(r.model ? { model: r.model } : {}),
-  }));
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return path.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    const versions = versionsOf(tree, id);
+    return [
+      {
+        id,
+        role: r.role,
+        content: r.content,
+        created_at: Number(r.created_at),
+        parent_id: tree.nodes.get(id)?.parentId ?? null,
+        ...(Number(r.stopped) === 1 ? { stopped: true as const } : {}),
+        ...(Number(r.feedback) !== 0 ? { feedback: Number(r.feedback) } : {}),
+        ...(r.model ? { model: r.model } : {}),
+        ...(versions ? { versions } : {}),
+      },
+    ];
+  });
 }
 
 /** The model the conversation's owner chose for it; null for the default. */
@@ -706,10 +793,10 @@ export interface ExportedConversation {
   title: string | null;
   created_at: number;
   last_message_at: number | null;
-  messages: { role: string; content: string; created_at: number; stopped: boolean; feedback?: number; feedback_text?: string | null }[];
+  messages: { id: number; parent_id: number | null; role: string; content: string; created_at: number; stopped: boolean; feedback?: number; feedback_text?: string | null }[];
 }
 
-/** Every conversation of the owner with all its messages, oldest first: the owner's copy of their data. */
+/** Every conversation of the owner with all its messages (every version, each with its parent), oldest first: the owner's copy of their data. */
 export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedConversation[]> {
   const list = await db
     .selectFrom('conversations')
@@ -722,7 +809,7 @@ export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedCon
   const messages = await db
     .selectFrom('messages')
     .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-    .select(['messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped', 'messages.feedback', 'messages.feedback_text'])
+    .select(['messages.id', 'messages.parent_id', 'messages.conversation_id', 'messages.role', 'messages.content', 'messages.created_at', 'messages.stopped', 'messages.feedback', 'messages.feedback_text'])
     .where('conversations.user_id', '=', userId)
     .where('conversations.deleted_at', 'is', null)
     .orderBy('messages.id')
@@ -730,7 +817,10 @@ export async function exportFor(db: DbOrTx, userId: string): Promise<ExportedCon
   const byId = new Map(list.map((c) => [c.id, { ...c, messages: [] as ExportedConversation['messages'] }]));
   for (const m of messages) {
     const rated = Number(m.feedback) !== 0 ? { feedback: Number(m.feedback), feedback_text: m.feedback_text } : {};
-    byId.get(m.conversation_id)?.messages.push({ role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1, ...rated });
+    byId.get(m.conversation_id)?.messages.push({
+      id: Number(m.id),
+      parent_id: m.parent_id === null ? null : Number(m.parent_id),
+      role: m.role, content: m.content, created_at: m.created_at, stopped: Number(m.stopped) === 1, ...rated });
   }
   return [...byId.values()];
 }

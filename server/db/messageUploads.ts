@@ -1,6 +1,7 @@
 // Which uploads a stored user message took along, in the order attached; the links go with their message.
 import type { DbOrTx } from './database';
 import type { DocumentStatus } from './documents';
+import { pathTo, treeOf } from './messageTree';
 
 export interface MessageUploadsTable {
   message_id: number;
@@ -24,21 +25,12 @@ export interface MessageAttachment {
   document?: { status: DocumentStatus; pages: number; characters: number };
 }
 
-/** Links the uploads to the conversation's latest user message: the one an exchange has just stored. */
-export async function linkToLatestUserMessage(db: DbOrTx, conversationId: string, uploadIds: string[]): Promise<void> {
+/** Links the uploads to a stored user message, in the order attached. */
+export async function linkToMessage(db: DbOrTx, messageId: number, uploadIds: string[]): Promise<void> {
   if (uploadIds.length === 0) return;
-  const message = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('conversation_id', '=', conversationId)
-    .where('role', '=', 'user')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!message) return;
   await db
     .insertInto('message_uploads')
-    .values(uploadIds.map((uploadId, position) => ({ message_id: Number(message.id), upload_id: uploadId, position })))
+    .values(uploadIds.map((uploadId, position) => ({ message_id: messageId, upload_id: uploadId, position })))
     .execute();
 }
 
@@ -100,16 +92,19 @@ export async function releaseUnlinked(db: DbOrTx, userId: string, uploadIds: str
 }
 
 /**
- * The uploads of the conversation's stored messages before `beforeMessageId` (all of them when none is given),
- * newest message first, each message's in the order attached, each upload once.
+ * The uploads of the messages on the conversation's path on screen, or of those the message `beforeMessageId`
+ * follows on its own path; newest message first, each message's in the order attached, each upload once.
  */
 export async function uploadIdsBefore(db: DbOrTx, conversationId: string, beforeMessageId?: number): Promise<string[]> {
-  let query = db
+  const tree = await treeOf(db, conversationId);
+  const path = beforeMessageId === undefined ? pathTo(tree) : pathTo(tree, beforeMessageId).slice(0, -1);
+  if (path.length === 0) return [];
+  const rows = await db
     .selectFrom('message_uploads as l')
-    .innerJoin('messages as m', 'm.id', 'l.message_id')
     .select('l.upload_id')
-    .where('m.conversation_id', '=', conversationId);
-  if (beforeMessageId !== undefined) query = query.where('m.id', '<', beforeMessageId);
-  const rows = await query.orderBy('l.message_id', 'desc').orderBy('l.position').execute();
+    .where('l.message_id', 'in', path)
+    .orderBy('l.message_id', 'desc')
+    .orderBy('l.position')
+    .execute();
   return [...new Set(rows.map((r) => r.upload_id))];
 }

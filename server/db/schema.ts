@@ -45,6 +45,8 @@ export interface ConversationsTable {
   title_renamed: Generated<number>;
   /** The model its owner chose for it; null asks the default model. */
   model: Generated<string | null>;
+  /** The last message of the path on screen; set by every write and by a path choice. */
+  current_leaf_id: number | null;
 }
 
 export interface MessagesTable {
@@ -63,6 +65,8 @@ export interface MessagesTable {
   feedback_text: string | null;
   /** The model that wrote an assistant message; null for the offline assistant and for replies stored before models were kept. */
   model: Generated<string | null>;
+  /** The message this one answers or follows; null for a first message (and for one stored before the tree). */
+  parent_id: number | null;
 }
 
 export interface ToolRoundsTable {

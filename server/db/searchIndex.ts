@@ -23,6 +23,8 @@ export interface FoundConversation {
   row: SearchRow;
   /** About 80 characters around the first match, in the first message that holds one, or in the title. */
   snippet: string;
+  /** The message the snippet comes from, when it comes from one: choosing its path shows it. */
+  messageId?: number;
 }
 
 /** What starts every indexed term of this owner. */
@@ -266,9 +268,12 @@ async function withSnippets(db: DbOrTx, hits: SearchRow[], words: string[]): Pro
     ? await db.selectFrom('messages').select(['conversation_id', 'content']).where('id', 'in', firsts.map((f) => Number(f.id))).execute()
     : [];
   const contentOf = new Map(contents.map((c) => [c.conversation_id, c.content]));
+  const messageOf = new Map(firsts.map((f) => [f.conversation_id, Number(f.id)]));
   return hits.map((row) => {
     const content = contentOf.get(row.id);
-    const snippet = (content !== undefined ? snippetAround(content, words) : undefined) ?? snippetAround(row.title ?? '', words) ?? '';
-    return { row, snippet };
+    const inMessage = content !== undefined ? snippetAround(content, words) : undefined;
+    const snippet = inMessage ?? snippetAround(row.title ?? '', words) ?? '';
+    const messageId = inMessage !== undefined ? messageOf.get(row.id) : undefined;
+    return { row, snippet, ...(messageId !== undefined ? { messageId } : {}) };
   });
 }

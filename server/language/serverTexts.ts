@@ -63,6 +63,8 @@ export const SERVER_TEXTS: ReadonlyArray<readonly [fa: string, en: string]> = [
   ['این مدل در فهرست مدل‌های این سرور نیست.', 'This model is not among the models this server offers.'],
   ['در این گفتگو پاسخی برای ساختن دوباره نیست.', 'This conversation has no reply to regenerate.'],
   ['در این گفتگو پیامی برای ویرایش نیست.', 'This conversation has no message to edit.'],
+  ['در این گفتگو پاسخ نیمه‌کاره‌ای برای ادامه نیست.', 'This conversation has no unfinished reply to continue.'],
+  ['این پیام در این گفتگو پیدا نشد.', 'This message was not found in this conversation.'],
   ['عنوان، سنجاق یا بایگانی گفتگو را بفرست.', 'Send the conversation’s title, pin or archive mark.'],
   ['عنوان گفتگو باید متن باشد.', 'The conversation title must be text.'],
   ['عنوان گفتگو نمی‌تواند خالی باشد.', 'The conversation title cannot be empty.'],

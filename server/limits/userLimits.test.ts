@@ -99,7 +99,11 @@ describe.each(testDialects())('per-user limits (%s)', (dialect) => {
     expect((await post(t, `/api/conversations/${id}/regenerate`, token, {})).statusCode).toBe(200);
     expect((await post(t, `/api/conversations/${id}/edit`, token, { content: 'q1 again' })).statusCode).toBe(200);
     expectRefused(await post(t, `/api/conversations/${id}/regenerate`, token, {}), 50 * 60, tooManyMessagesText);
+    // the refused regenerate stored nothing; the earlier versions are kept
     expect(await t.ctx.db.selectFrom('messages').select('content').where('conversation_id', '=', id).orderBy('id').execute()).toEqual([
+      { content: 'q1' },
+      { content: 'reply to q1' },
+      { content: 'reply to q1' },
       { content: 'q1 again' },
       { content: 'reply to q1 again' },
     ]);

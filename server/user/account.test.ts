@@ -145,8 +145,8 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
           created_at: expect.any(Number),
           last_message_at: expect.any(Number),
           messages: [
-            { role: 'user', content: 'mine', created_at: expect.any(Number), stopped: false },
-            { role: 'assistant', content: 'پاسخ mine', created_at: expect.any(Number), stopped: false, feedback: -1, feedback_text: 'خیلی کلی بود' },
+            { id: expect.any(Number), parent_id: null, role: 'user', content: 'mine', created_at: expect.any(Number), stopped: false },
+            { id: expect.any(Number), parent_id: expect.any(Number), role: 'assistant', content: 'پاسخ mine', created_at: expect.any(Number), stopped: false, feedback: -1, feedback_text: 'خیلی کلی بود' },
           ],
         },
       ]);

@@ -58,6 +58,9 @@ export const ExportReply = Type.Object({
       last_message_at: Type.Union([Millis, Type.Null()]),
       messages: Type.Array(
         Type.Object({
+          // every version of every turn is kept: each message with the one it follows
+          id: Type.Integer(),
+          parent_id: Type.Union([Type.Integer(), Type.Null()]),
           role: Type.String(),
           content: Type.String(),
           created_at: Millis,

@@ -1,8 +1,9 @@
 // One exchange with the assistant: the tools path first, the plain path when the tools path could not answer before its
 // reply began. Replies arrive as event streams and are painted while they arrive; the last reply can be asked for
-// again and the last message edited; a reply can be stopped.
+// again and any user message edited (each a new version the backend keeps beside the earlier one); a reply can be
+// stopped, and a stopped one continued.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, encodeSegment, streamRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment, streamRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
@@ -11,7 +12,7 @@ import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
 import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
 import { clearDraft, setupDrafts } from './drafts';
-import { addProvisionalConversation, loadConversations } from './history';
+import { addProvisionalConversation, loadConversation, loadConversations } from './history';
 import { chosenModel, labelReplyModel } from './replyExtras';
 import {
   announceReply,
@@ -50,11 +51,15 @@ interface OutgoingMessage {
   attachments: PendingAttachment[];
 }
 
-/** What an exchange asks: a new message, the last reply again, or the last message replaced. */
+/**
+ * What an exchange asks: a new message, another version of the last reply, another version of a user message (the
+ * last one without `messageId`), or the rest of a stopped reply.
+ */
 type ExchangeRequest =
   | { kind: 'send'; message: OutgoingMessage }
   | { kind: 'regenerate' }
-  | { kind: 'edit'; message: OutgoingMessage };
+  | { kind: 'edit'; message: OutgoingMessage; messageId?: number }
+  | { kind: 'continue'; before: string };
 
 /** What the tool layer, which sits above the chat, lends the exchange; until it does, no tool is known and no card drawn. */
 export interface ToolHandlers {
@@ -168,10 +173,12 @@ function showRunningIn(conversationId: string | null): void {
     for (const run of runs) {
       if (run.conversationId !== conversationId) continue;
       run.screen = currentScreen();
-      const shown = pane().querySelectorAll<HTMLElement>(':scope > .msg');
-      // the turn this exchange replaces is stored until the new one is
-      const replaced = run.request.kind === 'regenerate' ? 1 : run.request.kind === 'edit' ? 2 : 0;
-      Array.from(shown).slice(shown.length - replaced).forEach((el) => el.remove());
+      const shown = Array.from(pane().querySelectorAll<HTMLElement>(':scope > .msg'));
+      // the path on screen shows the earlier version until the new one is stored
+      const request = run.request;
+      const edited = request.kind === 'edit' && request.messageId !== undefined ? shown.findIndex((el) => el.dataset.messageId === String(request.messageId)) : -1;
+      const replaced = edited >= 0 ? shown.length - edited : request.kind === 'regenerate' || request.kind === 'continue' ? 1 : request.kind === 'edit' ? 2 : 0;
+      shown.slice(shown.length - replaced).forEach((el) => el.remove());
       document.getElementById('welcome')?.remove();
       if (run.userMsg) pane().append(run.userMsg);
       pane().append(run.pending.msg);
@@ -280,14 +287,20 @@ interface Exchange {
 /** The first request, answered by the tools path: a 404 for a conversation deleted elsewhere starts a new one, once. */
 async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
   const { request, outgoing, view, signal, run } = ex;
-  if (request.kind === 'regenerate' || request.kind === 'edit') {
+  if (request.kind !== 'send') {
     const id = run.conversationId ?? '';
     const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
     const uploads = request.kind === 'edit' ? uploadIdsOf(request.message) : [];
-    // an edit without new attachments keeps those of the message it replaces
+    // an edit without new attachments keeps those of the message it is a version of
     const body =
       request.kind === 'edit'
-        ? { content: request.message.content, language: getLang(), ...(uploads.length > 0 ? { upload_ids: uploads } : {}), model: run.model }
+        ? {
+            content: request.message.content,
+            language: getLang(),
+            ...(request.messageId !== undefined ? { message_id: request.messageId } : {}),
+            ...(uploads.length > 0 ? { upload_ids: uploads } : {}),
+            model: run.model,
+          }
         : { language: getLang(), model: run.model };
     return turn(run, path, body, view, signal);
   }
@@ -372,7 +385,7 @@ function outgoingFor(request: ExchangeRequest): HistoryMessage[] {
   const history = appState.history;
   const last = history[history.length - 1];
   const base = last?.role === 'assistant' ? history.slice(0, -1) : history;
-  if (request.kind === 'regenerate') return base;
+  if (request.kind === 'regenerate' || request.kind === 'continue') return base;
   if (request.kind === 'edit') {
     const withoutUser = base[base.length - 1]?.role === 'user' ? base.slice(0, -1) : base;
     return [...withoutUser, { role: 'user', content: request.message.content }];
@@ -398,7 +411,7 @@ export function stopSending(): void {
 async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null = null): Promise<void> {
   const controller = new AbortController();
   const pending: StreamHandle = createStreamMsg();
-  const text = request.kind === 'regenerate' ? '' : request.message.content;
+  const text = request.kind === 'regenerate' || request.kind === 'continue' ? '' : request.message.content;
   const run: Run = {
     request,
     conversationId: appState.currentConversationId,
@@ -414,6 +427,8 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   runs.add(run);
   syncSending();
   const view = createStreamView(pending);
+  // a continued reply grows from what it held
+  if (request.kind === 'continue') view.append(request.before);
   const ex: Exchange = { request, outgoing: outgoingFor(request), view, signal: controller.signal, run };
   // the notice's retry button: the failed message gives way to the request asked for at the click
   const runAgain = (next: () => ExchangeRequest) => () => {
@@ -426,6 +441,9 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
     finishStreamMsg(pending, reply, view.finish(reply), false);
     labelReplyModel(pending.msg, run.replyModel);
     remember(run, ex.outgoing, reply);
+    // a new version: the conversation is drawn again from the backend, with every message's versions
+    if (request.kind !== 'send' && isShown(run) && run.conversationId !== null) void loadConversation(run.conversationId);
+    else if (run.conversationId !== null) void stampIds(run, run.conversationId);
     if (isShown(run)) announceReply(pending.bubble.textContent ?? '');
     if (results.length > 0 && isShown(run)) {
       try {
@@ -469,6 +487,22 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   }
 }
 
+/** The new message and its reply learn their stored ids, so that either can be edited or rated later. */
+async function stampIds(run: Run, conversationId: string): Promise<void> {
+  try {
+    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', '/api/conversations/' + encodeSegment(conversationId) + '/messages');
+    const last = (role: string) => messages.filter((m) => m.role === role).at(-1)?.id;
+    const userId = last('user');
+    const replyId = last('assistant');
+    if (!isShown(run) || appState.currentConversationId !== conversationId) return;
+    if (typeof userId === 'number' && run.userMsg?.isConnected) run.userMsg.dataset.messageId = String(userId);
+    if (typeof replyId === 'number' && run.pending.msg.isConnected && !run.pending.msg.dataset.messageId) run.pending.msg.dataset.messageId = String(replyId);
+    refreshMessageActions();
+  } catch (err) {
+    console.warn('[CHAT] the stored ids were not read:', err instanceof Error ? err.message : err);
+  }
+}
+
 /** A refusal that says how long to wait: the retry button counts the seconds down and waits with them. */
 function countDown(button: HTMLButtonElement, seconds: number): void {
   let left = Math.ceil(seconds);
@@ -493,25 +527,48 @@ function tooLongText(length: number): string {
   return t('messageTooLong').replace('{max}', format.format(MAX_MESSAGE_CHARS)).replace('{length}', format.format(length));
 }
 
-/** The user message being edited: the next send replaces it and its reply. */
-let editing: HTMLElement | null = null;
-
-function setEditing(msg: HTMLElement | null): void {
-  editing?.classList.remove('editing');
-  editing = msg;
-  msg?.classList.add('editing');
-  document.querySelector('.composer')?.classList.toggle('editing', msg !== null);
+/** Edits a user message in its own bubble (the editor is loaded at its first use); saving asks for a new version. */
+function editMessage(userMsg: HTMLElement): void {
+  if (appState.isSending) return;
+  void import('./inPlaceEdit').then(({ editInPlace }) => editInPlace(userMsg, (text) => sendEdit(userMsg, text)));
 }
 
-function editLastMessage(userMsg: HTMLElement): void {
-  if (appState.isSending) return;
-  const input = inputEl();
-  input.value = userMsg.querySelector('.bubble')?.textContent ?? '';
-  setEditing(userMsg);
-  autoGrow();
-  updateSendState();
-  input.focus();
-  input.setSelectionRange(input.value.length, input.value.length);
+function sendEdit(userMsg: HTMLElement, text: string): void {
+  if (appState.isSending || appState.currentConversationId === null || !userMsg.isConnected) return;
+  removeRefusals();
+  if (isMessageTooLong(text)) {
+    showRefusal(tooLongText(messageLength(text)));
+    return;
+  }
+  const id = userMsg.dataset.messageId;
+  // the edited message and what follows it give way to the new version; the backend keeps them as the earlier one
+  let next = userMsg.nextElementSibling;
+  while (next) {
+    const after = next.nextElementSibling;
+    if (next.classList.contains('msg')) next.remove();
+    next = after;
+  }
+  userMsg.remove();
+  const shown = appendMessage('user', text);
+  void runExchange({ kind: 'edit', message: { content: text, attachments: [] }, ...(id !== undefined ? { messageId: Number(id) } : {}) }, shown);
+}
+
+/** Asks the stopped reply at the end of the conversation to go on from where it ended. */
+function continueLastReply(): void {
+  if (appState.isSending || appState.currentConversationId === null) return;
+  const messages = document.querySelectorAll<HTMLElement>('#messages > .msg');
+  const last = messages[messages.length - 1];
+  if (!last?.classList.contains('reply') || !last.querySelector('.stopped-label')) return;
+  const before = last.querySelector<HTMLElement>(':scope > .content > .bubble')?.dataset.raw ?? '';
+  removeRefusals();
+  last.remove();
+  void runExchange({ kind: 'continue', before });
+}
+
+/** Shows the path through another version of a message, as the backend keeps it. */
+function showVersion(messageId: number): void {
+  if (appState.isSending || appState.currentConversationId === null) return;
+  void loadConversation(appState.currentConversationId, messageId);
 }
 
 function regenerateLastReply(): void {
@@ -520,7 +577,6 @@ function regenerateLastReply(): void {
   const last = messages[messages.length - 1];
   if (!last?.classList.contains('reply')) return;
   removeRefusals();
-  setEditing(null);
   last.remove();
   void runExchange({ kind: 'regenerate' });
 }
@@ -540,40 +596,24 @@ export async function sendMessage(prompt?: string): Promise<void> {
     showRefusal(tooLongText(messageLength(content)));
     return;
   }
-  const edited = prompt === undefined && editing?.isConnected && appState.currentConversationId !== null ? editing : null;
-  setEditing(null);
-  if (edited) {
-    // the edited message and the reply after it give way to the new message
-    let next = edited.nextElementSibling;
-    while (next) {
-      const after = next.nextElementSibling;
-      if (next.classList.contains('msg')) next.remove();
-      next = after;
-    }
-    edited.remove();
-  }
   const userMsg = appendMessage('user', text, attachments);
   if (prompt === undefined) clearDraft(appState.currentConversationId);
   input.value = '';
   appState.pendingFiles = [];
   renderAttachments();
   autoGrow();
-  await runExchange(edited ? { kind: 'edit', message: { content, attachments } } : { kind: 'send', message: { content, attachments } }, userMsg);
+  await runExchange({ kind: 'send', message: { content, attachments } }, userMsg);
 }
 
-/** The buttons under the last messages, Escape to stop a reply or leave edit mode, emptying the composer to leave it too. */
+/** The buttons under the messages, and Escape to stop a reply. */
 export function setupExchange(): void {
   onScreenShown(showRunningIn);
   setupDrafts();
-  provideMessageActions({ regenerate: regenerateLastReply, edit: editLastMessage });
+  provideMessageActions({ regenerate: regenerateLastReply, edit: editMessage, continueReply: continueLastReply, showVersion });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     // Escape closes an open sidebar first
     if (document.getElementById('sidebar')?.classList.contains('open')) return;
     if (shownRun()) stopSending();
-    else if (editing) setEditing(null);
-  });
-  inputEl().addEventListener('input', () => {
-    if (editing && inputEl().value.trim() === '') setEditing(null);
   });
 }

@@ -11,7 +11,7 @@ import { HISTORY_LIMIT, appState, type ConversationSummary, type HistoryMessage 
 import { renderAttachments } from './attachments';
 import { updateSendState } from './composer';
 import { groupConversations } from './historyGroups';
-import { appendMessage, pane, refreshMessageActions, scrollToBottom } from './messages';
+import { appendMessage, pane, refreshMessageActions, scrollToBottom, type MessageVersions } from './messages';
 import { isStreaming, showScreen } from './screen';
 import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
@@ -26,7 +26,7 @@ const MENU_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>';
 
 /** An entry of the list as the backend gives it; a search hit has a snippet as well. */
-export type Listed = ConversationSummary & { pinned?: boolean; archived?: boolean; last_message_at?: string; snippet?: string };
+export type Listed = ConversationSummary & { pinned?: boolean; archived?: boolean; last_message_at?: string; snippet?: string; message_id?: number };
 
 /** The archived conversations, listed apart below the others once their heading is opened. */
 const archive: { open: boolean; entries: Listed[] } = { open: false, entries: [] };
@@ -202,7 +202,8 @@ function conversationEntry(conversation: Listed): HTMLElement {
   });
   entry.addEventListener('click', () => {
     if (renaming === conversation.id) return;
-    void loadConversation(conversation.id);
+    // a search hit in a message opens the version that holds it
+    void loadConversation(conversation.id, conversation.message_id);
     closeSidebar();
   });
   entry.append(open, remove, menuButton);
@@ -351,9 +352,15 @@ type StoredMessage = {
   feedback?: unknown;
   attachments?: unknown;
   model?: unknown;
+  versions?: unknown;
 };
 /** A stored conversation's messages, and the model chosen for it when one was. */
 type StoredConversation = { messages: StoredMessage[]; model?: unknown };
+
+function versionsOf(m: StoredMessage): MessageVersions | undefined {
+  const v = m.versions as MessageVersions | undefined;
+  return v && typeof v.index === 'number' && typeof v.count === 'number' && Array.isArray(v.sibling_ids) ? v : undefined;
+}
 
 /** Counts the conversations opened, so that only the last one clicked is drawn. */
 let openRequests = 0;
@@ -382,12 +389,19 @@ async function showStoredAttachments(msg: HTMLElement, attachments: StoredAttach
   msg.querySelector('.content .name')?.after(storedAttachmentBlock(attachments));
 }
 
-async function loadConversation(id: string | null | undefined): Promise<void> {
+/**
+ * Opens a conversation, on the path through `messageId` when one is named (a search hit's, or another version's):
+ * the backend keeps the choice, so the next message continues it.
+ */
+export async function loadConversation(id: string | null | undefined, messageId?: number): Promise<void> {
   if (!id) return;
   const request = ++openRequests;
   try {
-    const body = await storedConversationOf(id);
-    const messages = body.messages;
+    const body =
+      messageId === undefined
+        ? await storedConversationOf(id)
+        : await apiRequest<StoredConversation>('POST', '/api/conversations/' + encodeSegment(id) + '/path', { message_id: messageId });
+    const messages = Array.isArray(body.messages) ? body.messages : [];
     if (request !== openRequests) return;
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);
@@ -401,7 +415,9 @@ async function loadConversation(id: string | null | undefined): Promise<void> {
       const msg = appendMessage(m.role === 'user' ? 'user' : 'ai', m.content, [], {
         stopped: m.role === 'assistant' && m.stopped === true,
         ...(typeof m.created_at === 'number' ? { createdAt: m.created_at } : {}),
-        ...(m.role === 'assistant' && typeof m.id === 'number' ? { messageId: m.id, feedback: typeof m.feedback === 'number' ? m.feedback : 0 } : {}),
+        ...(typeof m.id === 'number' ? { messageId: m.id } : {}),
+        ...(m.role === 'assistant' && typeof m.id === 'number' ? { feedback: typeof m.feedback === 'number' ? m.feedback : 0 } : {}),
+        ...(versionsOf(m) ? { versions: versionsOf(m) } : {}),
       });
       if (m.role === 'assistant' && typeof m.model === 'string') labelReplyModel(msg, m.model);
       const attachments = attachmentsOf(m);

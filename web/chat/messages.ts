@@ -1,7 +1,7 @@
 // Message elements of the conversation pane: user and assistant messages, the pending message, the scroll-to-end button.
 import { showDocumentStatus } from './documentStatus';
 import { ICONS } from '../shell/icons';
-import { t } from '../shell/i18n';
+import { getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { appState, userInitial, type PendingAttachment } from '../shell/state';
 import { escapeHtml, parseMarkdown } from './renderer';
@@ -143,7 +143,7 @@ export function appendMessage(
   role: 'user' | 'ai',
   text: string,
   attachments: PendingAttachment[] = [],
-  options: { stopped?: boolean; createdAt?: number; messageId?: number; feedback?: number } = {},
+  options: { stopped?: boolean; createdAt?: number; messageId?: number; feedback?: number; versions?: MessageVersions } = {},
 ): HTMLElement {
   removeWelcome();
   const { msg, content } = messageShell(role);
@@ -161,10 +161,12 @@ export function appendMessage(
     if (role === 'ai') showReplyMarkup(bubble);
   }
   if (role === 'ai') msg.classList.add('reply');
+  if (options.messageId !== undefined) msg.dataset.messageId = String(options.messageId);
   if (options.stopped) addStoppedLabel(content);
   addMessageTime(msg, options.createdAt ?? Date.now());
   addCopyAction(msg);
   addSpeakAction(msg);
+  if (options.versions) addVersionSwitch(msg, options.versions);
   // a stored reply can be rated; a greeting shown only on this page cannot
   if (role === 'ai' && options.messageId !== undefined) addFeedback(msg, { id: options.messageId, value: options.feedback });
   pane().append(msg);
@@ -288,10 +290,56 @@ export function showSendFailure(handle: StreamHandle, serverText: string | undef
   return button;
 }
 
-/** What the buttons under the last messages do; the exchange provides it. */
+/** What the buttons under the messages do; the exchange provides it. */
 export interface MessageActions {
   regenerate(): void;
   edit(userMsg: HTMLElement): void;
+  continueReply(): void;
+  /** Shows the path through another version of a message. */
+  showVersion(messageId: number): void;
+}
+
+/** Where a message stands among its versions, as the backend lists it. */
+export interface MessageVersions {
+  index: number;
+  count: number;
+  sibling_ids: number[];
+}
+
+/** n/m in the digits of the current language. */
+function versionText(label: HTMLElement): string {
+  const format = new Intl.NumberFormat(getLang() === 'fa' ? 'fa-IR' : 'en-US');
+  return format.format(Number(label.dataset.index)) + '/' + format.format(Number(label.dataset.count));
+}
+
+/** ‹ n/m › under a message with other versions: the arrows show the path through the one before or after. */
+function addVersionSwitch(msg: HTMLElement, versions: MessageVersions): void {
+  const row = actionRow(msg);
+  if (!row) return;
+  const box = document.createElement('span');
+  box.className = 'version-switch';
+  const step = (className: string, label: string, glyph: string, to: number) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = className;
+    button.textContent = glyph;
+    button.dataset.ariaLabel = label;
+    button.setAttribute('aria-label', t(label));
+    const target = versions.sibling_ids[to];
+    button.disabled = target === undefined;
+    button.addEventListener('click', () => {
+      if (target !== undefined && !appState.isSending) messageActions?.showVersion(target);
+    });
+    return button;
+  };
+  const label = document.createElement('span');
+  label.className = 'version-label';
+  label.dataset.index = String(versions.index + 1);
+  label.dataset.count = String(versions.count);
+  label.textContent = versionText(label);
+  // the arrows point the way the text reads: ‹ back, › on
+  box.append(step('version-prev', 'versionPrev', '‹', versions.index - 1), label, step('version-next', 'versionNext', '›', versions.index + 1));
+  row.append(box);
 }
 
 let messageActions: MessageActions | null = null;
@@ -311,12 +359,12 @@ function actionButton(className: string, label: string, onClick: () => void): HT
 }
 
 /**
- * Every finished message keeps its copy button. The last reply gets the regenerate button and the user message it
- * answers the edit button; none while a message is being sent, none in a conversation the backend does not know yet,
- * and none on a notice.
+ * Every finished message keeps its copy button. Every stored user message (and the last one) gets the edit button,
+ * the last reply the regenerate button, and the continue button when it stopped; none while a message is being
+ * sent, none in a conversation the backend does not know yet, and none on a notice.
  */
 export function refreshMessageActions(): void {
-  document.querySelectorAll('#messages .regen-btn, #messages .edit-btn').forEach((el) => el.remove());
+  document.querySelectorAll('#messages .regen-btn, #messages .edit-btn, #messages .continue-btn').forEach((el) => el.remove());
   const messages = pane().querySelectorAll<HTMLElement>(':scope > .msg');
   messages.forEach(addCopyAction);
   document.querySelectorAll('#messages .msg-actions:empty').forEach((el) => el.remove());
@@ -324,10 +372,16 @@ export function refreshMessageActions(): void {
   const actions = messageActions;
   const last = messages[messages.length - 1];
   if (!last || !last.classList.contains('reply') || last.querySelector('.retry-btn')) return;
-  actionRow(last)?.append(actionButton('regen-btn', 'regenerate', () => actions.regenerate()));
-  const before = messages[messages.length - 2];
-  if (before?.classList.contains('user')) {
-    actionRow(before)?.append(actionButton('edit-btn', 'edit', () => actions.edit(before)));
+  const users = Array.from(messages).filter((m) => m.classList.contains('user') && !m.classList.contains('editing-in-place'));
+  for (const msg of users) {
+    if (msg.dataset.messageId === undefined && msg !== messages[messages.length - 2]) continue;
+    const row = actionRow(msg);
+    row?.insertBefore(actionButton('edit-btn', 'edit', () => actions.edit(msg)), row.querySelector('.version-switch'));
+  }
+  const row = actionRow(last);
+  row?.insertBefore(actionButton('regen-btn', 'regenerate', () => actions.regenerate()), row.querySelector('.version-switch'));
+  if (last.querySelector('.stopped-label')) {
+    row?.insertBefore(actionButton('continue-btn', 'continueReply', () => actions.continueReply()), row.querySelector('.version-switch'));
   }
 }
 
@@ -373,6 +427,12 @@ function relabelMessages(isInitial: boolean): void {
   });
   document.querySelectorAll<HTMLElement>('#messages .msg-actions button[data-label]').forEach((button) => {
     button.textContent = t(button.dataset.label ?? '');
+  });
+  document.querySelectorAll<HTMLElement>('#messages .version-switch button[data-aria-label]').forEach((button) => {
+    button.setAttribute('aria-label', t(button.dataset.ariaLabel ?? ''));
+  });
+  document.querySelectorAll<HTMLElement>('#messages .version-label').forEach((label) => {
+    label.textContent = versionText(label);
   });
   relabelCopyActions(pane());
   relabelMessageMeta(pane());

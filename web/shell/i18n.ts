@@ -64,6 +64,11 @@ export const I18N = {
     stopped: 'متوقف شد',
     regenerate: 'پاسخ دوباره',
     edit: 'ویرایش',
+    continueReply: 'ادامه',
+    versionPrev: 'نسخهٔ قبلی',
+    versionNext: 'نسخهٔ بعدی',
+    save: 'ذخیره',
+    cancel: 'انصراف',
     history: {
       options: 'گزینه‌ها',
       rename: 'تغییر نام',
@@ -159,6 +164,11 @@ export const I18N = {
     stopped: 'Stopped',
     regenerate: 'Regenerate',
     edit: 'Edit',
+    continueReply: 'Continue',
+    versionPrev: 'Previous version',
+    versionNext: 'Next version',
+    save: 'Save',
+    cancel: 'Cancel',
     history: {
       options: 'Options',
       rename: 'Rename',

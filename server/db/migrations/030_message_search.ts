@@ -26,7 +26,7 @@ export function messageSearch(ctx: MigrationContext) {
 }
 
 /** The terms of a search form (words separated by single spaces) for the owner `user`, as SQLite computes them. */
-const sqliteTerms = (user: string, form: string) => `lower(hex(${user})) || 'x' || replace(${form}, ' ', ' ' || lower(hex(${user})) || 'x')`;
+export const sqliteTerms = (user: string, form: string) => `lower(hex(${user})) || 'x' || replace(${form}, ' ', ' ' || lower(hex(${user})) || 'x')`;
 
 async function sqliteIndex(db: Kysely<unknown>): Promise<void> {
   await sql`drop trigger if exists search_docs_delete`.execute(db);

@@ -22,6 +22,7 @@ import { documentSearch } from './041_document_search';
 import { userInstructions } from './050_user_instructions';
 import { replyFeedback } from './051_reply_feedback';
 import { conversationKeeping } from './052_conversation_keeping';
+import { messageTree } from './053_message_tree';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
 
@@ -48,6 +49,7 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '050_user_instructions': userInstructions(),
     '051_reply_feedback': replyFeedback(),
     '052_conversation_keeping': conversationKeeping(),
+    '053_message_tree': messageTree(ctx),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
   };
