@@ -110,6 +110,8 @@ describe('a reply belongs to its conversation', () => {
     await page.waitForSelector('#input');
     await send(page, 'بشمار');
     await model.paused();
+    // the page learns the new conversation's id from the stream's start, which may follow the model's first piece
+    await expect.poll(() => convId(page)).not.toBeNull();
     const a = await convId(page);
     await openFromSidebar(page, b);
     await expect.poll(() => userTexts(page)).toEqual(['پرسش ب']);
