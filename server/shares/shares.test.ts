@@ -71,6 +71,25 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     for (const secret of ['محرمانه', 'sara.share', 'سارا', userId]) expect(text).not.toContain(secret);
   });
 
+  it('copies the path on screen: a reply asked again shows only the version chosen', async () => {
+    const { token, userId } = await t.signIn({ email: 'versions.share@example.com' });
+    const id = await conversationWith(userId, [['یک سؤال', 'پاسخ نخست']]);
+    const [question, first] = (await store.pathOnScreen(t.ctx.db, id)).map((m) => m.id);
+    time += 1000;
+    await store.storeExchange(t.ctx.db, {
+      conversationId: id,
+      userContent: 'یک سؤال',
+      reply: 'پاسخ دوم',
+      now: time,
+      replacing: { userMessageId: question, keepUser: true, lastMessageId: first },
+    });
+    const shown = async () => (await open((await share(token, id)).json().token)).json().messages.map((m: { content: string }) => m.content);
+    expect(await shown()).toEqual(['یک سؤال', 'پاسخ دوم']);
+    const chosen = await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/path`, headers: auth(token), payload: { message_id: first } });
+    expect(chosen.statusCode).toBe(200);
+    expect(await shown()).toEqual(['یک سؤال', 'پاسخ نخست']);
+  });
+
   it('names the uploads a message took along, without their contents or ids', async () => {
     const { token } = await t.signIn({ email: 'upload.share@example.com' });
     const form = new FormData();

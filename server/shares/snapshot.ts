@@ -22,7 +22,7 @@ const FILE_IN_TITLE = /\s*--- (?:فایل|File): .*$/;
 
 /**
  * The messages of the conversation as its owner sees them now, oldest first: the one place that decides which
- * messages a shared copy takes. A conversation is one line of messages, all of them on screen.
+ * messages a shared copy takes. The copy holds the path on screen, so other versions of a turn stay out.
  */
 export function messagesOnScreen(copy: conversations.ConversationCopy): conversations.ConversationCopy['messages'] {
   return copy.messages;
