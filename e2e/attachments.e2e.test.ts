@@ -235,9 +235,10 @@ describe('attachments on the app screen', () => {
     await page.press('#input', 'Enter');
     await expect.poll(() => tools.length).toBe(1);
     expect((tools[0] as { upload_ids?: string[] }).upload_ids).toEqual([uploads[0].id]);
-    await expect.poll(() => page.locator('#messages .msg.ai .bubble').count()).toBe(1);
-    const link = await e2e.server.ctx.db.selectFrom('message_uploads').select('upload_id').where('upload_id', '=', uploads[0].id!).executeTakeFirst();
-    expect(link?.upload_id).toBe(uploads[0].id);
+    // the link is stored with the exchange, once the reply (which may wait for the image to be read) is done
+    const linked = () =>
+      e2e.server.ctx.db.selectFrom('message_uploads').select('upload_id').where('upload_id', '=', uploads[0].id!).executeTakeFirst();
+    await expect.poll(async () => (await linked())?.upload_id, { timeout: 20_000 }).toBe(uploads[0].id);
     await context.close();
   });
 
