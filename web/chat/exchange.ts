@@ -438,7 +438,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   };
   try {
     const { reply, results } = await exchange(ex);
-    finishStreamMsg(pending, reply, view.finish(reply), false);
+    finishStreamMsg(pending, reply, await view.finish(reply), false);
     labelReplyModel(pending.msg, run.replyModel);
     remember(run, ex.outgoing, reply);
     // a new version: the conversation is drawn again from the backend, with every message's versions
@@ -455,17 +455,18 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   } catch (err) {
     const partial = view.text();
     if (err instanceof Stopped) {
-      finishStreamMsg(pending, partial, view.finish(partial), true);
+      finishStreamMsg(pending, partial, await view.finish(partial), true);
       remember(run, ex.outgoing, partial);
     } else if (err instanceof StreamBroken) {
       console.error('[CHAT] the reply broke off:', err.message);
       // the backend stored the exchange as far as it came: trying again asks for that reply anew
       remember(run, ex.outgoing, partial);
       const askAgain = runAgain(() => (run.conversationId === null ? request : { kind: 'regenerate' }));
-      showStreamFailure(pending, partial, view.finish(partial), err.serverText, askAgain);
+      showStreamFailure(pending, partial, await view.finish(partial), err.serverText, askAgain);
     } else {
       console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
-      view.finish('');
+      // painting stops; the notice needs no renderer
+      view.finish('').catch(() => undefined);
       if (err instanceof ApiError && isSessionRefusal(err.status)) {
         // the request helper has signed the user out and the page is on its way to the sign-in screen
         pending.msg.remove();
