@@ -1,9 +1,10 @@
 // The parts of the app screen that a first visit can do without: tools (with the map screen and the result cards),
 // voice, settings, onboarding, the model picker with the replies' read-aloud buttons, and the offline support (the
-// service worker and its reload offer), each with its style sheet; and the reply renderer. None is on the first
-// load's path: each part loads when it is first used (its button clicked, a tool asked for, a reply drawn) or else
-// once the page has loaded, after its first paint.
+// service worker and its reload offer), each with its style sheet; the reply renderer and the file intake. None is on
+// the first load's path: each part loads when it is first used (its button clicked, a tool asked for, a reply drawn,
+// a file picked) or else once the page has loaded, after its first paint.
 import { provideToolHandlers } from '../chat/exchange';
+import { loadAttachmentIntake } from '../chat/attachments';
 import { loadReplyRenderer } from '../chat/replyRenderer';
 
 interface Part {
@@ -106,6 +107,7 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
 
   afterLoad(() => {
     loadReplyRenderer().catch((err: unknown) => console.warn('[APP] the reply renderer did not load:', err));
+    loadAttachmentIntake().catch((err: unknown) => console.warn('[APP] the file intake did not load:', err));
     for (const p of [onboarding, voice, settings, tools, offline, replyExtras]) p.load().catch((err: unknown) => console.warn('[APP] a part did not load:', err));
   });
 }
