@@ -6,9 +6,6 @@ import { onLanguageChange } from '../shell/language';
 import { appState, userInitial, type PendingAttachment } from '../shell/state';
 import { escapeHtml } from './escapeHtml';
 import { loadReplyRenderer, loadedReplyRenderer, type ReplyRenderer } from './replyRenderer';
-import { linkOutsideImages } from './replyImages';
-import { highlightCodeIn } from './highlight';
-import { typesetMathIn } from './math';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
 import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
 import { addSpeakAction } from './replyExtras';
@@ -30,7 +27,7 @@ function formatSize(bytes: number): string {
 }
 
 /** A reply's markup once it is done: outside images become links; code is highlighted and formulas typeset, lazily. */
-function showReplyMarkup(bubble: HTMLElement): void {
+function showReplyMarkup(bubble: HTMLElement, { linkOutsideImages, highlightCodeIn, typesetMathIn }: ReplyRenderer): void {
   linkOutsideImages(bubble);
   highlightCodeIn(bubble);
   typesetMathIn(bubble);
@@ -47,7 +44,8 @@ function withRenderer(draw: (renderer: ReplyRenderer) => void): void {
 function showReply(bubble: HTMLElement, text: string, html: string): void {
   bubble.dataset.raw = text;
   bubble.innerHTML = html;
-  showReplyMarkup(bubble);
+  // the markup came from the renderer: it is in
+  withRenderer((renderer) => showReplyMarkup(bubble, renderer));
 }
 
 function removeWelcome(): void {
@@ -164,10 +162,10 @@ export function appendMessage(
     content.append(bubble);
     // a reply drawn before the renderer has arrived stays empty until it does, never showing its Markdown source
     if (role === 'ai')
-      withRenderer(({ parseMarkdown }) => {
+      withRenderer((renderer) => {
         if (bubble.dataset.raw !== text) return;
-        bubble.innerHTML = parseMarkdown(text);
-        showReplyMarkup(bubble);
+        bubble.innerHTML = renderer.parseMarkdown(text);
+        showReplyMarkup(bubble, renderer);
       });
   }
   if (role === 'ai') msg.classList.add('reply');
@@ -452,7 +450,7 @@ function relabelMessages(isInitial: boolean): void {
   if (!renderer) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
     bubble.innerHTML = renderer.parseMarkdown(bubble.dataset.raw ?? '');
-    showReplyMarkup(bubble);
+    showReplyMarkup(bubble, renderer);
   });
 }
 

@@ -1,15 +1,20 @@
-// The reply renderer (Markdown to bubble markup, whole or while it arrives) is not on the first load's path: the
-// welcome screen does without it. It loads on first need, and else right after the page's load event, so it is
+// The reply renderer (Markdown to bubble markup, whole or while it arrives, with the finishing touches that load the
+// highlighter and the typesetter for a reply that needs them) is not on the first load's path: the welcome screen does
+// without it. It loads on first need, and else right after the page's load event, so it is
 // normally in before the first reply or a reopened conversation.
-export type ReplyRenderer = typeof import('./renderer') & typeof import('./incremental');
+export type ReplyRenderer = typeof import('./renderer') &
+  typeof import('./incremental') &
+  typeof import('./highlight') &
+  typeof import('./math') &
+  typeof import('./replyImages');
 
 let code: ReplyRenderer | undefined;
 let loading: Promise<ReplyRenderer> | undefined;
 
 /** The renderer, loaded once; a failed download is tried again at the next call. */
 export function loadReplyRenderer(): Promise<ReplyRenderer> {
-  return (loading ??= Promise.all([import('./renderer'), import('./incremental')]).then(
-    ([renderer, incremental]) => (code = { ...renderer, ...incremental }),
+  return (loading ??= Promise.all([import('./renderer'), import('./incremental'), import('./highlight'), import('./math'), import('./replyImages')]).then(
+    (parts) => (code = Object.assign({}, ...parts) as ReplyRenderer),
     (err: unknown) => {
       loading = undefined;
       throw err;

@@ -1,7 +1,6 @@
 // The pending message while its reply arrives: pieces are gathered and painted at most once per animation frame.
 import type { IncrementalRenderer } from './incremental';
 import { followEnd, type StreamHandle } from './messages';
-import { typesetMathIn } from './math';
 import { loadReplyRenderer, loadedReplyRenderer, type ReplyRenderer } from './replyRenderer';
 
 export interface StreamView {
@@ -57,7 +56,7 @@ export function createStreamView(handle: StreamHandle): StreamView {
     for (const node of openNodes) if (node instanceof Element) node.setAttribute('data-open', '');
     bubble.append(template.content);
     // formulas of the finished blocks are typeset while the rest arrives
-    if (added.includes('data-tex=')) typesetMathIn(bubble);
+    if (added.includes('data-tex=')) code?.typesetMathIn(bubble);
     // a reply whose conversation is not on screen goes on out of sight
     if (bubble.isConnected) followEnd();
   }
