@@ -13,8 +13,8 @@ let loading: Promise<ReplyRenderer> | undefined;
 
 /** The renderer, loaded once; a failed download is tried again at the next call. */
 export function loadReplyRenderer(): Promise<ReplyRenderer> {
-  return (loading ??= Promise.all([import('./renderer'), import('./incremental'), import('./highlight'), import('./math'), import('./replyImages')]).then(
-    (parts) => (code = Object.assign({}, ...parts) as ReplyRenderer),
+  return (loading ??= Promise.all([import('./renderer'), import('./incremental'), import('./highlight'), import('./math'), import('./replyImages'), import('../styles/replyMarkup.css')]).then(
+    ([renderer, incremental, highlight, math, replyImages]) => (code = { ...renderer, ...incremental, ...highlight, ...math, ...replyImages }),
     (err: unknown) => {
       loading = undefined;
       throw err;
