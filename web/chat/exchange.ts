@@ -33,8 +33,6 @@ import { currentScreen, markStreaming, onScreenShown } from './screen';
 import type { Exchange } from './replyRequests';
 import { createStreamView } from './streamView';
 
-
-
 /** One message as the user sent it; a retry sends it again as it is. */
 export interface OutgoingMessage {
   /** The new user entry: the typed text and the text files' blocks. */
@@ -69,7 +67,6 @@ const toolHandlers: ToolHandlers = {
 export function provideToolHandlers(handlers: Partial<ToolHandlers>): void {
   Object.assign(toolHandlers, handlers);
 }
-
 
 /** The reply failed after it began: the plain path is not asked, what arrived stays. */
 export class StreamBroken extends Error {
