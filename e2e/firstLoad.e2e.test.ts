@@ -1,14 +1,22 @@
 // The app screen's first load: the parts loaded on demand are not on its path, a part asked for before it has
 // arrived still answers the click, and the service worker keeps ahead only the offline shell, taking the page's
 // hashed files from the HTTP cache.
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { benchPageWeight } from '../bench/pageWeight.bench';
+import * as store from '../server/db/conversations';
+import { scriptedAssistant } from '../server/testing/scriptedAssistant';
 import { openSignedIn, useServerAndBrowser } from './harness';
 
-const e2e = useServerAndBrowser();
+const e2e = useServerAndBrowser({ assistant: scriptedAssistant(() => ({ kind: 'reply', reply: 'پاسخ **پررنگ**' })).assistant });
 
 /** The chunks of the parts loaded on demand, scripts and style sheets. */
-const ON_DEMAND = /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton)-[\w-]+\.(?:js|css)$/;
+const ON_DEMAND =
+  /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton|renderer|incremental|replyMarkup|replyRequests|attachmentIntake)-[\w-]+\.(?:js|css)$/;
+
+/** The reply renderer's chunks: its code and its style sheet. */
+const RENDERER = /\/assets\/(?:renderer|replyMarkup)-[\w-]+\.(?:js|css)$/;
 
 const panelOpen = (page: Page) => page.evaluate(() => (document.getElementById('settingsPanel') as HTMLDialogElement | null)?.open ?? false);
 
@@ -36,6 +44,58 @@ describe('the first load', () => {
     // the one click opened it once: closing leaves it closed
     await page.keyboard.press('Escape');
     await expect.poll(() => panelOpen(page)).toBe(false);
+    await context.close();
+  });
+
+  it('sends at most 25 KB of script and style sheets with Brotli', () => {
+    const { brKb } = benchPageWeight(path.resolve(process.env.SORAVIN_TEST_WEB_ROOT ?? 'dist'));
+    expect(brKb).toBeLessThanOrEqual(25);
+  });
+
+  it('draws a reopened conversation only once the reply renderer has arrived, never showing a reply\'s Markdown source', async () => {
+    const context = await e2e.browser.newContext();
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(RENDERER, (route) => {
+      if (holding) held.push(route);
+      else void route.continue();
+    });
+    const { page, userId } = await openSignedIn(context, e2e.server);
+    const id = await store.create(e2e.server.ctx.db, userId, Date.now());
+    await store.storeExchange(e2e.server.ctx.db, { conversationId: id, userContent: 'پرسش', reply: 'یک **پاسخ** با `کد`', now: Date.now() });
+    await page.evaluate((cid) => localStorage.setItem('soravin_conv_id', cid), id);
+    const opened = page.waitForResponse((r) => r.url().includes(`/api/conversations/${id}`));
+    // the stored conversation asks for the renderer at once
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await opened;
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.locator('#messages').textContent()).not.toContain('**');
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').innerHTML()).toContain('<strong>پاسخ</strong>');
+    expect(await page.locator('#messages .msg.ai .bubble code').textContent()).toBe('کد');
+    expect(await page.locator('#messages .msg.user .bubble').textContent()).toBe('پرسش');
+    await context.close();
+  });
+
+  it('finishes a reply that arrived before the reply renderer once the renderer is in, never as Markdown source', async () => {
+    const context = await e2e.browser.newContext();
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(RENDERER, (route) => {
+      if (holding) held.push(route);
+      else void route.continue();
+    });
+    const { page } = await openSignedIn(context, e2e.server);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/chat/tools');
+    await page.fill('#input', 'سلام');
+    await page.press('#input', 'Enter');
+    await (await answered).finished();
+    expect(await page.locator('#messages').textContent()).not.toContain('**');
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await expect.poll(() => page.locator('#messages .msg.ai .bubble').innerHTML()).toContain('<strong>پررنگ</strong>');
     await context.close();
   });
 

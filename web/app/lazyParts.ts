@@ -1,8 +1,11 @@
 // The parts of the app screen that a first visit can do without: tools (with the map screen and the result cards),
 // voice, settings, onboarding, the model picker with the replies' read-aloud buttons, and the offline support (the
-// service worker and its reload offer), each with its style sheet. None is on the first load's path: each part loads
-// when it is first used (its button clicked, a tool asked for) or else once the page has loaded, after its first paint.
-import { provideToolHandlers } from '../chat/exchange';
+// service worker and its reload offer), each with its style sheet; the reply renderer, the reply requests and the
+// file intake. None is on the first load's path: each part loads when it is first used (its button clicked, a tool
+// asked for, a reply drawn, a message sent, a file picked) or else once the page has loaded, after its first paint.
+import { loadReplyRequests, provideToolHandlers } from '../chat/exchange';
+import { loadAttachmentIntake } from '../chat/attachments';
+import { loadReplyRenderer } from '../chat/replyRenderer';
 
 interface Part {
   load(): Promise<void>;
@@ -103,6 +106,9 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
   loadOnFirstClick('userBadge', settings);
 
   afterLoad(() => {
+    loadReplyRenderer().catch((err: unknown) => console.warn('[APP] the reply renderer did not load:', err));
+    loadReplyRequests().catch((err: unknown) => console.warn('[APP] the reply requests did not load:', err));
+    loadAttachmentIntake().catch((err: unknown) => console.warn('[APP] the file intake did not load:', err));
     for (const p of [onboarding, voice, settings, tools, offline, replyExtras]) p.load().catch((err: unknown) => console.warn('[APP] a part did not load:', err));
   });
 }

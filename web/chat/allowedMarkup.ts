@@ -1,6 +1,6 @@
 // Markup made by a library (highlighted code, typeset formulas) rebuilt element by element from an allowed list:
 // every text and attribute value is decoded and escaped anew, and anything outside the list refuses the whole markup.
-import { escapeHtml } from './renderer';
+import { escapeHtml } from './escapeHtml';
 
 export interface AllowedMarkup {
   /** Whether the element may appear. */

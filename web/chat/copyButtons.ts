@@ -1,6 +1,6 @@
 // One page-wide click handler serves the copy button of every code block and every message, present or future.
 import { copyMessageContent, copyableText } from './messageActions';
-import { copyButtonContent } from './renderer';
+import { copyButtonContent } from './copyButtonContent';
 
 const COPIED_MS = 1600;
 

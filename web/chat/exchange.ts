@@ -3,7 +3,7 @@
 // again and any user message edited (each a new version the backend keeps beside the earlier one); a reply can be
 // stopped, and a stopped one continued.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, apiRequest, encodeSegment, streamRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
@@ -24,28 +24,17 @@ import {
   refreshMessageActions,
   removeRefusals,
   showRefusal,
-  showPendingStatus,
   showSendFailure,
   showStreamFailure,
   pane,
   type StreamHandle,
 } from './messages';
 import { currentScreen, markStreaming, onScreenShown } from './screen';
-import { createSseParser } from './sse';
-import { createStreamView, type StreamView } from './streamView';
-
-/** Tool rounds the page runs in one exchange; the backend asks for no more. */
-const MAX_TOOL_ROUNDS = 4;
-
-interface ChatReplyBody {
-  conversation_id?: string;
-  tool_calls?: ToolCallLike[];
-  reply?: string;
-  error?: string;
-}
+import type { Exchange } from './replyRequests';
+import { createStreamView } from './streamView';
 
 /** One message as the user sent it; a retry sends it again as it is. */
-interface OutgoingMessage {
+export interface OutgoingMessage {
   /** The new user entry: the typed text and the text files' blocks. */
   content: string;
   attachments: PendingAttachment[];
@@ -55,7 +44,7 @@ interface OutgoingMessage {
  * What an exchange asks: a new message, another version of the last reply, another version of a user message (the
  * last one without `messageId`), or the rest of a stopped reply.
  */
-type ExchangeRequest =
+export type ExchangeRequest =
   | { kind: 'send'; message: OutgoingMessage }
   | { kind: 'regenerate' }
   | { kind: 'edit'; message: OutgoingMessage; messageId?: number }
@@ -80,7 +69,7 @@ export function provideToolHandlers(handlers: Partial<ToolHandlers>): void {
 }
 
 /** The reply failed after it began: the plain path is not asked, what arrived stays. */
-class StreamBroken extends Error {
+export class StreamBroken extends Error {
   override readonly name = 'StreamBroken';
 
   constructor(
@@ -93,23 +82,20 @@ class StreamBroken extends Error {
 }
 
 /** A 200 event stream that ended before its start: nothing began, so the plain path may answer. */
-class StreamNeverStarted extends Error {
+export class StreamNeverStarted extends Error {
   override readonly name = 'StreamNeverStarted';
 }
 
 /** The user stopped the reply. */
-class Stopped extends Error {
+export class Stopped extends Error {
   override readonly name = 'Stopped';
 }
-
-/** What one request of the exchange answered: the whole reply, or tool calls to run. */
-type TurnAnswer = { kind: 'reply'; reply: string } | { kind: 'tools'; calls: ToolCallLike[] };
 
 /**
  * One exchange on its way, bound to its own conversation whatever the pane shows meanwhile. Its messages are in the
  * pane only while its screen is the current one; the user may leave and come back.
  */
-interface Run {
+export interface Run {
   request: ExchangeRequest;
   /** The conversation the exchange is in; null until the backend names the one it starts. */
   conversationId: string | null;
@@ -143,7 +129,7 @@ function syncSending(): void {
 }
 
 /** The conversation the backend answered in is the exchange's; the pane's too, while it shows it. */
-function adoptConversation(run: Run, id: unknown): void {
+export function adoptConversation(run: Run, id: unknown): void {
   if (typeof id !== 'string' || id === '' || id === run.conversationId) return;
   const started = run.conversationId === null;
   run.conversationId = id;
@@ -158,7 +144,7 @@ function adoptConversation(run: Run, id: unknown): void {
 }
 
 /** The conversation is gone on the backend (deleted in another tab or device): the next request starts a new one. */
-function forgetConversation(run: Run): void {
+export function forgetConversation(run: Run): void {
   if (run.conversationId) markStreaming(run.conversationId, false);
   run.conversationId = null;
   if (!isShown(run)) return;
@@ -187,16 +173,7 @@ function showRunningIn(conversationId: string | null): void {
   syncSending();
 }
 
-function isNotFound(err: unknown): boolean {
-  return err instanceof ApiError && err.status === 404;
-}
-
-/** The uploads of the message, in the order attached; the page sends only once every upload has finished. */
-function uploadIdsOf(message: OutgoingMessage): string[] {
-  return message.attachments.flatMap((a) => (a.uploadId ? [a.uploadId] : []));
-}
-
-async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
+export async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
   const args = call.args ?? {};
   console.log('[TOOL] ▶ executing:', call.name, JSON.stringify(args));
   const started = Date.now();
@@ -208,175 +185,6 @@ async function runToolCall(call: ToolCallLike): Promise<ToolResultLike> {
     const message = err instanceof Error && err.message ? err.message : String(err);
     console.log('[TOOL] ✘ ' + call.name + ' failed:', message);
     return { id: call.id, name: call.name, result: { error: message } };
-  }
-}
-
-function answerOf(run: Run, body: ChatReplyBody): TurnAnswer {
-  adoptConversation(run, body.conversation_id);
-  const model = (body as { model?: unknown }).model;
-  if (typeof model === 'string' && model !== '') run.replyModel = model;
-  const calls = Array.isArray(body.tool_calls) ? body.tool_calls : [];
-  if (calls.length > 0) return { kind: 'tools', calls };
-  return { kind: 'reply', reply: typeof body.reply === 'string' ? body.reply : '' };
-}
-
-/**
- * One request of the exchange, its reply read as an event stream (or as JSON, when the backend answers so). Pieces of
- * text go to the view as they arrive. A failure before the stream's start rejects as the request helper does (the
- * caller may ask elsewhere); a failure after it, with StreamBroken; a stop, with Stopped.
- */
-async function turn(run: Run, path: string, body: unknown, view: StreamView, signal: AbortSignal): Promise<TurnAnswer> {
-  let started = false;
-  let answer: TurnAnswer | null = null;
-  let failure: string | undefined;
-  let ended = false;
-  const parser = createSseParser(({ event, data }) => {
-    if (ended) return;
-    let value: Record<string, unknown>;
-    try {
-      value = JSON.parse(data) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (value === null || typeof value !== 'object') return;
-    if (event === 'start') {
-      started = true;
-      adoptConversation(run, value.conversation_id);
-    } else if (event === 'status') {
-      // the reply waits for the reading of its documents
-      if (value.documents === 'reading') showPendingStatus(run.pending, t('documentsReading'));
-    } else if (event === 'delta') {
-      if (typeof value.text === 'string') view.append(value.text);
-    } else if (event === 'tool_calls' || event === 'done') {
-      answer = answerOf(run, value as ChatReplyBody);
-      ended = true;
-    } else if (event === 'error') {
-      failure = typeof value.error === 'string' && value.error !== '' ? value.error : undefined;
-      ended = true;
-    }
-  });
-  let result: { json: ChatReplyBody } | { streamed: true };
-  try {
-    result = await streamRequest<ChatReplyBody>('POST', path, body, (text) => parser.feed(text), { signal });
-  } catch (err) {
-    // a stream that breaks after its last event has given its answer
-    if (answer) return answer;
-    if (signal.aborted) throw new Stopped('stopped');
-    if (started) throw new StreamBroken(err instanceof Error ? err.message : String(err));
-    throw err;
-  }
-  if (signal.aborted) throw new Stopped('stopped');
-  if ('json' in result) return answerOf(run, result.json);
-  parser.end();
-  if (answer) return answer;
-  // a stream cut before its start (a proxy, say) has begun nothing: it fails as a request would
-  if (!started) throw new StreamNeverStarted('The stream ended before it started');
-  throw new StreamBroken(failure ?? 'The stream ended without a reply', failure);
-}
-
-/** The request of the exchange and the messages that travel with it. */
-interface Exchange {
-  request: ExchangeRequest;
-  /** The messages as the backend should see them: the history, with the new or edited message last. */
-  outgoing: HistoryMessage[];
-  view: StreamView;
-  signal: AbortSignal;
-  run: Run;
-}
-
-/** The first request, answered by the tools path: a 404 for a conversation deleted elsewhere starts a new one, once. */
-async function firstTurn(ex: Exchange): Promise<TurnAnswer> {
-  const { request, outgoing, view, signal, run } = ex;
-  if (request.kind !== 'send') {
-    const id = run.conversationId ?? '';
-    const path = '/api/conversations/' + encodeSegment(id) + '/' + request.kind;
-    const uploads = request.kind === 'edit' ? uploadIdsOf(request.message) : [];
-    // an edit without new attachments keeps those of the message it is a version of
-    const body =
-      request.kind === 'edit'
-        ? {
-            content: request.message.content,
-            language: getLang(),
-            ...(request.messageId !== undefined ? { message_id: request.messageId } : {}),
-            ...(uploads.length > 0 ? { upload_ids: uploads } : {}),
-            model: run.model,
-          }
-        : { language: getLang(), model: run.model };
-    return turn(run, path, body, view, signal);
-  }
-  const ask = () =>
-    turn(
-      run,
-      '/api/chat/tools',
-      { messages: outgoing, language: getLang(), conversation_id: run.conversationId, upload_ids: uploadIdsOf(request.message), model: run.model },
-      view,
-      signal,
-    );
-  try {
-    return await ask();
-  } catch (err) {
-    if (!isNotFound(err) || run.conversationId === null) throw err;
-    console.warn('[CHAT] the conversation is gone; the message starts a new one');
-    forgetConversation(run);
-    return ask();
-  }
-}
-
-/** The tools path: the first request, then each round of tool calls run and their results posted, up to the limit. */
-async function askWithTools(ex: Exchange): Promise<{ reply: string; results: ToolResultLike[] }> {
-  let answer = await firstTurn(ex);
-  const results: ToolResultLike[] = [];
-  for (let round = 1; answer.kind === 'tools'; round++) {
-    if (round > MAX_TOOL_ROUNDS) throw new StreamBroken('More tool rounds than an exchange allows');
-    console.log('[TOOLS] round ' + round + ': AI requested ' + answer.calls.length + ' tool(s):', answer.calls.map((c) => c.name));
-    const roundResults: ToolResultLike[] = [];
-    for (const call of answer.calls) roundResults.push(await runToolCall(call));
-    console.log('[TOOLS] results:', JSON.stringify(roundResults));
-    results.push(...roundResults);
-    if (ex.signal.aborted) throw new Stopped('stopped');
-    // the backend kept the round's upload: the results need not name it again
-    answer = await turn(
-      ex.run,
-      '/api/chat/tools/result',
-      { messages: ex.outgoing, tool_results: roundResults, language: getLang(), conversation_id: ex.run.conversationId },
-      ex.view,
-      ex.signal,
-    );
-  }
-  return { reply: answer.reply, results };
-}
-
-async function askAIFallback(ex: Exchange, message: OutgoingMessage): Promise<string> {
-  let answer: TurnAnswer;
-  try {
-    answer = await turn(
-      ex.run,
-      '/api/chat',
-      { messages: ex.outgoing, language: getLang(), conversation_id: ex.run.conversationId, upload_ids: uploadIdsOf(message), model: ex.run.model },
-      ex.view,
-      ex.signal,
-    );
-  } catch (err) {
-    // a retry of this message then starts a new conversation
-    if (isNotFound(err) && ex.run.conversationId !== null) forgetConversation(ex.run);
-    throw err;
-  }
-  if (answer.kind !== 'reply' || answer.reply === '') throw new Error('Empty reply');
-  return answer.reply;
-}
-
-async function exchange(ex: Exchange): Promise<{ reply: string; results: ToolResultLike[] }> {
-  const { request } = ex;
-  try {
-    return await askWithTools(ex);
-  } catch (err) {
-    if (request.kind !== 'send' || err instanceof StreamBroken || err instanceof Stopped) throw err;
-    // a refusal for too many requests or a changed conversation would only be refused again
-    if (err instanceof ApiError && (err.status === 429 || err.status === 409)) throw err;
-    // any failure of the tools path before its reply began, a refusal included, is asked once more on the plain path
-    console.warn('Tools path failed, falling back:', err instanceof Error ? err.message : err);
-    ex.view.reset();
-    return { reply: await askAIFallback(ex, request.message), results: [] };
   }
 }
 
@@ -400,6 +208,16 @@ function remember(run: Run, outgoing: HistoryMessage[], reply: string): void {
   const next: HistoryMessage[] = [...outgoing];
   if (reply !== '') next.push({ role: 'assistant', content: reply });
   appState.history = next.length > HISTORY_LIMIT ? next.slice(-HISTORY_LIMIT) : next;
+}
+
+let requests: Promise<typeof import('./replyRequests')> | undefined;
+
+/** The requests' code (and the event stream reader), loaded with the first message; a failed download is tried again. */
+export function loadReplyRequests(): Promise<typeof import('./replyRequests')> {
+  return (requests ??= import('./replyRequests').catch((err: unknown) => {
+    requests = undefined;
+    throw err;
+  }));
 }
 
 /** Stops the reply arriving in the conversation on screen; what arrived stays. */
@@ -437,8 +255,8 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
     void runExchange(next(), null);
   };
   try {
-    const { reply, results } = await exchange(ex);
-    finishStreamMsg(pending, reply, view.finish(reply), false);
+    const { reply, results } = await (await loadReplyRequests()).exchange(ex);
+    finishStreamMsg(pending, reply, await view.finish(reply), false);
     labelReplyModel(pending.msg, run.replyModel);
     remember(run, ex.outgoing, reply);
     // a new version: the conversation is drawn again from the backend, with every message's versions
@@ -455,17 +273,18 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
   } catch (err) {
     const partial = view.text();
     if (err instanceof Stopped) {
-      finishStreamMsg(pending, partial, view.finish(partial), true);
+      finishStreamMsg(pending, partial, await view.finish(partial), true);
       remember(run, ex.outgoing, partial);
     } else if (err instanceof StreamBroken) {
       console.error('[CHAT] the reply broke off:', err.message);
       // the backend stored the exchange as far as it came: trying again asks for that reply anew
       remember(run, ex.outgoing, partial);
       const askAgain = runAgain(() => (run.conversationId === null ? request : { kind: 'regenerate' }));
-      showStreamFailure(pending, partial, view.finish(partial), err.serverText, askAgain);
+      showStreamFailure(pending, partial, await view.finish(partial), err.serverText, askAgain);
     } else {
       console.error('[CHAT] exchange failed:', err instanceof Error ? err.message : err);
-      view.finish('');
+      // painting stops; the notice needs no renderer
+      view.finish('').catch(() => undefined);
       if (err instanceof ApiError && isSessionRefusal(err.status)) {
         // the request helper has signed the user out and the page is on its way to the sign-in screen
         pending.msg.remove();

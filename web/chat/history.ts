@@ -15,6 +15,7 @@ import { appendMessage, pane, refreshMessageActions, scrollToBottom, type Messag
 import { isStreaming, showScreen } from './screen';
 import type { StoredAttachment } from './storedAttachments';
 import { showWelcome } from './welcome';
+import { loadReplyRenderer } from './replyRenderer';
 import { isDocked, isWideLayout, setCollapsed, setupSidebarLayout } from './sidebarLayout';
 import { labelReplyModel, showConversationModel, stopSpeaking } from './replyExtras';
 
@@ -396,12 +397,15 @@ async function showStoredAttachments(msg: HTMLElement, attachments: StoredAttach
 export async function loadConversation(id: string | null | undefined, messageId?: number): Promise<void> {
   if (!id) return;
   const request = ++openRequests;
+  // the reply renderer comes along with the conversation; were it not to, the replies are drawn once it arrives
+  const renderer = loadReplyRenderer().catch(() => undefined);
   try {
     const body =
       messageId === undefined
         ? await storedConversationOf(id)
         : await apiRequest<StoredConversation>('POST', '/api/conversations/' + encodeSegment(id) + '/path', { message_id: messageId });
     const messages = Array.isArray(body.messages) ? body.messages : [];
+    await renderer;
     if (request !== openRequests) return;
     appState.currentConversationId = id;
     writeKey(CONV_KEY, id);

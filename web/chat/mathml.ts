@@ -2,7 +2,7 @@
 // allowed list of MathML elements and attributes (no address, no event, no style).
 import temml from 'temml';
 import { rebuildMarkup, type AllowedMarkup } from './allowedMarkup';
-import { escapeHtml } from './renderer';
+import { escapeHtml } from './escapeHtml';
 import '../styles/math.css';
 
 /** Longer formulas, or deeper braces, are not typeset: both bound the typesetter's time and depth of calls. */

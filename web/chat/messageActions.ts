@@ -2,7 +2,7 @@
 // buttons on the last ones. The page-wide copy handler (copyButtons.ts) serves the copy buttons.
 import { ICONS } from '../shell/icons';
 import { t } from '../shell/i18n';
-import { escapeHtml } from './renderer';
+import { escapeHtml } from './escapeHtml';
 import '../styles/messageActions.css';
 
 /** The copy button's content: its name in the current language, or the copied feedback. */

@@ -4,10 +4,8 @@ import { ICONS } from '../shell/icons';
 import { getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { appState, userInitial, type PendingAttachment } from '../shell/state';
-import { escapeHtml, parseMarkdown } from './renderer';
-import { linkOutsideImages } from './replyImages';
-import { highlightCodeIn } from './highlight';
-import { typesetMathIn } from './math';
+import { escapeHtml } from './escapeHtml';
+import { loadReplyRenderer, loadedReplyRenderer, type ReplyRenderer } from './replyRenderer';
 import { actionRow, addCopyAction, relabelCopyActions } from './messageActions';
 import { addFeedback, addMessageTime, relabelMessageMeta } from './messageMeta';
 import { addSpeakAction } from './replyExtras';
@@ -29,17 +27,25 @@ function formatSize(bytes: number): string {
 }
 
 /** A reply's markup once it is done: outside images become links; code is highlighted and formulas typeset, lazily. */
-function showReplyMarkup(bubble: HTMLElement): void {
+function showReplyMarkup(bubble: HTMLElement, { linkOutsideImages, highlightCodeIn, typesetMathIn }: ReplyRenderer): void {
   linkOutsideImages(bubble);
   highlightCodeIn(bubble);
   typesetMathIn(bubble);
+}
+
+/** Runs `draw` with the reply renderer: at once when it has loaded, else once it arrives. */
+function withRenderer(draw: (renderer: ReplyRenderer) => void): void {
+  const renderer = loadedReplyRenderer();
+  if (renderer) draw(renderer);
+  else loadReplyRenderer().then(draw, (err: unknown) => console.warn('[CHAT] the reply renderer did not load:', err));
 }
 
 /** Sets a finished reply's markup, rendered by the caller from `text`, and keeps the text for a language switch. */
 function showReply(bubble: HTMLElement, text: string, html: string): void {
   bubble.dataset.raw = text;
   bubble.innerHTML = html;
-  showReplyMarkup(bubble);
+  // the markup came from the renderer: it is in
+  withRenderer((renderer) => showReplyMarkup(bubble, renderer));
 }
 
 function removeWelcome(): void {
@@ -151,14 +157,16 @@ export function appendMessage(
   if (/\S/.test(text)) {
     const bubble = document.createElement('div');
     bubble.className = 'bubble';
-    if (role === 'user') {
-      bubble.textContent = text;
-    } else {
-      bubble.dataset.raw = text;
-      bubble.innerHTML = parseMarkdown(text);
-    }
+    if (role === 'user') bubble.textContent = text;
+    else bubble.dataset.raw = text;
     content.append(bubble);
-    if (role === 'ai') showReplyMarkup(bubble);
+    // a reply drawn before the renderer has arrived stays empty until it does, never showing its Markdown source
+    if (role === 'ai')
+      withRenderer((renderer) => {
+        if (bubble.dataset.raw !== text) return;
+        bubble.innerHTML = renderer.parseMarkdown(text);
+        showReplyMarkup(bubble, renderer);
+      });
   }
   if (role === 'ai') msg.classList.add('reply');
   if (options.messageId !== undefined) msg.dataset.messageId = String(options.messageId);
@@ -283,7 +291,7 @@ export function showSendFailure(handle: StreamHandle, serverText: string | undef
   delete bubble.dataset.raw;
   bubble.innerHTML = serverText
     ? '<p dir="auto">' + escapeHtml(serverText) + '</p>'
-    : parseMarkdown('**' + t('errorTitle') + '**\n\n' + t('errorText'));
+    : `<p dir="auto"><strong>${escapeHtml(t('errorTitle'))}</strong></p>\n<p dir="auto">${escapeHtml(t('errorText'))}</p>`;
   const button = retryButton(retry);
   bubble.append(button);
   if (handle.msg.isConnected) scrollToBottom(true);
@@ -437,9 +445,12 @@ function relabelMessages(isInitial: boolean): void {
   relabelCopyActions(pane());
   relabelMessageMeta(pane());
   if (isInitial) return;
+  // before the renderer has arrived no reply is drawn yet: each is drawn in the new language when it comes
+  const renderer = loadedReplyRenderer();
+  if (!renderer) return;
   document.querySelectorAll<HTMLElement>('#messages .msg.ai .bubble[data-raw]').forEach((bubble) => {
-    bubble.innerHTML = parseMarkdown(bubble.dataset.raw ?? '');
-    showReplyMarkup(bubble);
+    bubble.innerHTML = renderer.parseMarkdown(bubble.dataset.raw ?? '');
+    showReplyMarkup(bubble, renderer);
   });
 }
 

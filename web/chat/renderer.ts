@@ -1,22 +1,12 @@
 // Reply renderer: the assistant's Markdown (CommonMark with GitHub's tables, task lists, strikethrough and bare
 // addresses, and formulas) turned into bubble markup. Pure string functions, so they run the same in the page and
 // under Node. Every text is escaped; raw markup in a reply stays text; links and images take only web addresses.
-import { ICONS } from '../shell/icons';
-import { t } from '../shell/i18n';
 import { ALL, createBlockParser, splitRow, type Block } from './blockParser';
 import { parseInlineTree, type Inline } from './inlineParser';
+import { copyButtonContent } from './copyButtonContent';
+import { escapeHtml } from './escapeHtml';
 
-export { splitRow };
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const ESCAPE_TEST = /[&<>"']/;
-const ESCAPE_ALL = /[&<>"']/g;
-
-/** The value's text form with & < > " ' replaced by character references. */
-export function escapeHtml(value: unknown): string {
-  const text = String(value);
-  return ESCAPE_TEST.test(text) ? text.replace(ESCAPE_ALL, (ch) => ESCAPES[ch]) : text;
-}
+export { copyButtonContent, escapeHtml, splitRow };
 
 // A file path written bare in prose ("/api/chat", "./src/main.ts", "~/notes"): isolated so it reads as written.
 const PATH = /(?<![\p{L}\p{N}_/.~:<-])(?:~|\.{1,2})?\/[A-Za-z0-9_.~-]*[A-Za-z][A-Za-z0-9_.~-]*(?:\/[A-Za-z0-9_.~-]+)*\/?/gu;
@@ -183,13 +173,6 @@ function newCodeId(): string {
     if (byte < 252) id += ID_CHARS[byte % 36]; // 252 = 7 × 36 keeps every character equally likely
   }
   return id;
-}
-
-/** The copy button's content, in the current language. */
-export function copyButtonContent(copied: boolean): string {
-  return copied
-    ? `${ICONS.check}<span class="copy-label">${escapeHtml(t('copied'))}</span>`
-    : `${ICONS.copy}<span class="copy-label">${escapeHtml(t('copy'))}</span>`;
 }
 
 /** A code block's markup up to its code, with a fresh identifier. */

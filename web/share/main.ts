@@ -1,5 +1,6 @@
 // The page of a conversation shared by link: the copy made when it was shared, read-only, with no session needed.
 import '../styles/app.css';
+import '../styles/replyMarkup.css';
 import '../styles/share.css';
 import { addTexts, getLang, normalizeLang, setLang, t } from '../shell/i18n';
 import { ICONS } from '../shell/icons';

@@ -1,7 +1,7 @@
 // Cards under an assistant reply: error cards for failed tools, location cards with a mini map for the map tools.
 import { provideToolHandlers } from '../chat/exchange';
 import { scrollToBottom } from '../chat/messages';
-import { escapeHtml } from '../chat/renderer';
+import { escapeHtml } from '../chat/escapeHtml';
 import type { ToolResultLike } from '../shell/types';
 import { showResultOnMap } from '../maps/mapScreen';
 import { drawMiniMap } from '../maps/miniMap';
