@@ -166,17 +166,30 @@ describe("the image's command", () => {
     const run = startServer({ ...env, HOST: '127.0.0.1', PORT: String(port), SORAVIN_DATA_DIR: dataDir, SORAVIN_MODEL_URL: model.url }, [process.execPath, ...args.slice(1)]);
     await expect.poll(() => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.status, () => 0), { timeout: 20_000, interval: 100 }).toBe(200);
 
-    const reply = fetch(`http://127.0.0.1:${port}/api/chat`, {
+    const res = await fetch(`http://127.0.0.1:${port}/api/chat`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json' },
       body: JSON.stringify({ messages: [{ role: 'user', content: 'سلام' }], language: 'fa', conversation_id: null }),
-    }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let body = '';
+    const read = async (until: (text: string) => boolean) => {
+      while (!until(body)) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        body += decoder.decode(value, { stream: true });
+      }
+    };
+    // the signal comes once the first piece has reached the page, as a reader mid-reply would have it
+    await read((text) => text.includes('سلام، '));
     await model.paused();
     const signalled = Date.now();
     run.child.kill('SIGTERM');
 
     // the stream ends as a whole answer, with what came so far stored as a stopped reply, well within the grace
-    const { status, body } = await reply;
+    await read(() => false);
+    const status = res.status;
     expect(status).toBe(200);
     expect(body).toMatch(/^event: start$/m);
     expect(body).toContain('سلام، ');
