@@ -271,6 +271,8 @@ async function openApp(
   const storage = { soravin_lang: opts.lang ?? 'fa', ...(wakeWordKey === null ? {} : { soravin_wake_word: wakeWordKey }) };
   const { page } = await openSignedIn(context, server, { email, storage });
   await page.waitForFunction(() => document.readyState === 'complete');
+  // the voice parts load after the page's load: on a paused clock their timers must exist before it moves
+  if (opts.pausedClock) await page.waitForLoadState('networkidle');
   return { page, alerts, logs };
 }
 
@@ -453,13 +455,6 @@ describe('a page without browser speech recognition', () => {
 
   it('the wake word warns once and never listens', async () => {
     const { page, logs, alerts } = await openApp({ recognition: 'none' }, { pausedClock: true });
-    // the listener is set up once its part has loaded after the page's load; the clock moves on until it has spoken
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(5_000);
-        return logs.filter((l) => l === TEXTS.noRecognitionWarning).length;
-      })
-      .toBeGreaterThan(0);
     await page.clock.runFor(60_000);
     expect(logs.filter((l) => l === TEXTS.noRecognitionWarning)).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith('[WAKE WORD]'))).toEqual([]);
