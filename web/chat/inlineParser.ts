@@ -192,8 +192,9 @@ let delimiters: Delimiter | null = null;
 let brackets: Bracket | null = null;
 let openTicks = false;
 let waiting = false;
-/** By closer: a position from which no closer follows. */
-let noCloserAfter: Record<string, number> = {};
+/** By closer ("\\)", "\\]"): a position from which no closer follows. */
+let noParenCloserAfter = Infinity;
+let noBracketCloserAfter = Infinity;
 let newlineAfter = -1;
 /** Lengths of backtick runs that no later run matches. */
 let unmatchedTicks = new Set<number>();
@@ -289,8 +290,22 @@ function classBefore(at: number): number {
   if (at === 0) return 1;
   const code = s.charCodeAt(at - 1);
   if (code < 128) return ASCII_CLASS[code];
+  if (code < 0xd800 || code > 0xdfff) return classOfUnit(code);
   const ch = charBefore(s, at);
   return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
+}
+
+/** Class plus one of each character outside ASCII and the surrogates, worked out once: 0 while not yet known. */
+const UNIT_CLASS = new Uint8Array(0x10000);
+
+function classOfUnit(code: number): number {
+  let known = UNIT_CLASS[code];
+  if (known === 0) {
+    const ch = String.fromCharCode(code);
+    known = (isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0) + 1;
+    UNIT_CLASS[code] = known;
+  }
+  return known - 1;
 }
 
 /** The same for the character at `at`. */
@@ -298,6 +313,7 @@ function classAt(at: number): number {
   if (at >= s.length) return 1;
   const code = s.charCodeAt(at);
   if (code < 128) return ASCII_CLASS[code];
+  if (code < 0xd800 || code > 0xdfff) return classOfUnit(code);
   const ch = charAt(s, at);
   return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
 }
@@ -339,7 +355,8 @@ function backticks(): void {
   let m: RegExpExecArray | null;
   while (!unmatchedTicks.has(ticks.length) && (m = TICKS_ANY.exec(s))) {
     if (m[0].length === ticks.length) {
-      let content = s.slice(after, m.index).replace(/\n/g, ' ');
+      let content = s.slice(after, m.index);
+      if (content.includes('\n')) content = content.replace(/\n/g, ' ');
       if (content.length >= 2 && content[0] === ' ' && content[content.length - 1] === ' ' && /[^ ]/.test(content)) {
         content = content.slice(1, -1);
       }
@@ -357,7 +374,9 @@ function backticks(): void {
 function math(): boolean {
   const c = s[pos];
   if (c === '$') {
-    for (const [pattern, display] of [[DISPLAY_DOLLARS, true], [INLINE_DOLLAR, false]] as const) {
+    for (let k = 0; k < 2; k++) {
+      const display = k === 0;
+      const pattern = display ? DISPLAY_DOLLARS : INLINE_DOLLAR;
       pattern.lastIndex = pos;
       const m = pattern.exec(s);
       if (!m) continue;
@@ -375,10 +394,12 @@ function math(): boolean {
   }
   const close = s[pos + 1] === '(' ? '\\)' : '\\]';
   // searches that found nothing are not made again: a line full of openers stays linear
-  if (noCloserAfter[close] <= pos) return false;
+  const paren = close === '\\)';
+  if ((paren ? noParenCloserAfter : noBracketCloserAfter) <= pos) return false;
   const end = s.indexOf(close, pos + 2);
   if (end < 0) {
-    noCloserAfter[close] = pos;
+    if (paren) noParenCloserAfter = pos;
+    else noBracketCloserAfter = pos;
     return false;
   }
   if (newlineAfter < pos) {
@@ -570,8 +591,10 @@ function bare(run: string, runStart: number): boolean {
   let m: RegExpExecArray | null;
   while ((m = BARE_START.exec(run))) {
     const at = runStart + m.index;
-    const before = charBefore(s, at);
-    if (!(before === '\n' || WHITESPACE.test(before) || '*_~('.includes(before))) continue;
+    const code = at === 0 ? 0x0a : s.charCodeAt(at - 1);
+    if (code < 128) {
+      if (!(ASCII_CLASS[code] === 1 || code === 0x0b || code === 0x2a || code === 0x5f || code === 0x7e || code === 0x28)) continue;
+    } else if (!WHITESPACE.test(charBefore(s, at))) continue;
     const length = bareAddressLength(s, at, brackets !== null);
     if (length === 0) continue;
     if (at > pos) addText(s.slice(pos, at));
@@ -596,59 +619,70 @@ export function parseInlineTree(text: string): ParsedInline {
   brackets = null;
   openTicks = false;
   waiting = false;
-  noCloserAfter = { '\\)': Infinity, '\\]': Infinity };
+  noParenCloserAfter = Infinity;
+  noBracketCloserAfter = Infinity;
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
   while (pos < s.length) {
-    const c = s[pos];
-    switch (c) {
-      case '\n':
+    const code = s.charCodeAt(pos);
+    // anything but the few characters that may start markup is a run of text
+    if (code >= 128 || SPECIAL[code] === 0) {
+      let end = pos + 1;
+      // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
+      let maybeAddress = code === 0x3a;
+      for (let next, before = code; end < s.length && ((next = s.charCodeAt(end)) >= 128 || SPECIAL[next] === 0); end++) {
+        if (next === 0x3a || (next === 0x77 && before === 0x77)) maybeAddress = true;
+        before = next;
+      }
+      const run = s.slice(pos, end);
+      if (maybeAddress && (run.includes('://') || run.includes('www.')) && bare(run, pos)) continue;
+      addText(run);
+      pos = end;
+      continue;
+    }
+    switch (code) {
+      case 0x0a: // \n
         newline();
         break;
-      case '\\':
+      case 0x5c: // \\
         backslash();
         break;
-      case '`':
+      case 0x60: // `
         backticks();
         break;
-      case '*':
-      case '_':
-      case '~':
-        handleDelimiters(c);
+      case 0x2a: // *
+        handleDelimiters('*');
         break;
-      case '[':
+      case 0x5f: // _
+        handleDelimiters('_');
+        break;
+      case 0x7e: // ~
+        handleDelimiters('~');
+        break;
+      case 0x5b: // [
         openBracket(false);
         break;
-      case '!':
-        if (s[pos + 1] === '[') openBracket(true);
+      case 0x21: // !
+        if (s.charCodeAt(pos + 1) === 0x5b) openBracket(true);
         else {
           addText('!');
           pos++;
         }
         break;
-      case ']':
+      case 0x5d: // ]
         closeBracket();
         break;
-      case '<':
+      case 0x3c: // <
         angle();
         break;
-      case '&':
+      case 0x26: // &
         entity();
         break;
-      case '$':
+      default: // $
         if (!math()) {
           addText('$');
           pos++;
         }
-        break;
-      default: {
-        let end = pos + 1;
-        for (let code; end < s.length && ((code = s.charCodeAt(end)) >= 128 || SPECIAL[code] === 0); end++);
-        const run = s.slice(pos, end);
-        if ((run.includes('://') || run.includes('www.')) && bare(run, pos)) break;
-        addText(run);
-        pos += run.length;
-      }
     }
   }
   processEmphasis(null);
