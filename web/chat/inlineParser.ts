@@ -104,9 +104,6 @@ const DISPLAY_DOLLARS = /\$\$([^$\n`]+)\$\$/y;
 const INLINE_DOLLAR = /\$([^\s$`](?:[^$\n`]*[^\s$`])?)\$(?!\d)/y;
 const TEX_CONTENT = /[^\s!-/:-@[-`{-~]/;
 const BARE_START = /https?:\/\/|www\./g;
-const DOMAIN = /[\w-]+(?:\.[\w-]+)*/y;
-const PATH_REST = /[^\s<]*/y;
-const PATH_IN_BRACKETS = /[^\s<\]]*/y;
 const TRAILING_REFERENCE = /&[A-Za-z0-9]+;$/;
 
 /** Only web addresses become links or images. */
@@ -148,25 +145,40 @@ function charAt(s: string, pos: number): string {
   return String.fromCodePoint(s.codePointAt(pos) as number);
 }
 
+/** Letters, digits, "_" and "-": what a domain's segment is made of. */
+const isDomainCode = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+
+/** Whether the code unit is white space as a regular expression's \s reads it. */
+function isSpaceCode(c: number): boolean {
+  if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
 /** The length of a bare address starting at `start` (a "www." or a scheme), or 0 when none is there. */
 function bareAddressLength(s: string, start: number, inBrackets: boolean): number {
   const www = s.startsWith('www.', start);
   const schemeEnd = www ? start : s.indexOf('//', start) + 2;
-  DOMAIN.lastIndex = schemeEnd;
-  const domain = DOMAIN.exec(s);
-  if (!domain) return 0;
+  // the domain: segments of letters, digits, "_" and "-" joined by single dots
+  let domainEnd = schemeEnd;
+  if (!isDomainCode(s.charCodeAt(domainEnd))) return 0;
+  let lastDot = -1;
+  let dotBefore = -1;
+  for (;;) {
+    while (isDomainCode(s.charCodeAt(domainEnd))) domainEnd++;
+    if (s.charCodeAt(domainEnd) !== 0x2e || !isDomainCode(s.charCodeAt(domainEnd + 1))) break;
+    dotBefore = lastDot;
+    lastDot = domainEnd++;
+  }
   // GitHub's valid domain: no underscore in its last two segments, and a "www." name has a segment after it
-  const name = domain[0];
-  const lastDot = name.lastIndexOf('.');
-  if ((www && lastDot < 0) || name.slice(name.lastIndexOf('.', lastDot - 1) + 1).includes('_')) return 0;
-  // inside a link's text the address ends where the text does
-  const rest = inBrackets ? PATH_IN_BRACKETS : PATH_REST;
-  rest.lastIndex = schemeEnd + name.length;
-  let end = schemeEnd + name.length + (rest.exec(s) as RegExpExecArray)[0].length;
+  if (www && lastDot < 0) return 0;
+  for (let i = dotBefore >= 0 ? dotBefore + 1 : schemeEnd; i < domainEnd; i++) if (s.charCodeAt(i) === 0x5f) return 0;
+  // the path runs to white space or "<" (inside a link's text, where the text ends: "]"); parentheses are counted
+  let end = domainEnd;
   let balance = 0;
-  for (let i = start; i < end; i++) {
-    const ch = s.charCodeAt(i);
-    balance += ch === 0x28 ? 1 : ch === 0x29 ? -1 : 0;
+  for (; end < s.length; end++) {
+    const c = s.charCodeAt(end);
+    if (c === 0x3c || (inBrackets && c === 0x5d) || isSpaceCode(c)) break;
+    balance += c === 0x28 ? 1 : c === 0x29 ? -1 : 0;
   }
   for (;;) {
     const last = s[end - 1];
