@@ -88,7 +88,6 @@ const EMAIL_AUTOLINK = /<[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0
 const DESTINATION_BRACED = /<(?:[^<>\n\\\x00]|\\.)*>/y;
 const TITLE = /"(?:\\[\s\S]|[^"\\\x00])*"|'(?:\\[\s\S]|[^'\\\x00])*'|\((?:\\[\s\S]|[^()\\\x00])*\)/y;
 const SPACE_NEWLINE = / *(?:\n *)?/y;
-const LEADING_SPACES = / */y;
 const WHITESPACE = /^[\s\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]$/u;
 const PUNCTUATION = /^[\p{P}\p{S}]$/u;
 /** ASCII characters that may start inline markup; any other character is text. */
@@ -435,8 +434,7 @@ function newline(): void {
     last.text = last.text.replace(/ +$/, '');
   }
   append(root, node('break'));
-  LEADING_SPACES.lastIndex = pos;
-  pos += (LEADING_SPACES.exec(s) as RegExpExecArray)[0].length;
+  while (s.charCodeAt(pos) === 0x20) pos++;
 }
 
 function backslash(): void {
