@@ -56,7 +56,11 @@ function newBlock(type: BlockType, startLine: number): Block {
 const CODE_INDENT = 4;
 /** As many lines or children as a block may have: all of them. */
 export const ALL = 2 ** 30;
-const MAYBE_SPECIAL = '#`~*+_=<>0123456789|:$\\-';
+/** ASCII characters that may start a block (or a list marker); a line starting otherwise is text. */
+const MAYBE_SPECIAL = new Uint8Array(128);
+for (const ch of '#`~*+_=<>0123456789|:$\\-') MAYBE_SPECIAL[ch.charCodeAt(0)] = 1;
+/** Whether the character code (NaN past the line's end) may start a block. */
+const maySpecial = (code: number) => code < 128 && MAYBE_SPECIAL[code] === 1;
 const ATX = /^#{1,6}(?:[ \t]+|$)/;
 const FENCE_OPEN = /^`{3,}(?!.*`)|^~{3,}/;
 const FENCE_CLOSE = /^(?:`{3,}|~{3,})(?=[ \t]*$)/;
@@ -72,7 +76,10 @@ export function splitRow(line: string): string[] {
   if (s.startsWith('|')) s = s.slice(1);
   if (s.endsWith('|') && !s.endsWith('\\|')) s = s.slice(0, -1);
   const cells = s.split('|');
-  if (!s.includes('\\|')) return cells.map((cell) => cell.trim());
+  if (!s.includes('\\|')) {
+    for (let i = 0; i < cells.length; i++) cells[i] = cells[i].trim();
+    return cells;
+  }
   // a cell that ends in a backslash escaped the bar after it: join it with the next
   const joined: string[] = [];
   for (let i = 0; i < cells.length; i++) {
@@ -443,7 +450,8 @@ export function createBlockParser(): BlockParser {
 
   function addLine(text: string): void {
     // the common case, a plain line of text at the top level, continues or starts a paragraph
-    if (text.charCodeAt(0) > 0x20 && !MAYBE_SPECIAL.includes(text[0])) {
+    const firstCode = text.charCodeAt(0);
+    if (firstCode > 0x20 && !maySpecial(firstCode)) {
       if (tip.type === 'paragraph' && tip.parent === doc) {
         lineNumber++;
         tip.lines.push(text);
@@ -487,7 +495,7 @@ export function createBlockParser(): BlockParser {
     let startedLeaf = false;
     while (!matchedLeaf) {
       findNextNonspace();
-      if (!indented && !MAYBE_SPECIAL.includes(line.charAt(nextNonspace) || 'x')) {
+      if (!indented && !maySpecial(line.charCodeAt(nextNonspace))) {
         advanceNextNonspace();
         break;
       }
@@ -539,7 +547,10 @@ export function createBlockParser(): BlockParser {
   /** Whether `text` as the next line would only be added to the open top-level paragraph or fenced code. */
   function extendsTip(text: string): boolean {
     if (tip.parent !== doc) return false;
-    if (tip.type === 'paragraph') return text.charCodeAt(0) > 0x20 && !MAYBE_SPECIAL.includes(text[0]);
+    if (tip.type === 'paragraph') {
+      const code = text.charCodeAt(0);
+      return code > 0x20 && !maySpecial(code);
+    }
     if (tip.type !== 'code' || !tip.fence) return false;
     // a line that could close the fence, or that the fence's indent would shorten, takes the long way
     return tip.fence.offset === 0 && !text.trimStart().startsWith(tip.fence.char);

@@ -34,6 +34,8 @@ export function createIncrementalRenderer(): IncrementalRenderer {
   const parser = createBlockParser();
   /** The text after the last line feed. */
   let tail = '';
+  /** How much of `tail` is known to hold no line feed. */
+  let tailScanned = 0;
   /** How many top-level blocks are in `kept`. */
   let keptBlocks = 0;
   let kept = '';
@@ -42,12 +44,18 @@ export function createIncrementalRenderer(): IncrementalRenderer {
   let dirty = false;
 
   function readLines(): void {
+    let end = tail.indexOf('\n', tailScanned);
+    if (end < 0) {
+      tailScanned = tail.length;
+      return;
+    }
     let from = 0;
-    for (let end; (end = tail.indexOf('\n', from)) >= 0; from = end + 1) {
+    for (; end >= 0; from = end + 1, end = tail.indexOf('\n', from)) {
       // parseMarkdown reads "\r\n" as a line feed
       parser.addLine(end > from && tail.charCodeAt(end - 1) === 0x0d ? tail.slice(from, end - 1) : tail.slice(from, end));
     }
-    if (from > 0) tail = tail.slice(from);
+    tail = tail.slice(from);
+    tailScanned = tail.length;
   }
 
   function step(): RenderStep {

@@ -88,7 +88,6 @@ const EMAIL_AUTOLINK = /<[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0
 const DESTINATION_BRACED = /<(?:[^<>\n\\\x00]|\\.)*>/y;
 const TITLE = /"(?:\\[\s\S]|[^"\\\x00])*"|'(?:\\[\s\S]|[^'\\\x00])*'|\((?:\\[\s\S]|[^()\\\x00])*\)/y;
 const SPACE_NEWLINE = / *(?:\n *)?/y;
-const LEADING_SPACES = / */y;
 const WHITESPACE = /^[\s\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]$/u;
 const PUNCTUATION = /^[\p{P}\p{S}]$/u;
 /** ASCII characters that may start inline markup; any other character is text. */
@@ -104,9 +103,6 @@ const DISPLAY_DOLLARS = /\$\$([^$\n`]+)\$\$/y;
 const INLINE_DOLLAR = /\$([^\s$`](?:[^$\n`]*[^\s$`])?)\$(?!\d)/y;
 const TEX_CONTENT = /[^\s!-/:-@[-`{-~]/;
 const BARE_START = /https?:\/\/|www\./g;
-const DOMAIN = /[\w-]+(?:\.[\w-]+)*/y;
-const PATH_REST = /[^\s<]*/y;
-const PATH_IN_BRACKETS = /[^\s<\]]*/y;
 const TRAILING_REFERENCE = /&[A-Za-z0-9]+;$/;
 
 /** Only web addresses become links or images. */
@@ -148,25 +144,40 @@ function charAt(s: string, pos: number): string {
   return String.fromCodePoint(s.codePointAt(pos) as number);
 }
 
+/** Letters, digits, "_" and "-": what a domain's segment is made of. */
+const isDomainCode = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+
+/** Whether the code unit is white space as a regular expression's \s reads it. */
+function isSpaceCode(c: number): boolean {
+  if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
 /** The length of a bare address starting at `start` (a "www." or a scheme), or 0 when none is there. */
 function bareAddressLength(s: string, start: number, inBrackets: boolean): number {
   const www = s.startsWith('www.', start);
   const schemeEnd = www ? start : s.indexOf('//', start) + 2;
-  DOMAIN.lastIndex = schemeEnd;
-  const domain = DOMAIN.exec(s);
-  if (!domain) return 0;
+  // the domain: segments of letters, digits, "_" and "-" joined by single dots
+  let domainEnd = schemeEnd;
+  if (!isDomainCode(s.charCodeAt(domainEnd))) return 0;
+  let lastDot = -1;
+  let dotBefore = -1;
+  for (;;) {
+    while (isDomainCode(s.charCodeAt(domainEnd))) domainEnd++;
+    if (s.charCodeAt(domainEnd) !== 0x2e || !isDomainCode(s.charCodeAt(domainEnd + 1))) break;
+    dotBefore = lastDot;
+    lastDot = domainEnd++;
+  }
   // GitHub's valid domain: no underscore in its last two segments, and a "www." name has a segment after it
-  const name = domain[0];
-  const lastDot = name.lastIndexOf('.');
-  if ((www && lastDot < 0) || name.slice(name.lastIndexOf('.', lastDot - 1) + 1).includes('_')) return 0;
-  // inside a link's text the address ends where the text does
-  const rest = inBrackets ? PATH_IN_BRACKETS : PATH_REST;
-  rest.lastIndex = schemeEnd + name.length;
-  let end = schemeEnd + name.length + (rest.exec(s) as RegExpExecArray)[0].length;
+  if (www && lastDot < 0) return 0;
+  for (let i = dotBefore >= 0 ? dotBefore + 1 : schemeEnd; i < domainEnd; i++) if (s.charCodeAt(i) === 0x5f) return 0;
+  // the path runs to white space or "<" (inside a link's text, where the text ends: "]"); parentheses are counted
+  let end = domainEnd;
   let balance = 0;
-  for (let i = start; i < end; i++) {
-    const ch = s.charCodeAt(i);
-    balance += ch === 0x28 ? 1 : ch === 0x29 ? -1 : 0;
+  for (; end < s.length; end++) {
+    const c = s.charCodeAt(end);
+    if (c === 0x3c || (inBrackets && c === 0x5d) || isSpaceCode(c)) break;
+    balance += c === 0x28 ? 1 : c === 0x29 ? -1 : 0;
   }
   for (;;) {
     const last = s[end - 1];
@@ -192,8 +203,9 @@ let delimiters: Delimiter | null = null;
 let brackets: Bracket | null = null;
 let openTicks = false;
 let waiting = false;
-/** By closer: a position from which no closer follows. */
-let noCloserAfter: Record<string, number> = {};
+/** By closer ("\\)", "\\]"): a position from which no closer follows. */
+let noParenCloserAfter = Infinity;
+let noBracketCloserAfter = Infinity;
 let newlineAfter = -1;
 /** Lengths of backtick runs that no later run matches. */
 let unmatchedTicks = new Set<number>();
@@ -289,8 +301,22 @@ function classBefore(at: number): number {
   if (at === 0) return 1;
   const code = s.charCodeAt(at - 1);
   if (code < 128) return ASCII_CLASS[code];
+  if (code < 0xd800 || code > 0xdfff) return classOfUnit(code);
   const ch = charBefore(s, at);
   return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
+}
+
+/** Class plus one of each character outside ASCII and the surrogates, worked out once: 0 while not yet known. */
+const UNIT_CLASS = new Uint8Array(0x10000);
+
+function classOfUnit(code: number): number {
+  let known = UNIT_CLASS[code];
+  if (known === 0) {
+    const ch = String.fromCharCode(code);
+    known = (isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0) + 1;
+    UNIT_CLASS[code] = known;
+  }
+  return known - 1;
 }
 
 /** The same for the character at `at`. */
@@ -298,6 +324,7 @@ function classAt(at: number): number {
   if (at >= s.length) return 1;
   const code = s.charCodeAt(at);
   if (code < 128) return ASCII_CLASS[code];
+  if (code < 0xd800 || code > 0xdfff) return classOfUnit(code);
   const ch = charAt(s, at);
   return isSpace(ch) ? 1 : isPunctuation(ch) ? 2 : 0;
 }
@@ -339,7 +366,8 @@ function backticks(): void {
   let m: RegExpExecArray | null;
   while (!unmatchedTicks.has(ticks.length) && (m = TICKS_ANY.exec(s))) {
     if (m[0].length === ticks.length) {
-      let content = s.slice(after, m.index).replace(/\n/g, ' ');
+      let content = s.slice(after, m.index);
+      if (content.includes('\n')) content = content.replace(/\n/g, ' ');
       if (content.length >= 2 && content[0] === ' ' && content[content.length - 1] === ' ' && /[^ ]/.test(content)) {
         content = content.slice(1, -1);
       }
@@ -357,7 +385,9 @@ function backticks(): void {
 function math(): boolean {
   const c = s[pos];
   if (c === '$') {
-    for (const [pattern, display] of [[DISPLAY_DOLLARS, true], [INLINE_DOLLAR, false]] as const) {
+    for (let k = 0; k < 2; k++) {
+      const display = k === 0;
+      const pattern = display ? DISPLAY_DOLLARS : INLINE_DOLLAR;
       pattern.lastIndex = pos;
       const m = pattern.exec(s);
       if (!m) continue;
@@ -375,10 +405,12 @@ function math(): boolean {
   }
   const close = s[pos + 1] === '(' ? '\\)' : '\\]';
   // searches that found nothing are not made again: a line full of openers stays linear
-  if (noCloserAfter[close] <= pos) return false;
+  const paren = close === '\\)';
+  if ((paren ? noParenCloserAfter : noBracketCloserAfter) <= pos) return false;
   const end = s.indexOf(close, pos + 2);
   if (end < 0) {
-    noCloserAfter[close] = pos;
+    if (paren) noParenCloserAfter = pos;
+    else noBracketCloserAfter = pos;
     return false;
   }
   if (newlineAfter < pos) {
@@ -402,8 +434,7 @@ function newline(): void {
     last.text = last.text.replace(/ +$/, '');
   }
   append(root, node('break'));
-  LEADING_SPACES.lastIndex = pos;
-  pos += (LEADING_SPACES.exec(s) as RegExpExecArray)[0].length;
+  while (s.charCodeAt(pos) === 0x20) pos++;
 }
 
 function backslash(): void {
@@ -570,8 +601,10 @@ function bare(run: string, runStart: number): boolean {
   let m: RegExpExecArray | null;
   while ((m = BARE_START.exec(run))) {
     const at = runStart + m.index;
-    const before = charBefore(s, at);
-    if (!(before === '\n' || WHITESPACE.test(before) || '*_~('.includes(before))) continue;
+    const code = at === 0 ? 0x0a : s.charCodeAt(at - 1);
+    if (code < 128) {
+      if (!(ASCII_CLASS[code] === 1 || code === 0x0b || code === 0x2a || code === 0x5f || code === 0x7e || code === 0x28)) continue;
+    } else if (!WHITESPACE.test(charBefore(s, at))) continue;
     const length = bareAddressLength(s, at, brackets !== null);
     if (length === 0) continue;
     if (at > pos) addText(s.slice(pos, at));
@@ -596,59 +629,70 @@ export function parseInlineTree(text: string): ParsedInline {
   brackets = null;
   openTicks = false;
   waiting = false;
-  noCloserAfter = { '\\)': Infinity, '\\]': Infinity };
+  noParenCloserAfter = Infinity;
+  noBracketCloserAfter = Infinity;
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
   while (pos < s.length) {
-    const c = s[pos];
-    switch (c) {
-      case '\n':
+    const code = s.charCodeAt(pos);
+    // anything but the few characters that may start markup is a run of text
+    if (code >= 128 || SPECIAL[code] === 0) {
+      let end = pos + 1;
+      // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
+      let maybeAddress = code === 0x3a;
+      for (let next, before = code; end < s.length && ((next = s.charCodeAt(end)) >= 128 || SPECIAL[next] === 0); end++) {
+        if (next === 0x3a || (next === 0x77 && before === 0x77)) maybeAddress = true;
+        before = next;
+      }
+      const run = s.slice(pos, end);
+      if (maybeAddress && (run.includes('://') || run.includes('www.')) && bare(run, pos)) continue;
+      addText(run);
+      pos = end;
+      continue;
+    }
+    switch (code) {
+      case 0x0a: // \n
         newline();
         break;
-      case '\\':
+      case 0x5c: // \\
         backslash();
         break;
-      case '`':
+      case 0x60: // `
         backticks();
         break;
-      case '*':
-      case '_':
-      case '~':
-        handleDelimiters(c);
+      case 0x2a: // *
+        handleDelimiters('*');
         break;
-      case '[':
+      case 0x5f: // _
+        handleDelimiters('_');
+        break;
+      case 0x7e: // ~
+        handleDelimiters('~');
+        break;
+      case 0x5b: // [
         openBracket(false);
         break;
-      case '!':
-        if (s[pos + 1] === '[') openBracket(true);
+      case 0x21: // !
+        if (s.charCodeAt(pos + 1) === 0x5b) openBracket(true);
         else {
           addText('!');
           pos++;
         }
         break;
-      case ']':
+      case 0x5d: // ]
         closeBracket();
         break;
-      case '<':
+      case 0x3c: // <
         angle();
         break;
-      case '&':
+      case 0x26: // &
         entity();
         break;
-      case '$':
+      default: // $
         if (!math()) {
           addText('$');
           pos++;
         }
-        break;
-      default: {
-        let end = pos + 1;
-        for (let code; end < s.length && ((code = s.charCodeAt(end)) >= 128 || SPECIAL[code] === 0); end++);
-        const run = s.slice(pos, end);
-        if ((run.includes('://') || run.includes('www.')) && bare(run, pos)) break;
-        addText(run);
-        pos += run.length;
-      }
     }
   }
   processEmphasis(null);
