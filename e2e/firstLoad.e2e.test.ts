@@ -88,10 +88,13 @@ describe('the first load', () => {
     });
     const { page } = await openSignedIn(context, e2e.server);
     await expect.poll(() => held.length).toBeGreaterThan(0);
-    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/chat/tools');
+    const replies = () =>
+      e2e.server.ctx.db.selectFrom('messages').select('id').where('role', '=', 'assistant').execute().then((rows) => rows.length);
+    const before = await replies();
     await page.fill('#input', 'سلام');
     await page.press('#input', 'Enter');
-    await (await answered).finished();
+    // the whole reply has come and is stored while the renderer is still held back
+    await expect.poll(replies, { timeout: 15_000 }).toBe(before + 1);
     expect(await page.locator('#messages').textContent()).not.toContain('**');
     holding = false;
     for (const route of held.splice(0)) await route.continue();
