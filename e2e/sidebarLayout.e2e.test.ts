@@ -41,6 +41,10 @@ describe('at 1440 px', () => {
     expect(sidebar.width).toBe(320);
     expect(app.x + app.width).toBeLessThanOrEqual(sidebar.x + 1);
     expect(app.width).toBeLessThanOrEqual(1100);
+    // the assistant button stays in the column beside the list, and nothing runs past the screen's edge
+    const button = await box(page, '#assistantBtn');
+    expect(button.x).toBeGreaterThanOrEqual(app.x);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(1440);
     expect(await page.isVisible('#sidebarOverlay.show')).toBe(false);
     expect(await page.evaluate(() => document.getElementById('sidebar')!.inert)).toBe(false);
     expect(await page.getAttribute('#menuBtn', 'aria-expanded')).toBe('true');
