@@ -1,44 +1,18 @@
 // The conversation the user can trust, in real Chromium against the real server and a local model that streams: a
 // reply stays with its own conversation while another is open, scrolling up stops following at once, a draft survives
 // a reload, a long reply never locks its conversation, a stream cut before its start falls back, delete-all clears a search.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
-import { startChatCompletionsServer, type ChatCompletionsServer, type ModelAnswer } from '../server/testing/chatCompletionsServer';
-import { createModelAssistant } from '../server/assistant/modelAssistant';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSignedIn } from './harness';
+import { useModelServerAndBrowser } from './modelHarness';
+import type { ModelAnswer } from '../server/testing/chatCompletionsServer';
 import * as conversations from '../server/db/conversations';
 
-let browser: Browser;
-let server: RunningServer;
-let model: ChatCompletionsServer;
 let answers: ModelAnswer[] = [];
-let context: BrowserContext | undefined;
+const run = useModelServerAndBrowser(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
 
-beforeAll(async () => {
-  model = await startChatCompletionsServer(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 10_000 }) }),
-  ]);
-});
-afterEach(async () => {
-  model.release();
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
-
-async function openApp() {
-  // below the docking width: the list is the drawer the menu button opens
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  const opened = await openSignedIn(context, server);
-  await opened.page.waitForSelector('#input');
-  return opened;
-}
+// below the docking width: the list is the drawer the menu button opens
+const openApp = () => run.openApp({ viewport: { width: 1000, height: 700 } });
 
 async function send(page: Page, text: string) {
   await page.fill('#input', text);
@@ -49,13 +23,13 @@ const aiTexts = (page: Page) => page.locator('#messages .msg.ai .bubble').allTex
 const userTexts = (page: Page) => page.locator('#messages .msg.user .bubble').allTextContents();
 
 async function storedMessages(token: string, id: string) {
-  const res = await server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } });
+  const res = await run.server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } });
   return (res.json() as { messages: Array<{ role: string; content: string }> }).messages.map((m) => [m.role, m.content]);
 }
 
 async function seedConversation(userId: string, question: string, reply: string): Promise<string> {
   const id = conversations.newConversationId();
-  await conversations.storeExchange(server.ctx.db, { conversationId: id, userContent: question, reply, now: Date.now() - 60_000, newForUser: userId });
+  await conversations.storeExchange(run.server.ctx.db, { conversationId: id, userContent: question, reply, now: Date.now() - 60_000, newForUser: userId });
   return id;
 }
 
@@ -74,7 +48,7 @@ describe('a reply belongs to its conversation', () => {
     await page.reload();
     await page.waitForSelector('#input');
     await send(page, 'پرسش الف');
-    await model.paused();
+    await run.model.paused();
     await expect.poll(async () => (await aiTexts(page)).at(-1)).toBe('پاسخ الف');
     const a = await convId(page);
     expect(a).not.toBeNull();
@@ -87,7 +61,7 @@ describe('a reply belongs to its conversation', () => {
     expect(await page.locator(`#convList .conv-item.active`).getAttribute('data-id')).toBe(b);
     // the stop button is A's: B's composer sends
     expect(await page.isHidden('#stopBtn')).toBe(true);
-    model.release();
+    run.model.release();
     await expect.poll(async () => (await storedMessages(token, a!)).at(-1)).toEqual(['assistant', 'پاسخ الف کامل شد.']);
     await page.waitForTimeout(200);
     expect(await aiTexts(page)).toEqual(['جواب ب']);
@@ -109,7 +83,7 @@ describe('a reply belongs to its conversation', () => {
     await page.reload();
     await page.waitForSelector('#input');
     await send(page, 'بشمار');
-    await model.paused();
+    await run.model.paused();
     // the page learns the new conversation's id from the stream's start, which may follow the model's first piece
     await expect.poll(() => convId(page)).not.toBeNull();
     const a = await convId(page);
@@ -119,7 +93,7 @@ describe('a reply belongs to its conversation', () => {
     await expect.poll(() => userTexts(page)).toEqual(['بشمار']);
     expect(await aiTexts(page)).toEqual(['یک']);
     expect(await page.isVisible('#stopBtn')).toBe(true);
-    model.release();
+    run.model.release();
     await expect.poll(() => aiTexts(page)).toEqual(['یک دو سه']);
   });
 });
@@ -131,7 +105,7 @@ describe('scrolling belongs to the reader', () => {
     answers = [{ content: [...opening, ...more].join(''), pieces: [...opening, ...more], pauseAfter: opening.length }];
     const { page } = await openApp();
     await send(page, 'بلند بنویس');
-    await model.paused();
+    await run.model.paused();
     await expect.poll(async () => (await aiTexts(page)).at(-1)?.includes('بند 12')).toBe(true);
     const pane = page.locator('#messages');
     await expect.poll(() => pane.evaluate((p) => p.scrollHeight - p.scrollTop - p.clientHeight)).toBeLessThan(2);
@@ -147,7 +121,7 @@ describe('scrolling belongs to the reader', () => {
         return { text: para.textContent!.slice(0, 8), top: Math.round(para.getBoundingClientRect().top) };
       });
     const before = await reading();
-    model.release();
+    run.model.release();
     await expect.poll(async () => (await aiTexts(page)).at(-1)?.includes('ادامه 20')).toBe(true);
     await expect.poll(() => page.isVisible('#sendBtn')).toBe(true);
     const after = await reading();
@@ -196,8 +170,8 @@ describe('the composer and its neighbours', () => {
   });
 
   it('inserts a new line with Enter on a touch screen, and sends with the button', async () => {
-    context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
-    const { page } = await openSignedIn(context, server);
+    const context = await run.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+    const { page } = await openSignedIn(context, run.server);
     await page.waitForSelector('#input');
     await page.fill('#input', 'سطر یک');
     await page.press('#input', 'Enter');

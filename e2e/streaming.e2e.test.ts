@@ -1,46 +1,19 @@
 // Replies that stream, in real Chromium against the real server and a local model that streams: the text shows
 // while the model is still writing, a reply can be stopped and keeps what came, a reply that fails midway keeps it
 // too, the last reply can be asked for again, the last message edited, and tool rounds chain.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
-import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../server/testing/chatCompletionsServer';
-import { createModelAssistant } from '../server/assistant/modelAssistant';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { useModelServerAndBrowser } from './modelHarness';
+import type { CompletionRequestBody, ModelAnswer } from '../server/testing/chatCompletionsServer';
 
 const ELECTRICITY_BILL = '9174639504124';
 const GAS_BILL = '1234567890123';
 
-let browser: Browser;
-let server: RunningServer;
-let model: ChatCompletionsServer;
 /** The model's answers, one per request, in order. */
 let answers: ModelAnswer[] = [];
-let context: BrowserContext | undefined;
+const run = useModelServerAndBrowser(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
 
-beforeAll(async () => {
-  model = await startChatCompletionsServer(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 10_000 }) }),
-  ]);
-});
-afterEach(async () => {
-  model.release();
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
-
-async function openApp() {
-  context = await browser.newContext();
-  const opened = await openSignedIn(context, server);
-  await opened.page.waitForSelector('#input');
-  return opened;
-}
+const openApp = () => run.openApp();
 
 /** The paths of the chat requests the page sends from now on, with their bodies and Accept headers. */
 function chatRequests(page: Page): Array<{ path: string; body: Record<string, any>; accept: string }> {
@@ -67,7 +40,7 @@ const lastUserText = (body: CompletionRequestBody): string => {
 };
 
 async function storedMessages(token: string, id: string) {
-  const res = await server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } });
+  const res = await run.server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } });
   return (res.json() as { messages: Array<{ role: string; content: string; stopped?: boolean }> }).messages;
 }
 
@@ -82,14 +55,14 @@ describe('a reply that streams', () => {
     const { page } = await openApp();
     const requests = chatRequests(page);
     await send(page, 'سلام');
-    await model.paused();
+    await run.model.paused();
     await expect.poll(async () => (await aiTexts(page)).at(-1)).toBe('سلام، این پاسخ **در حال');
     expect(await page.locator('#stopBtn').isVisible()).toBe(true);
     expect(await page.locator('#sendBtn').isVisible()).toBe(false);
     expect(await page.getAttribute('#stopBtn', 'aria-label')).toBe('توقف');
     expect(await page.locator('#messages .regen-btn, #messages .edit-btn').count()).toBe(0);
 
-    model.release();
+    run.model.release();
     await answered(page, 'سلام، این پاسخ در حال نوشتن است.');
     expect(await page.locator('#messages .msg.ai .bubble strong').textContent()).toBe('در حال نوشتن');
     expect(await page.locator('#stopBtn').isVisible()).toBe(false);
@@ -107,15 +80,15 @@ describe('a reply that streams', () => {
     const { page, token } = await openApp();
     const requests = chatRequests(page);
     await send(page, 'بشمار');
-    await model.paused();
+    await run.model.paused();
     await expect.poll(async () => (await aiTexts(page)).at(-1)).toBe('اول دوم');
-    const index = model.requests.length - 1;
+    const index = run.model.requests.length - 1;
     await stop(page);
     await expect.poll(() => page.locator('#messages .stopped-label').textContent()).toBe('متوقف شد');
     expect(await aiTexts(page)).toEqual(['اول دوم']);
     expect(await page.locator('#sendBtn').isVisible()).toBe(true);
-    await expect.poll(() => model.aborted.includes(index)).toBe(true);
-    model.release();
+    await expect.poll(() => run.model.aborted.includes(index)).toBe(true);
+    run.model.release();
     await page.waitForTimeout(300);
     expect(requests.map((r) => r.path)).toEqual(['/api/chat/tools']);
     expect(await page.locator('#messages .retry-btn').count()).toBe(0);
@@ -177,7 +150,7 @@ describe('a reply that streams', () => {
     expect(await userTexts(page)).toEqual(['پیام یک', 'پیام دو']);
     const id = (await page.evaluate(() => localStorage.getItem('soravin_conv_id')))!;
     expect(requests.at(-1)).toMatchObject({ path: `/api/conversations/${id}/regenerate`, body: { language: 'fa' }, accept: 'text/event-stream' });
-    expect(lastUserText(model.requests.at(-1)!)).toBe('پیام دو');
+    expect(lastUserText(run.model.requests.at(-1)!)).toBe('پیام دو');
     expect((await storedMessages(token, id)).map((m) => m.content)).toEqual(['پیام یک', 'پاسخ یک', 'پیام دو', 'پاسخ دو، دوباره']);
     // the earlier reply is kept: the new one is the second of two versions
     await expect.poll(() => page.locator('#messages .msg.ai').last().locator('.version-label').textContent()).toBe('۲/۲');
@@ -233,6 +206,6 @@ describe('a reply that streams', () => {
     expect(results.map((round) => round.map((x) => [x.id, x.name]))).toEqual([[['call_power', 'check_bill']], [['call_gas', 'check_bill']]]);
     expect(results[0][0].result).toMatchObject({ billID: ELECTRICITY_BILL });
     expect(results[1][0].result).toBeTypeOf('object');
-    expect(model.requests.slice(-3).map((b) => b.messages.filter((m) => m.role === 'tool').map((m) => m.tool_call_id))).toEqual([[], ['call_power'], ['call_power', 'call_gas']]);
+    expect(run.model.requests.slice(-3).map((b) => b.messages.filter((m) => m.role === 'tool').map((m) => m.tool_call_id))).toEqual([[], ['call_power'], ['call_power', 'call_gas']]);
   });
 });

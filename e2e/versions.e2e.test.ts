@@ -1,41 +1,14 @@
 // Versions of a turn in real Chromium against the real server and a local model: regenerated replies and edited
 // messages are kept side by side and switched with ‹ n/m ›, and a stopped reply is continued in its place.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, startServer, type RunningServer } from './harness';
-import { startChatCompletionsServer, type ChatCompletionsServer, type ModelAnswer } from '../server/testing/chatCompletionsServer';
-import { createModelAssistant } from '../server/assistant/modelAssistant';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useModelServerAndBrowser } from './modelHarness';
+import type { ModelAnswer } from '../server/testing/chatCompletionsServer';
 
-let browser: Browser;
-let server: RunningServer;
-let model: ChatCompletionsServer;
 let answers: ModelAnswer[] = [];
-let context: BrowserContext | undefined;
+const run = useModelServerAndBrowser(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
 
-beforeAll(async () => {
-  model = await startChatCompletionsServer(() => answers.shift() ?? { content: 'پاسخ پیش‌فرض' });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ assistant: createModelAssistant({ baseURL: model.url, apiKey: 'test', model: 'test-model', timeoutMs: 10_000 }) }),
-  ]);
-});
-afterEach(async () => {
-  model.release();
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await model?.close();
-});
-
-async function openApp() {
-  context = await browser.newContext();
-  const opened = await openSignedIn(context, server);
-  await opened.page.waitForSelector('#input');
-  return opened;
-}
+const openApp = () => run.openApp();
 
 const aiTexts = (page: Page) => page.locator('#messages .msg.ai .bubble').allTextContents();
 const userTexts = (page: Page) => page.locator('#messages .msg.user .bubble').allTextContents();
@@ -102,7 +75,7 @@ describe('versions of a turn', () => {
     expect(await page.locator('#messages .msg.user').first().locator('.version-label').textContent()).toBe('۱/۲');
     // the next message continues the branch on screen, and the model is shown it
     await send(page, 'پرسش ۵', 'پاسخ پیش‌فرض');
-    const shown = model.requests.at(-1)!.messages.filter((m) => m.role === 'user').map((m) => m.content);
+    const shown = run.model.requests.at(-1)!.messages.filter((m) => m.role === 'user').map((m) => m.content);
     expect(shown).toEqual(['پرسش ۱', 'پرسش ۲', 'پرسش ۳', 'پرسش ۴', 'پرسش ۵']);
   });
 
@@ -111,18 +84,18 @@ describe('versions of a turn', () => {
     const { page, token } = await openApp();
     await page.fill('#input', 'بشمار');
     await page.press('#input', 'Enter');
-    await model.paused();
+    await run.model.paused();
     await expect.poll(async () => (await aiTexts(page)).at(-1)).toBe('اول دوم');
-    const index = model.requests.length - 1;
+    const index = run.model.requests.length - 1;
     await page.click('#stopBtn');
     await expect.poll(() => page.locator('#messages .continue-btn').count()).toBe(1);
-    await expect.poll(() => model.aborted.includes(index)).toBe(true);
-    model.release();
+    await expect.poll(() => run.model.aborted.includes(index)).toBe(true);
+    run.model.release();
     expect(await page.textContent('#messages .continue-btn')).toBe('ادامه');
     // the server stores the stopped reply once it sees the request go
     const id = (await page.evaluate(() => localStorage.getItem('soravin_conv_id')))!;
     const stored = async () =>
-      (await server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } })).json().messages?.at(-1);
+      (await run.server.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: { authorization: `Bearer ${token}` } })).json().messages?.at(-1);
     await expect.poll(stored).toMatchObject({ role: 'assistant', content: 'اول دوم', stopped: true });
 
     await page.click('#messages .continue-btn');
@@ -131,7 +104,7 @@ describe('versions of a turn', () => {
     expect(await page.locator('#messages .continue-btn').count()).toBe(0);
     expect(await page.locator('#messages .msg.ai').count()).toBe(1);
     // the model was asked to go on from the reply as it stood
-    const asked = model.requests.at(-1)!.messages;
+    const asked = run.model.requests.at(-1)!.messages;
     expect(asked.some((m) => m.role === 'assistant' && m.content === 'اول دوم')).toBe(true);
     await page.reload();
     await expect.poll(() => aiTexts(page)).toEqual(['اول دوم سوم چهارم']);

@@ -5,25 +5,12 @@ import { MAX_MESSAGE_CHARS, MAX_MESSAGES_PER_REQUEST } from '../../common/limits
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { upload } from '../testing/upload';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const IMAGE_PART = { type: 'image_url', image_url: { url: 'data:image/png;base64,' + PNG.toString('base64') } };
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function upload(t: TestApp, token: string, content: Buffer, filename: string, type: string): Promise<string> {
-  const data = new FormData();
-  data.append('file', new Blob([new Uint8Array(content)], { type }), filename);
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, ...bearer(token) },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json().id;
-}
 
 const usedFlag = async (t: TestApp, id: string) => (await t.ctx.db.selectFrom('uploads').select('used').where('id', '=', id).executeTakeFirst())?.used;
 const lastUserContent = (body: CompletionRequestBody) => body.messages.filter((m) => m.role === 'user').at(-1)?.content;

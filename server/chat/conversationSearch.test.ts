@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
@@ -13,7 +13,7 @@ import { ownerKey, searchConversations } from '../db/searchIndex';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
-import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { createTestApp, freshPostgresDatabase, testDialects, type TestApp } from '../testing/testApp';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -481,7 +481,7 @@ describe('the migration to search', () => {
 describe.each(testDialects())('the migration to the index of each message (%s)', (dialect) => {
   it('indexes what was stored under the document of each conversation, and the old document goes', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
-    const pgDatabase = dialect === 'postgres' ? await freshPostgres() : undefined;
+    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
     try {
       const db: Kysely<any> = pgDatabase
         ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
@@ -541,20 +541,3 @@ describe.each(testDialects())('the migration to the index of each message (%s)',
     }
   });
 });
-
-/** A new, empty PostgreSQL database on the server of the test run. */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = inject('pgUrl');
-  const name = `m_${Math.random().toString(36).slice(2, 10)}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  return { url: admin.replace(/\/[^/]*$/, `/${name}`), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}

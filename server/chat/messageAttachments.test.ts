@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createModelAssistant } from '../assistant/modelAssistant';
 import { startChatCompletionsServer, type ChatCompletionsServer, type CompletionRequestBody, type ModelAnswer } from '../testing/chatCompletionsServer';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { upload } from '../testing/upload';
 import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -13,20 +14,6 @@ const imagePart = (type: string, data: Buffer) => ({ type: 'image_url', image_ur
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const lastUserContent = (body: CompletionRequestBody) => body.messages.filter((m) => m.role === 'user').at(-1)?.content;
-
-async function upload(t: TestApp, token: string, content: Buffer, filename: string, type: string): Promise<string> {
-  const data = new FormData();
-  data.append('file', new Blob([new Uint8Array(content)], { type }), filename);
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, ...bearer(token) },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json().id;
-}
 
 describe.each(testDialects())('several attachments with one message (%s)', (dialect) => {
   let model: ChatCompletionsServer;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AssistantRequest } from '../assistant/types';
 import { openDatabase } from '../db/database';
 import * as conversations from '../db/conversations';
@@ -14,7 +14,7 @@ import { choosePathAt } from '../db/messageTree';
 import { allMigrations } from '../db/migrations/index';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
-import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
+import { createTestApp, freshPostgresDatabase, testDialects, type TestApp } from '../testing/testApp';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const userMsg = (content: string) => ({ role: 'user' as const, content });
@@ -178,7 +178,7 @@ describe.each(testDialects())('versions of a turn (%s)', (dialect) => {
 describe.each(testDialects())('stored conversations become trees (%s)', (dialect) => {
   it('gives each stored message the one before it as parent and each conversation its newest message as the leaf', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-tree-'));
-    const pgDatabase = dialect === 'postgres' ? await freshPostgres() : undefined;
+    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
     try {
       const db: Kysely<any> = pgDatabase
         ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
@@ -218,19 +218,3 @@ describe.each(testDialects())('stored conversations become trees (%s)', (dialect
     }
   });
 });
-
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = inject('pgUrl');
-  const name = `t_${Math.random().toString(36).slice(2, 10)}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  return { url: admin.replace(/\/[^/]*$/, `/${name}`), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
