@@ -3,7 +3,7 @@
 // again and any user message edited (each a new version the backend keeps beside the earlier one); a reply can be
 // stopped, and a stopped one continued.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, apiRequest, encodeSegment } from '../shell/api';
+import { ApiError, apiRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
@@ -12,7 +12,7 @@ import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
 import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
 import { clearDraft, setupDrafts } from './drafts';
-import { addProvisionalConversation, loadConversation, loadConversations } from './history';
+import { addProvisionalConversation, loadConversation, loadConversations, messagesPath } from './history';
 import { chosenModel, labelReplyModel } from './replyExtras';
 import {
   announceReply,
@@ -309,7 +309,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
 /** The new message and its reply learn their stored ids, so that either can be edited or rated later. */
 async function stampIds(run: Run, conversationId: string): Promise<void> {
   try {
-    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', '/api/conversations/' + encodeSegment(conversationId) + '/messages');
+    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', messagesPath(conversationId));
     const last = (role: string) => messages.filter((m) => m.role === role).at(-1)?.id;
     const userId = last('user');
     const replyId = last('assistant');
