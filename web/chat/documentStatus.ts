@@ -13,7 +13,7 @@ function numberText(n: number): string {
 }
 
 /** The state as one short text: reading, pages and characters read, or why it was not read. */
-export function documentStatusText(state: DocumentState): string {
+function documentStatusText(state: DocumentState): string {
   if (state.status === 'reading') return t('documentReading');
   if (state.status === 'failed') return state.reason ?? t('documentNotRead');
   return t('documentRead').replace('{pages}', numberText(state.pages)).replace('{characters}', numberText(state.characters));
