@@ -5,6 +5,7 @@
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
 import { ApiError, apiRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
+import { loadOnce } from '../shell/loadOnce';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type HistoryMessage, type PendingAttachment } from '../shell/state';
@@ -210,15 +211,8 @@ function remember(run: Run, outgoing: HistoryMessage[], reply: string): void {
   appState.history = next.length > HISTORY_LIMIT ? next.slice(-HISTORY_LIMIT) : next;
 }
 
-let requests: Promise<typeof import('./replyRequests')> | undefined;
-
 /** The requests' code (and the event stream reader), loaded with the first message; a failed download is tried again. */
-export function loadReplyRequests(): Promise<typeof import('./replyRequests')> {
-  return (requests ??= import('./replyRequests').catch((err: unknown) => {
-    requests = undefined;
-    throw err;
-  }));
-}
+export const loadReplyRequests = loadOnce(() => import('./replyRequests'));
 
 /** Stops the reply arriving in the conversation on screen; what arrived stays. */
 export function stopSending(): void {
