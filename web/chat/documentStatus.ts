@@ -1,5 +1,5 @@
 // How far the server has read each uploaded document, shown on its chip and on its tile in the sent message.
-import { ApiError, apiRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import type { DocumentState, PendingAttachment } from '../shell/state';
 import { toPersianDigits } from '../../common/persianText';
@@ -50,7 +50,7 @@ export async function followDocument(record: PendingAttachment, redraw: () => vo
   for (let poll = 0; poll < MAX_POLLS && record.uploadId; poll++) {
     let state: DocumentState;
     try {
-      state = await apiRequest<DocumentState>('GET', `/api/uploads/${encodeURIComponent(record.uploadId)}/document`);
+      state = await apiRequest<DocumentState>('GET', `/api/uploads/${encodeSegment(record.uploadId)}/document`);
     } catch (err) {
       if (!(err instanceof ApiError && err.status === 404)) console.warn('[ATTACH] document state not known:', err);
       return;
