@@ -6,6 +6,7 @@
 import { loadReplyRequests, provideToolHandlers } from '../chat/exchange';
 import { loadAttachmentIntake } from '../chat/attachments';
 import { loadReplyRenderer } from '../chat/replyRenderer';
+import { loadOnce } from '../shell/loadOnce';
 
 interface Part {
   load(): Promise<void>;
@@ -13,18 +14,10 @@ interface Part {
 }
 
 function part(setup: () => Promise<void>): Part {
-  let loading: Promise<void> | undefined;
   let loaded = false;
   return {
-    load: () =>
-      (loading ??= setup().then(
-        () => void (loaded = true),
-        (err: unknown) => {
-          // a failed download is tried again at the next use
-          loading = undefined;
-          throw err;
-        },
-      )),
+    // a failed download is tried again at the next use
+    load: loadOnce(() => setup().then(() => void (loaded = true))),
     get loaded() {
       return loaded;
     },

@@ -1,22 +1,14 @@
 // Files and images for the next message: the picker, drops and pastes are taken in here; the intake itself (reading,
 // uploads, the chip strip and its style sheet) loads with the first file, or else once the page has loaded.
+import { loadOnce } from '../shell/loadOnce';
 import { appState } from '../shell/state';
 
 type Intake = typeof import('./attachmentIntake');
 
 let intake: Intake | undefined;
-let loading: Promise<Intake> | undefined;
 
 /** The intake's code, loaded once; a failed download is tried again at the next file. */
-export function loadAttachmentIntake(): Promise<Intake> {
-  return (loading ??= import('./attachmentIntake').then(
-    (code) => (intake = code),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  ));
-}
+export const loadAttachmentIntake = loadOnce(() => import('./attachmentIntake').then((code) => (intake = code)));
 
 /** Draws the strip of waiting files; files wait only once the intake has loaded. */
 export function renderAttachments(): void {

@@ -1,5 +1,5 @@
 // How far the server has read each uploaded document, shown on its chip and on its tile in the sent message.
-import { ApiError, apiRequest } from '../shell/api';
+import { ApiError, apiRequest, encodeSegment } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
 import type { DocumentState, PendingAttachment } from '../shell/state';
 import { toPersianDigits } from '../../common/persianText';
@@ -13,7 +13,7 @@ function numberText(n: number): string {
 }
 
 /** The state as one short text: reading, pages and characters read, or why it was not read. */
-export function documentStatusText(state: DocumentState): string {
+function documentStatusText(state: DocumentState): string {
   if (state.status === 'reading') return t('documentReading');
   if (state.status === 'failed') return state.reason ?? t('documentNotRead');
   return t('documentRead').replace('{pages}', numberText(state.pages)).replace('{characters}', numberText(state.characters));
@@ -50,7 +50,7 @@ export async function followDocument(record: PendingAttachment, redraw: () => vo
   for (let poll = 0; poll < MAX_POLLS && record.uploadId; poll++) {
     let state: DocumentState;
     try {
-      state = await apiRequest<DocumentState>('GET', `/api/uploads/${encodeURIComponent(record.uploadId)}/document`);
+      state = await apiRequest<DocumentState>('GET', `/api/uploads/${encodeSegment(record.uploadId)}/document`);
     } catch (err) {
       if (!(err instanceof ApiError && err.status === 404)) console.warn('[ATTACH] document state not known:', err);
       return;

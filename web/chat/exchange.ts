@@ -3,8 +3,9 @@
 // again and any user message edited (each a new version the backend keeps beside the earlier one); a reply can be
 // stopped, and a stopped one continued.
 import { isMessageTooLong, messageLength, MAX_MESSAGE_CHARS } from '../../common/limits';
-import { ApiError, apiRequest, encodeSegment } from '../shell/api';
+import { ApiError, apiRequest } from '../shell/api';
 import { getLang, t } from '../shell/i18n';
+import { loadOnce } from '../shell/loadOnce';
 import { isSessionRefusal } from '../shell/signout';
 import { CONV_KEY, removeKey, writeKey } from '../shell/storage';
 import { HISTORY_LIMIT, appState, type HistoryMessage, type PendingAttachment } from '../shell/state';
@@ -12,7 +13,7 @@ import type { ToolCallLike, ToolResultLike } from '../shell/types';
 import { renderAttachments } from './attachments';
 import { attachmentsHoldSend, autoGrow, inputEl, updateSendState } from './composer';
 import { clearDraft, setupDrafts } from './drafts';
-import { addProvisionalConversation, loadConversation, loadConversations } from './history';
+import { addProvisionalConversation, loadConversation, loadConversations, messagesPath } from './history';
 import { chosenModel, labelReplyModel } from './replyExtras';
 import {
   announceReply,
@@ -210,15 +211,8 @@ function remember(run: Run, outgoing: HistoryMessage[], reply: string): void {
   appState.history = next.length > HISTORY_LIMIT ? next.slice(-HISTORY_LIMIT) : next;
 }
 
-let requests: Promise<typeof import('./replyRequests')> | undefined;
-
 /** The requests' code (and the event stream reader), loaded with the first message; a failed download is tried again. */
-export function loadReplyRequests(): Promise<typeof import('./replyRequests')> {
-  return (requests ??= import('./replyRequests').catch((err: unknown) => {
-    requests = undefined;
-    throw err;
-  }));
-}
+export const loadReplyRequests = loadOnce(() => import('./replyRequests'));
 
 /** Stops the reply arriving in the conversation on screen; what arrived stays. */
 export function stopSending(): void {
@@ -309,7 +303,7 @@ async function runExchange(request: ExchangeRequest, userMsg: HTMLElement | null
 /** The new message and its reply learn their stored ids, so that either can be edited or rated later. */
 async function stampIds(run: Run, conversationId: string): Promise<void> {
   try {
-    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', '/api/conversations/' + encodeSegment(conversationId) + '/messages');
+    const { messages = [] } = await apiRequest<{ messages?: Array<{ id?: unknown; role?: unknown }> }>('GET', messagesPath(conversationId));
     const last = (role: string) => messages.filter((m) => m.role === role).at(-1)?.id;
     const userId = last('user');
     const replyId = last('assistant');

@@ -1,9 +1,10 @@
 // Rating a reply: 👍 or 👎 (pressed again, taken back), sent to the server, and a short optional text after a 👎.
-import { ApiError, apiRequest, encodeSegment } from '../shell/api';
+import { ApiError, apiRequest } from '../shell/api';
 import { addTexts, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { appState } from '../shell/state';
 import { FEEDBACK_TEXTS } from './feedbackTexts';
+import { messagesPath } from './history';
 
 addTexts(FEEDBACK_TEXTS);
 
@@ -31,7 +32,7 @@ async function replyId(msg: HTMLElement): Promise<number | null> {
   if (!conversationId || raw === undefined) return null;
   const body = await apiRequest<{ messages?: { id?: unknown; role?: unknown; content?: unknown }[] }>(
     'GET',
-    '/api/conversations/' + encodeSegment(conversationId) + '/messages',
+    messagesPath(conversationId),
   );
   // the latest stored reply with this text is the one on screen
   const found = (body.messages ?? []).filter((m) => m.role === 'assistant' && m.content === raw && typeof m.id === 'number').pop();

@@ -43,7 +43,8 @@ export function setRenaming(id: string | null): void {
   renaming = id;
 }
 
-function messagesPath(id: string): string {
+/** Where a stored conversation's messages are read. */
+export function messagesPath(id: string): string {
   return '/api/conversations/' + encodeSegment(id) + '/messages';
 }
 

@@ -3,7 +3,7 @@ import '../styles/undoToast.css';
 import { t } from '../shell/i18n';
 
 /** How long the undo stays offered; the server keeps a deleted conversation a little longer. */
-export const UNDO_MS = 8000;
+const UNDO_MS = 8000;
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -20,7 +20,7 @@ function toast(): HTMLElement {
   return box;
 }
 
-export function hideUndoToast(): void {
+function hideUndoToast(): void {
   clearTimeout(hideTimer);
   const box = document.getElementById('undoToast');
   if (box) {

@@ -17,7 +17,7 @@ export const WAKE_WORD_KEY = 'soravin_wake_word';
 export const SIDEBAR_KEY = 'soravin_sidebar';
 
 /** The composer's draft of one conversation, per signed-in identity, kept in the tab's session storage. */
-export const DRAFT_KEY_PREFIX = 'soravin_draft:';
+const DRAFT_KEY_PREFIX = 'soravin_draft:';
 
 export function draftKey(identity: string, conversationId: string | null): string {
   return DRAFT_KEY_PREFIX + identity + ':' + (conversationId ?? 'new');

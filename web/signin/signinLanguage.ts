@@ -7,7 +7,7 @@ import { SIGNIN_TEXTS } from './signinTexts';
 addTexts(SIGNIN_TEXTS);
 
 /** English for a browser that asks for English first, else Persian. */
-export function browserLanguage(languages: readonly string[]): Lang {
+function browserLanguage(languages: readonly string[]): Lang {
   return /^en\b/i.test(languages[0] ?? '') ? 'en' : 'fa';
 }
 
