@@ -35,12 +35,8 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
     return id;
   }
 
-  /**
-   * The caller's conversation and the turn of its user message `messageId` (the last one on screen without it); a
-   * missing or foreign conversation is 404, one without such a turn 400.
-   */
-  async function turnOf(request: FastifyRequest, id: string, nothing: string, messageId?: number) {
-    await ownedId(request, id);
+  /** The turn of the owned conversation's user message `messageId` (the last one on screen without it); none is 400. */
+  async function turnOf(id: string, nothing: string, messageId?: number) {
     const turn = await conversations.lastTurn(ctx.db, id, messageId);
     if (!turn) throw badRequest(messageId === undefined ? nothing : MESSAGE_NOT_FOUND);
     return turn;
@@ -60,7 +56,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
     { onSend, preHandler, schema: { params: ConversationParams, querystring: RegenerateQuery, body: RegenerateBody, response: replies } },
     async (request, reply) => {
       const id = await ownedId(request, request.params.id);
-      const turn = await turnOf(request, id, NOTHING_TO_REGENERATE, await userMessageOf(id, request.body?.message_id));
+      const turn = await turnOf(id, NOTHING_TO_REGENERATE, await userMessageOf(id, request.body?.message_id));
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
       const model = await modelFor(ctx, request, request.body?.model, id);
       // the kept message keeps its attachments, and the assistant sees them again
@@ -90,7 +86,8 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const content = storedText(request.body.content, 'message');
       if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
       if (isMessageTooLong(content)) throw badRequest(MESSAGE_TOO_LONG);
-      const turn = await turnOf(request, id, NOTHING_TO_EDIT, request.body.message_id);
+      await ownedId(request, id);
+      const turn = await turnOf(id, NOTHING_TO_EDIT, request.body.message_id);
       // an edit that names no uploads keeps those of the message it is a version of
       const { upload_ids, upload_id } = request.body;
       const named = upload_ids !== undefined || upload_id ? { upload_ids, upload_id } : { upload_ids: await messageUploads.uploadIdsOf(ctx.db, turn.userMessageId) };
