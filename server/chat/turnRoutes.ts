@@ -6,11 +6,11 @@ import * as conversations from '../db/conversations';
 import * as messageUploads from '../db/messageUploads';
 import { choosePathAt, newestLeafBelow, treeOf } from '../db/messageTree';
 import { isMessageTooLong } from '../../common/limits';
-import { AppError, badRequest, notFound } from '../errors';
+import { AppError, badRequest } from '../errors';
 import { errorReplies } from '../schemas';
 import { storedText } from '../../common/storedText';
 import { ConversationParams, PathBody, PathReply } from './conversationSchemas';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, runExchange, uploadsOf, type ChatDeps } from './exchange';
+import { EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, ownedConversationId, runExchange, uploadsOf, type ChatDeps } from './exchange';
 import { ChatReply, ContinueBody, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
 import { pathReply } from './pathReply';
 import { CONTINUE_INSTRUCTION } from '../assistant/continueInstruction';
@@ -28,12 +28,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
   const { ctx } = deps;
   const replies = { 200: ChatReply, ...errorReplies };
 
-  async function ownedId(request: FastifyRequest, id: string): Promise<string> {
-    if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) {
-      throw notFound(CONVERSATION_NOT_FOUND);
-    }
-    return id;
-  }
+  const ownedId = (request: FastifyRequest, id: string) => ownedConversationId(ctx.db, id, request.user.userId);
 
   /** The turn of the owned conversation's user message `messageId` (the last one on screen without it); none is 400. */
   async function turnOf(id: string, nothing: string, messageId?: number) {
