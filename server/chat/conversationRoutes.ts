@@ -9,7 +9,7 @@ import * as shares from '../db/shares';
 import { badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { errorReplies } from '../schemas';
-import { CONVERSATION_NOT_FOUND } from './exchange';
+import { CONVERSATION_NOT_FOUND, ownedConversationId } from './exchange';
 import { contentDisposition, exportedJson, exportedMarkdown, exportFileName } from './conversationExport';
 import { UNDO_WINDOW_MS } from './deletedConversations';
 import { pathReply } from './pathReply';
@@ -65,11 +65,7 @@ function requestedChange(body: unknown): { title?: string; pinned?: boolean; arc
 
 export async function registerConversationRoutes(app: App, ctx: AppContext): Promise<void> {
   const limits = userLimiterFor(ctx);
-  /** The identifier in the path when it names one of the caller's conversations. */
-  async function ownedId(id: string, userId: string): Promise<string> {
-    if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, userId))) throw notFound(CONVERSATION_NOT_FOUND);
-    return id;
-  }
+  const ownedId = (id: string, userId: string) => ownedConversationId(ctx.db, id, userId);
 
   app.get(
     '/api/conversations',

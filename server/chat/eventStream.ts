@@ -1,7 +1,7 @@
 // A chat reply as Server-Sent Events: each event one JSON object on one `data:` line, written as it comes.
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorTextFor } from '../language/replyLanguage';
+import { readerText } from '../language/replyLanguage';
 
 export const EVENT_STREAM_TYPE = 'text/event-stream';
 
@@ -43,7 +43,7 @@ export function openEventStream(reply: FastifyReply): EventStream {
       if (ended || body.destroyed) return;
       // an error event is read by the person, in their language, like the error body of any other reply
       const error = (data as { error?: unknown }).error;
-      const payload = event === 'error' && typeof error === 'string' ? { ...data, error: errorTextFor(reply.request, error) } : data;
+      const payload = event === 'error' && typeof error === 'string' ? { ...data, error: readerText(reply.request, error) } : data;
       body.write(`event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`);
     },
     end() {

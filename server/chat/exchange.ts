@@ -5,8 +5,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { streamAnswer } from '../assistant/pieces';
 import { AssistantError, type AssistantAnswer, type AssistantRequest, type AttachmentInput, type ToolCall } from '../assistant/types';
 import type { AppContext } from '../context';
+import type { DbOrTx } from '../db/database';
 import * as conversations from '../db/conversations';
-import { AppError, badGateway, badRequest } from '../errors';
+import { AppError, badGateway, badRequest, notFound } from '../errors';
 import type { Lifecycle } from '../health/lifecycle';
 import type { UserLimiter } from '../limits/userLimiter';
 import type { StreamSlots } from '../limits/streamSlots';
@@ -22,6 +23,11 @@ import type { DocumentContext } from '../documents/documentContext';
 
 /** The same answer for a conversation that does not exist, is someone else's or cannot be an identifier. */
 export const CONVERSATION_NOT_FOUND = 'این گفتگو پیدا نشد.';
+/** The identifier in the path when it names one of the caller's conversations; otherwise 404. */
+export async function ownedConversationId(db: DbOrTx, id: string, userId: string): Promise<string> {
+  if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(db, id, userId))) throw notFound(CONVERSATION_NOT_FOUND);
+  return id;
+}
 export const EMPTY_MESSAGE = 'متن پیام خالی است.';
 export const MESSAGE_TOO_LONG = `پیام بیش از ${new Intl.NumberFormat('fa-IR').format(MAX_MESSAGE_CHARS)} نویسه است؛ لطفاً کوتاه‌ترش کن.`;
 export const RESULTS_MISMATCH = 'نتیجه‌های ابزار با هیچ درخواست ابزاری در این گفتگو جور نیست.';

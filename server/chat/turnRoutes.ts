@@ -6,11 +6,11 @@ import * as conversations from '../db/conversations';
 import * as messageUploads from '../db/messageUploads';
 import { choosePathAt, newestLeafBelow, treeOf } from '../db/messageTree';
 import { isMessageTooLong } from '../../common/limits';
-import { AppError, badRequest, notFound } from '../errors';
+import { AppError, badRequest } from '../errors';
 import { errorReplies } from '../schemas';
 import { storedText } from '../../common/storedText';
 import { ConversationParams, PathBody, PathReply } from './conversationSchemas';
-import { CONVERSATION_NOT_FOUND, EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, runExchange, uploadsOf, type ChatDeps } from './exchange';
+import { EMPTY_MESSAGE, MESSAGE_TOO_LONG, TURN_CHANGED, ownedConversationId, runExchange, uploadsOf, type ChatDeps } from './exchange';
 import { ChatReply, ContinueBody, EditBody, RegenerateBody, RegenerateQuery } from './schemas';
 import { pathReply } from './pathReply';
 import { CONTINUE_INSTRUCTION } from '../assistant/continueInstruction';
@@ -28,19 +28,10 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
   const { ctx } = deps;
   const replies = { 200: ChatReply, ...errorReplies };
 
-  async function ownedId(request: FastifyRequest, id: string): Promise<string> {
-    if (!conversations.isConversationId(id) || !(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) {
-      throw notFound(CONVERSATION_NOT_FOUND);
-    }
-    return id;
-  }
+  const ownedId = (request: FastifyRequest, id: string) => ownedConversationId(ctx.db, id, request.user.userId);
 
-  /**
-   * The caller's conversation and the turn of its user message `messageId` (the last one on screen without it); a
-   * missing or foreign conversation is 404, one without such a turn 400.
-   */
-  async function turnOf(request: FastifyRequest, id: string, nothing: string, messageId?: number) {
-    await ownedId(request, id);
+  /** The turn of the owned conversation's user message `messageId` (the last one on screen without it); none is 400. */
+  async function turnOf(id: string, nothing: string, messageId?: number) {
     const turn = await conversations.lastTurn(ctx.db, id, messageId);
     if (!turn) throw badRequest(messageId === undefined ? nothing : MESSAGE_NOT_FOUND);
     return turn;
@@ -60,7 +51,7 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
     { onSend, preHandler, schema: { params: ConversationParams, querystring: RegenerateQuery, body: RegenerateBody, response: replies } },
     async (request, reply) => {
       const id = await ownedId(request, request.params.id);
-      const turn = await turnOf(request, id, NOTHING_TO_REGENERATE, await userMessageOf(id, request.body?.message_id));
+      const turn = await turnOf(id, NOTHING_TO_REGENERATE, await userMessageOf(id, request.body?.message_id));
       const history = await conversations.messagesBefore(ctx.db, id, turn.userMessageId);
       const model = await modelFor(ctx, request, request.body?.model, id);
       // the kept message keeps its attachments, and the assistant sees them again
@@ -90,7 +81,8 @@ export function registerTurnRoutes(app: App, deps: ChatDeps, onSend: OnSend, pre
       const content = storedText(request.body.content, 'message');
       if (content.trim() === '') throw badRequest(EMPTY_MESSAGE);
       if (isMessageTooLong(content)) throw badRequest(MESSAGE_TOO_LONG);
-      const turn = await turnOf(request, id, NOTHING_TO_EDIT, request.body.message_id);
+      await ownedId(request, id);
+      const turn = await turnOf(id, NOTHING_TO_EDIT, request.body.message_id);
       // an edit that names no uploads keeps those of the message it is a version of
       const { upload_ids, upload_id } = request.body;
       const named = upload_ids !== undefined || upload_id ? { upload_ids, upload_id } : { upload_ids: await messageUploads.uploadIdsOf(ctx.db, turn.userMessageId) };

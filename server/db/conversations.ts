@@ -126,13 +126,13 @@ export interface LastTurn {
  */
 export async function lastTurn(db: DbOrTx, conversationId: string, messageId?: number): Promise<LastTurn | undefined> {
   // the revision is read first: whatever changes the conversation after this moves it on
-  const { revision } = await db.selectFrom('conversations').select('revision').where('id', '=', conversationId).executeTakeFirstOrThrow();
+  const { revision } = await revisionOf(db, conversationId);
   const tree = await treeOf(db, conversationId);
   const path = pathTo(tree);
   const userId = messageId ?? [...path].reverse().find((id) => tree.nodes.get(id)?.role === 'user');
   if (userId === undefined || tree.nodes.get(userId)?.role !== 'user') return undefined;
   const user = await db.selectFrom('messages').select('content').where('id', '=', userId).executeTakeFirstOrThrow();
-  return { userMessageId: userId, userContent: user.content, lastMessageId: tree.leafId ?? userId, revision: Number(revision) };
+  return { userMessageId: userId, userContent: user.content, lastMessageId: tree.leafId ?? userId, revision };
 }
 
 /** The last message of the path on screen, as the conversation keeps it (or its newest message, before the tree). */

@@ -80,11 +80,6 @@ export function versionsOf(tree: MessageTree, messageId: number): Versions | und
   return { index: siblings.indexOf(messageId), count: siblings.length, sibling_ids: siblings };
 }
 
-/** The conversation's path on screen ends at `leafId` from now on. */
-export async function setLeaf(db: DbOrTx, conversationId: string, leafId: number): Promise<void> {
-  await db.updateTable('conversations').set({ current_leaf_id: leafId }).where('id', '=', conversationId).execute();
-}
-
 /** Chooses the path through `messageId` when the conversation's revision is still `revision`; whether it was. */
 export async function choosePathAt(db: DbOrTx, conversationId: string, leafId: number, revision: number): Promise<boolean> {
   const result = await db

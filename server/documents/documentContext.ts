@@ -76,6 +76,8 @@ function questionWords(question: string): string[] {
   return [...new Set(words)].slice(0, 32);
 }
 
+const passageOf = (chunk: documents.StoredChunk): DocumentPassage => ({ page: chunk.page, text: chunk.content });
+
 export async function documentContext(db: DbOrTx, request: DocumentContextRequest): Promise<DocumentContext | undefined> {
   const newIds = [...new Set(request.uploadIds)];
   const earlierIds = [...new Set(request.earlierUploadIds ?? [])].filter((id) => !newIds.includes(id));
@@ -106,11 +108,11 @@ export async function documentContext(db: DbOrTx, request: DocumentContextReques
       out.push(entry);
       if (state.status !== 'ready') continue;
       const best = (await documents.bestChunks(db, id, words, MATCHING_CHUNKS)).filter((c) => c.content.trim() !== '');
-      entry.matches = best.slice(0, 3).map((c) => ({ page: c.page, text: c.content }));
-      entry.outline = (await documents.pageOpenings(db, id, OUTLINE_PAGES)).map((c) => ({ page: c.page, text: c.content }));
+      entry.matches = best.slice(0, 3).map(passageOf);
+      entry.outline = (await documents.pageOpenings(db, id, OUTLINE_PAGES)).map(passageOf);
       if (!earlier && entry.characters <= request.wholeChars && entry.characters <= room) {
         entry.whole = true;
-        entry.passages = (await documents.chunksOf(db, id)).map((c) => ({ page: c.page, text: c.content }));
+        entry.passages = (await documents.chunksOf(db, id)).map(passageOf);
         room -= entry.characters;
         continue;
       }
@@ -121,7 +123,7 @@ export async function documentContext(db: DbOrTx, request: DocumentContextReques
         chosen.set(chunk.seq, chunk);
         room -= chunk.content.length;
       }
-      entry.passages = [...chosen.values()].sort((a, b) => a.seq - b.seq).map((c) => ({ page: c.page, text: c.content }));
+      entry.passages = [...chosen.values()].sort((a, b) => a.seq - b.seq).map(passageOf);
     }
   }
   return { documents: out };

@@ -2,8 +2,7 @@
 import type { App, AppContext } from '../context';
 import * as documents from '../db/documents';
 import { notFound } from '../errors';
-import { replyLanguage } from '../language/replyLanguage';
-import { translateServerText } from '../language/translateServerText';
+import { readerText } from '../language/replyLanguage';
 import { errorReplies } from '../schemas';
 import { UPLOAD_ID } from '../uploads/storage';
 import { DocumentParams, DocumentReply } from './documentSchemas';
@@ -17,7 +16,7 @@ export function registerDocumentRoutes(app: App, ctx: AppContext): void {
     const state = UPLOAD_ID.test(id) ? await documents.findOwnedState(ctx.db, id, request.user.userId) : undefined;
     if (!state) throw notFound(NO_DOCUMENT);
     // the reason is stored in Persian and read in the reader's language
-    const reason = state.reason === null ? null : translateServerText(state.reason, replyLanguage(request));
+    const reason = state.reason === null ? null : readerText(request, state.reason);
     return { status: state.status, pages: Number(state.pages), characters: Number(state.characters), method: state.method, reason };
   });
 }

@@ -32,8 +32,8 @@ export function replyLanguage(request: FastifyRequest): ReplyLang {
   return field(request.body) ?? field(request.query) ?? headerLanguage(request.headers['accept-language']);
 }
 
-/** The error text of a reply in the reader's language. */
-export function errorTextFor(request: FastifyRequest, text: string): string {
+/** A server text (an error, a stored reason) in the reader's language. */
+export function readerText(request: FastifyRequest, text: string): string {
   return translateServerText(text, replyLanguage(request));
 }
 
@@ -43,7 +43,7 @@ export function registerReplyLanguage(app: App): void {
     if (reply.statusCode < 400 || !payload || typeof payload !== 'object') return payload;
     const error = (payload as { error?: unknown }).error;
     if (typeof error !== 'string') return payload;
-    return { ...payload, error: errorTextFor(request, error) };
+    return { ...payload, error: readerText(request, error) };
   });
 }
 

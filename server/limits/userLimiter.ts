@@ -135,6 +135,20 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
     });
   }
 
+  /** Counts one event of the caller of `kind`, or refuses it with 429 and Retry-After; a limit of 0 counts nothing. */
+  async function countOrRefuse(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: userLimits.LimitKind,
+    windowMs: number,
+    limit: number,
+    text: (ms: number) => string,
+  ): Promise<void> {
+    if (limit === 0) return;
+    const waitMs = await counted(request.user.userId, kind, windowMs, limit);
+    if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, text);
+  }
+
   return {
     config,
 
@@ -151,11 +165,7 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
       if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyMessagesText);
     },
 
-    async toolRound(request, reply) {
-      if (config.toolRoundsPerHour === 0) return;
-      const waitMs = await counted(request.user.userId, 'tool_round', HOUR_MS, config.toolRoundsPerHour);
-      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyToolRoundsText);
-    },
+    toolRound: (request, reply) => countOrRefuse(request, reply, 'tool_round', HOUR_MS, config.toolRoundsPerHour, tooManyToolRoundsText),
 
     async toolsPathFailed(request, content) {
       if (config.chatPerMinute === 0 && config.chatPerHour === 0) return;
@@ -165,23 +175,11 @@ function createUserLimiter(ctx: AppContext, config: LimitsConfig): UserLimiter {
       await (batcher ? batcher.run(mark) : mark(db));
     },
 
-    async conversationEdit(request, reply) {
-      if (config.conversationEditsPerMinute === 0) return;
-      const waitMs = await counted(request.user.userId, 'conversation_edit', MINUTE_MS, config.conversationEditsPerMinute);
-      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyEditsText);
-    },
+    conversationEdit: (request, reply) => countOrRefuse(request, reply, 'conversation_edit', MINUTE_MS, config.conversationEditsPerMinute, tooManyEditsText),
 
-    async inquiry(request, reply) {
-      if (config.inquiriesPerHour === 0) return;
-      const waitMs = await counted(request.user.userId, 'inquiry', HOUR_MS, config.inquiriesPerHour);
-      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManyInquiriesText);
-    },
+    inquiry: (request, reply) => countOrRefuse(request, reply, 'inquiry', HOUR_MS, config.inquiriesPerHour, tooManyInquiriesText),
 
-    async share(request, reply) {
-      if (config.sharesPerDay === 0) return;
-      const waitMs = await counted(request.user.userId, 'share', DAY_MS, config.sharesPerDay);
-      if (waitMs > 0) throw refuse(reply, { status: 429, waitMs }, tooManySharesText);
-    },
+    share: (request, reply) => countOrRefuse(request, reply, 'share', DAY_MS, config.sharesPerDay, tooManySharesText),
 
     async checkUpload(request, reply, size) {
       const userId = request.user.userId;

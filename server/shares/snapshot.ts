@@ -21,20 +21,15 @@ const UNTITLED = 'گفتگو';
 const FILE_IN_TITLE = /\s*--- (?:فایل|File): .*$/;
 
 /**
- * The messages of the conversation as its owner sees them now, oldest first: the one place that decides which
- * messages a shared copy takes. The copy holds the path on screen, so other versions of a turn stay out.
+ * The title and messages a shared copy of one of the owner's conversations holds; undefined when it is not theirs.
+ * The copy holds the path on screen, so other versions of a turn stay out.
  */
-export function messagesOnScreen(copy: conversations.ConversationCopy): conversations.ConversationCopy['messages'] {
-  return copy.messages;
-}
-
-/** The title and messages a shared copy of one of the owner's conversations holds; undefined when it is not theirs. */
 export async function snapshotOf(db: DbOrTx, conversationId: string, userId: string): Promise<{ title: string; messages: SharedMessage[] } | undefined> {
   const copy = await conversations.conversationCopy(db, conversationId, userId);
   if (!copy) return undefined;
   const stored = await attachmentsByMessage(db, conversationId);
   const names = new Map([...stored].map(([id, list]) => [id, list.map((a) => a.name)]));
-  return { title: (copy.title ?? '').replace(FILE_IN_TITLE, '') || UNTITLED, messages: sharedMessages(messagesOnScreen(copy), names) };
+  return { title: (copy.title ?? '').replace(FILE_IN_TITLE, '') || UNTITLED, messages: sharedMessages(copy.messages, names) };
 }
 
 /** The copy's messages: a user message keeps the names of the uploads it took along and of the files inlined in it. */
