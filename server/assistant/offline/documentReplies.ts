@@ -78,14 +78,18 @@ export function passagesReply(context: DocumentContext, lang: Lang): string {
   return [head, ...quotes].join('\n\n');
 }
 
-const BILL_SERVICES: [BillType, RegExp][] = [
+/** A photographed bill's service; a phone bill goes to the relay by its own type, which the relay may answer. */
+type PrintedBillType = BillType | 'phone';
+
+const BILL_SERVICES: [PrintedBillType, RegExp][] = [
   ['electricity', /برق|توانیر|electricity|electric/i],
   ['gas', /گاز|gas/i],
   ['water', /آب\s*و\s*فاضلاب|آبفا|(?:^|\s)آب(?:\s|$)|water/i],
+  ['phone', /تلفن|مخابرات|telephone/i],
 ];
 
 /** A bill identifier printed on a bill read by OCR: the digits after "شناسه قبض", with its service. */
-export function billOf(context: DocumentContext | undefined): { type: BillType; billID: string } | undefined {
+export function billOf(context: DocumentContext | undefined): { type: PrintedBillType; billID: string } | undefined {
   for (const doc of context?.documents ?? []) {
     if (doc.status !== 'ready') continue;
     const text = toAsciiDigits(doc.passages.map((p) => p.text).join('\n'));

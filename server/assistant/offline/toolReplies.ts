@@ -259,7 +259,7 @@ function table(header: string[], rows: string[][]): string[] {
   return [`| ${header.map(inline).join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, ...rows.map((r) => `| ${r.map((c) => c || '—').join(' | ')} |`)];
 }
 
-const BILL_NAMES: Record<string, [string, string]> = { electricity: ['برق', 'electricity'], gas: ['گاز', 'gas'], water: ['آب', 'water'] };
+const BILL_NAMES: Record<string, [string, string]> = { electricity: ['برق', 'electricity'], gas: ['گاز', 'gas'], water: ['آب', 'water'], phone: ['تلفن', 'phone'] };
 
 /** Inquiry replies are the relay's own records; they are shown field by field, and lists of records as tables. */
 function inquiryReply({ call, result, lang }: ReplyInput): string {
