@@ -14,7 +14,7 @@ import { newConversationId } from '../server/db/conversations';
 import * as sessions from '../server/db/sessions';
 import * as users from '../server/db/users';
 import { startPostgres } from '../server/testing/postgres';
-import { compileServer, startBareProcess, startCompiledServer } from './serverProcesses';
+import { compileServer, startBareProcess, startCompiledServer, startStoreFloorProcess } from './serverProcesses';
 import { rotatingLoad, type LoadResult } from './load';
 
 const WARM_UP_S = 1;
@@ -108,6 +108,39 @@ async function freshDatabase(adminUrl: string): Promise<string> {
   return adminUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
+/**
+ * The floor the ratios are read against: a route that only checks the session and stores the message and a fixed
+ * reply in SQLite, under the same load beside the same bare route. No chat endpoint that stores its messages can
+ * come above this line on this machine.
+ */
+async function storeFloor(bareUrl: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-floor-'));
+  const floor = await startStoreFloorProcess(path.join(dir, 'floor.sqlite'), USERS_LIFTED);
+  try {
+    const next = random(3);
+    const requests = Array.from({ length: USERS_LIFTED }, (_, i) => ({
+      body: JSON.stringify({ messages: [{ role: 'user', content: PHRASES[Math.floor(next() * PHRASES.length)] }], language: 'fa', conversation_id: null }),
+      headers: { authorization: `Bearer t${i}` },
+    }));
+    const run = (url: string, seconds = DURATION_S) => rotatingLoad(url, { connections: CONNECTIONS, seconds, requests });
+    await run(`${floor.origin}/store`, WARM_UP_S);
+    const floorRounds: LoadResult[] = [];
+    const bareRounds: LoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(await run(bareUrl));
+      floorRounds.push(await run(`${floor.origin}/store`));
+    }
+    const [stored, bare] = [median(floorRounds), median(bareRounds)];
+    console.log(
+      `  floor: session check + the message and a fixed reply stored in SQLite, nothing else: ${stored.rps.toFixed(0)} req/s, ` +
+        `${(1000 / stored.rps).toFixed(3)} ms/message; bare ${bare.rps.toFixed(0)} req/s; floor / bare ${(stored.rps / bare.rps).toFixed(3)}`,
+    );
+  } finally {
+    await floor.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchChatByLength(): Promise<LengthCell[]> {
   compileServer();
   const bare = await startBareProcess();
@@ -156,6 +189,7 @@ export async function benchChatByLength(): Promise<LengthCell[]> {
         }
       }
     }
+    if (DATABASES.includes('sqlite')) await storeFloor(bareUrl);
   } finally {
     await bare.stop();
     await postgres?.stop();

@@ -46,6 +46,19 @@ export async function startBareProcess(): Promise<ServerProcess> {
   return { origin, stop: () => stopped(child) };
 }
 
+/** The store-only floor (bench/storeFloorServer.mjs) on a database file of its own, with `users` sessions "t0", "t1", …. */
+export async function startStoreFloorProcess(databaseFile: string, users: number): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.resolve('bench/storeFloorServer.mjs'), String(port), databaseFile, String(users)], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the store-only server exited with ${code}`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, stop: () => stopped(child) };
+}
+
 /**
  * The compiled server on a data dir (and a PostgreSQL database when given) that the caller has set up, with the
  * limits lifted or as shipped. Its log goes to stdout at info as in production; stdout is /dev/null here.
