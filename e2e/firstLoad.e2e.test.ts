@@ -102,7 +102,7 @@ describe('the first load', () => {
     await context.close();
   });
 
-  it('loads no code font: the key hints and code use the system monospace', async () => {
+  it('loads no code font and, in Persian, only the Persian text font: the key hints and code use the system monospace', async () => {
     const context = await e2e.browser.newContext();
     const fonts: string[] = [];
     context.on('request', (r) => {
@@ -112,6 +112,9 @@ describe('the first load', () => {
     const family = await page.evaluate(() => getComputedStyle(document.querySelector('.hint-row kbd')!).fontFamily);
     expect(family).toMatch(/^ui-monospace\b/);
     expect(fonts.filter((f) => /mono/i.test(f))).toEqual([]);
+    // the spaces between Persian words come with the Persian files: no Latin face is fetched for them
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => !/\/assets\/vazirmatn-arabic-\d+-normal-[\w-]+\.woff2$/.test(f))).toEqual([]);
     await context.close();
   });
 
