@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context';
 import { isAppPublished, withoutAppDownloads } from './appDownload';
+import { acceptsBrotli, brotliPage } from './pageCompression';
 import { createPageRenderer } from './pageHead';
 import { QUIET_LOG_LEVEL } from '../requestLog';
 import { shareOf } from '../shares/routes';
@@ -29,7 +30,10 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
   const tag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
   reply.header('Cache-Control', 'no-cache').header('ETag', tag);
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type('text/html; charset=utf-8').send(html);
+  reply.type('text/html; charset=utf-8');
+  // without Brotli the compression plugin picks what the client takes
+  if (!acceptsBrotli(request.headers['accept-encoding'])) return reply.send(html);
+  return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(brotliPage(html));
 }
 
 export async function registerPageRoutes(app: App, ctx: AppContext): Promise<void> {
