@@ -62,7 +62,7 @@ describe('pages and their headers', () => {
   ])('sends the security headers with %s (the page-only rules too: %s)', async (url, pageRules) => {
     const res = await t.app.inject({ url });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['referrer-policy']).toBe(pageRules ? 'strict-origin-when-cross-origin' : undefined);
     expect(res.headers['content-security-policy']).toBe(pageRules ? CONTENT_SECURITY_POLICY : undefined);
     expect(res.headers['x-frame-options']).toBe(pageRules ? 'DENY' : undefined);
   });

@@ -49,8 +49,10 @@ export async function registerPageRoutes(app: App, ctx: AppContext): Promise<voi
     index: false,
     wildcard: true,
     cacheControl: false,
-    // the entity tag is enough to answer "not modified"; a second validator would only lengthen every answer
+    // the entity tag is enough to answer "not modified"; a second validator would only lengthen every answer, and
+    // nothing here is large enough to be fetched in ranges (the phone app has its own route)
     lastModified: false,
+    acceptRanges: false,
     // the build writes a Brotli and a gzip copy beside each text asset; the one the client accepts goes out as it is
     preCompressed: true,
     setHeaders(res, filePath) {

@@ -1,7 +1,8 @@
 // Security headers on every answer: content only from our own origin, map tiles excepted; answers of the backend
 // never cached; https only once the site is on https; on the pages, only the browser features the product uses.
 // The build's scripts, style sheets, fonts and pictures are never shown as a page nor run as a worker, so the
-// rules that only a page or a worker reads (the content policy, the framing ban) are left off them.
+// rules that a page or a worker reads (the content policy, the framing ban, the referrer rule, which for a script or
+// a style sheet would only repeat the page's or the browsers' default) are left off them; the type check stays.
 import type { Config } from '../config';
 import type { App } from '../context';
 
@@ -77,9 +78,9 @@ export function registerSecurityHeaders(app: App, config: Pick<Config, 'siteUrl'
     if (!isBuildSubresource(request.url, contentType)) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (https) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     // answers of the backend carry personal data: neither the browser nor anything in between may keep them
     if (isApiPath(request.url) && !/\bno-store\b/i.test(String(reply.getHeader('cache-control') ?? ''))) {
