@@ -13,7 +13,7 @@ const e2e = useServerAndBrowser({ assistant: scriptedAssistant(() => ({ kind: 'r
 
 /** The chunks of the parts loaded on demand, scripts and style sheets. */
 const ON_DEMAND =
-  /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton|renderer|incremental|replyMarkup|replyRequests|attachmentIntake)-[\w-]+\.(?:js|css)$/;
+  /\/assets\/(?:settings|profileCheck|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton|renderer|incremental|replyMarkup|replyRequests|attachmentIntake)-[\w-]+\.(?:js|css)$/;
 
 /** The reply renderer's chunks: its code and its style sheet. */
 const RENDERER = /\/assets\/(?:renderer|replyMarkup)-[\w-]+\.(?:js|css)$/;
@@ -99,6 +99,22 @@ describe('the first load', () => {
     holding = false;
     for (const route of held.splice(0)) await route.continue();
     await expect.poll(() => page.locator('#messages .msg.ai .bubble').innerHTML()).toContain('<strong>پررنگ</strong>');
+    await context.close();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('fetches the first-run dialog only for a user who has not answered it (answered: %s, fetched: %s)', async (onboarded, fetched) => {
+    const context = await e2e.browser.newContext();
+    const dialogFiles: string[] = [];
+    context.on('request', (r) => {
+      if (/\/assets\/onboarding-[\w-]+\.(?:js|css)$/.test(r.url())) dialogFiles.push(r.url());
+    });
+    const { page } = await openSignedIn(context, e2e.server, { onboarded });
+    await page.waitForLoadState('networkidle');
+    expect(dialogFiles.length > 0).toBe(fetched);
+    expect(await page.locator('#onboardModal').count()).toBe(fetched ? 1 : 0);
     await context.close();
   });
 

@@ -72,7 +72,7 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
   const settings = part(async () => (await import('../settings/settings')).setupSettings(signOutEverywhere));
   const onboarding = part(async () => {
     const root = document.getElementById('onboardingRoot');
-    if (root) (await import('../onboarding/onboarding')).setupOnboarding(root);
+    if (root) await (await import('../onboarding/profileCheck')).checkProfile(root);
   });
   // the model picker and the replies' read-aloud buttons; the chat reaches them through chat/replyExtras.ts
   const replyExtras = part(async () => {
