@@ -7,8 +7,11 @@ import type { Logger, Plugin } from 'vite';
 
 /** Text formats; fonts and images are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
-/** Below this, the headers of a compressed answer cost about what compression saves. */
-const MIN_BYTES = 1024;
+/**
+ * Below this, the header naming the encoding costs about what compression saves. A stored copy costs nothing per
+ * request, and the static files name `Vary` anyway, so even a small style sheet is worth its copy.
+ */
+const MIN_BYTES = 128;
 
 export interface CompressedCopies {
   file: string;
