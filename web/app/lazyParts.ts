@@ -70,6 +70,7 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
     setupWakeWord();
   });
   const settings = part(async () => (await import('../settings/settings')).setupSettings(signOutEverywhere));
+  // the profile check; the first-run dialog itself comes only for a user who has not answered it
   const onboarding = part(async () => {
     const root = document.getElementById('onboardingRoot');
     if (root) await (await import('../onboarding/profileCheck')).checkProfile(root);
