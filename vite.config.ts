@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { compressedAssets } from './vite/compressedAssets';
 import { leafletAssets } from './vite/leafletAssets';
+import { minifiedPublicScripts } from './vite/minifiedPublicScripts';
 import { separatePage } from './vite/separatePage';
 import { serviceWorker } from './vite/serviceWorker';
 
@@ -19,7 +20,7 @@ export default defineConfig({
   publicDir: 'public',
   // the map kit is copied into the build and loaded on first use, checked against its integrity value;
   // every text asset then gets a Brotli and a gzip copy that the server hands out as they are; /sw.js keeps the
-  // built pages and assets for opening offline
+  // built pages and assets for opening offline; the theme script copied from public/ is minified first
   plugins: [
     leafletAssets(),
     serviceWorker(),
@@ -27,6 +28,7 @@ export default defineConfig({
       base: '/',
       build: { target: scriptTarget, cssTarget, assetsInlineLimit: 0 },
     })),
+    minifiedPublicScripts(['theme-init.js'], scriptTarget),
     compressedAssets(),
   ],
   base: '/',

@@ -2,6 +2,7 @@
 // page and its first-load files, the parts loaded when the browser is idle, and the service worker's install.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
@@ -12,7 +13,11 @@ export const FIRST_VISIT_LIMIT_KB = 220;
 const QUIET_MS = 1_500;
 const VISIT_TIMEOUT_MS = 30_000;
 
-export async function benchFirstVisit(webRoot = path.resolve('dist')): Promise<{ skipped?: string; toLoadKb?: number; totalKb?: number; sentKb?: number }> {
+/**
+ * `listAnswers`: also print every answer of the visit with the bytes it took on its socket (headers included), largest
+ * first. A connection carries one answer at a time, so the socket's count from request to finish is that answer's.
+ */
+export async function benchFirstVisit(webRoot = path.resolve('dist'), options: { listAnswers?: boolean } = {}): Promise<{ skipped?: string; toLoadKb?: number; totalKb?: number; sentKb?: number }> {
   console.log('\n== bytes on the wire for a first signed-in visit of the app screen (Chromium, counted at the server)');
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) return { skipped: 'dist/ is missing: run `npm run build` first' };
   let executablePath: string;
@@ -33,6 +38,15 @@ export async function benchFirstVisit(webRoot = path.resolve('dist')): Promise<{
       closedDown += socket.bytesWritten;
       closedUp += socket.bytesRead;
       sockets.delete(socket);
+    });
+  });
+  const answers: { url: string; status: number; bytes: number }[] = [];
+  let listing = false;
+  server.app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const before = socket.bytesWritten;
+    res.once('finish', () => {
+      if (listing) answers.push({ url: req.url ?? '', status: res.statusCode, bytes: socket.bytesWritten - before });
     });
   });
   const counted = () => {
@@ -57,6 +71,7 @@ export async function benchFirstVisit(webRoot = path.resolve('dist')): Promise<{
     }, server.token);
     await seed.close();
     const start = counted();
+    listing = true;
     const encodings = new Set<string>();
     const page = await context.newPage();
     page.on('response', (r) => {
@@ -89,6 +104,9 @@ export async function benchFirstVisit(webRoot = path.resolve('dist')): Promise<{
     const sentKb = (end.up - start.up) / 1024;
     console.log(`to the load event ${toLoadKb.toFixed(1)} KB; with the idle parts and the worker's install ${totalKb.toFixed(1)} KB from the server, ${sentKb.toFixed(1)} KB to it`);
     console.log(`content encodings seen: ${[...encodings].join(', ') || 'none'}; the worker keeps ${kept} files after the visit`);
+    if (options.listAnswers) {
+      for (const a of answers.sort((x, y) => y.bytes - x.bytes)) console.log(`  ${(a.bytes / 1024).toFixed(2).padStart(6)} KB  ${a.status}  ${a.url}`);
+    }
     console.log(`${totalKb <= FIRST_VISIT_LIMIT_KB ? 'meets the target' : 'MISSES the target'} (at most ${FIRST_VISIT_LIMIT_KB} KB)`);
     await context.close();
     return { toLoadKb, totalKb, sentKb };
@@ -99,6 +117,9 @@ export async function benchFirstVisit(webRoot = path.resolve('dist')): Promise<{
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = await benchFirstVisit(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  // `--answers` lists every answer; any other argument is the web root to serve
+  const args = process.argv.slice(2);
+  const root = args.find((a) => !a.startsWith('--'));
+  const result = await benchFirstVisit(root ? path.resolve(root) : undefined, { listAnswers: args.includes('--answers') });
   if (result.skipped) console.log(`skipped: ${result.skipped}`);
 }

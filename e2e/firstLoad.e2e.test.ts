@@ -13,7 +13,7 @@ const e2e = useServerAndBrowser({ assistant: scriptedAssistant(() => ({ kind: 'r
 
 /** The chunks of the parts loaded on demand, scripts and style sheets. */
 const ON_DEMAND =
-  /\/assets\/(?:settings|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton|renderer|incremental|replyMarkup|replyRequests|attachmentIntake)-[\w-]+\.(?:js|css)$/;
+  /\/assets\/(?:settings|profileCheck|onboarding|dictation|wakeWord|mapScreen|assistantTools|resultCards|updates|modelPicker|readAloudButton|renderer|incremental|replyMarkup|replyRequests|attachmentIntake)-[\w-]+\.(?:js|css)$/;
 
 /** The reply renderer's chunks: its code and its style sheet. */
 const RENDERER = /\/assets\/(?:renderer|replyMarkup)-[\w-]+\.(?:js|css)$/;
@@ -102,7 +102,23 @@ describe('the first load', () => {
     await context.close();
   });
 
-  it('loads no code font: the key hints and code use the system monospace', async () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('fetches the first-run dialog only for a user who has not answered it (answered: %s, fetched: %s)', async (onboarded, fetched) => {
+    const context = await e2e.browser.newContext();
+    const dialogFiles: string[] = [];
+    context.on('request', (r) => {
+      if (/\/assets\/onboarding-[\w-]+\.(?:js|css)$/.test(r.url())) dialogFiles.push(r.url());
+    });
+    const { page } = await openSignedIn(context, e2e.server, { onboarded });
+    await page.waitForLoadState('networkidle');
+    expect(dialogFiles.length > 0).toBe(fetched);
+    expect(await page.locator('#onboardModal').count()).toBe(fetched ? 1 : 0);
+    await context.close();
+  });
+
+  it('loads no code font and, in Persian, only the Persian text font: the key hints and code use the system monospace', async () => {
     const context = await e2e.browser.newContext();
     const fonts: string[] = [];
     context.on('request', (r) => {
@@ -112,6 +128,9 @@ describe('the first load', () => {
     const family = await page.evaluate(() => getComputedStyle(document.querySelector('.hint-row kbd')!).fontFamily);
     expect(family).toMatch(/^ui-monospace\b/);
     expect(fonts.filter((f) => /mono/i.test(f))).toEqual([]);
+    // the spaces between Persian words come with the Persian files: no Latin face is fetched for them
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => !/\/assets\/vazirmatn-arabic-\d+-normal-[\w-]+\.woff2$/.test(f))).toEqual([]);
     await context.close();
   });
 

@@ -6,9 +6,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
 
 /** Text formats; fonts and images are compressed already. */
-const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|txt|xml|map)$/i;
-/** Below this, the headers of a compressed answer cost about what compression saves. */
-const MIN_BYTES = 1024;
+const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
+/**
+ * Below this, the header naming the encoding costs about what compression saves. A stored copy costs nothing per
+ * request, and the static files name `Vary` anyway, so even a small style sheet is worth its copy.
+ */
+const MIN_BYTES = 128;
 
 export interface CompressedCopies {
   file: string;
@@ -41,10 +44,11 @@ export function writeCompressedCopy(file: string): CompressedCopies | null {
   return { file, bytes: data.length, br: br.length, gz: gz.length };
 }
 
-/** Writes `<file>.br` and `<file>.gz` for each compressible file of `dir` worth compressing. */
-export function writeCompressedCopies(dir: string): CompressedCopies[] {
+/** Writes `<file>.br` and `<file>.gz` for each compressible file of `dir` (or only its own files) worth compressing. */
+export function writeCompressedCopies(dir: string, options: { recursive?: boolean } = {}): CompressedCopies[] {
   const written: CompressedCopies[] = [];
-  for (const file of walk(dir)) {
+  const files = options.recursive === false ? fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(dir, e.name)) : walk(dir);
+  for (const file of files) {
     if (!COMPRESSIBLE.test(file)) continue;
     const copy = writeCompressedCopy(file);
     if (copy) written.push(copy);
@@ -52,15 +56,20 @@ export function writeCompressedCopies(dir: string): CompressedCopies[] {
   return written;
 }
 
-/** The build's hashed assets (scripts, styles, SVG and the copied map kit) get their compressed copies. */
+/**
+ * The build's hashed assets (scripts, styles, SVG and the copied map kit) get their compressed copies, and so do the
+ * text files copied to the site's root (the theme script, the notice pages' style sheet).
+ */
 export function compressedAssets(): Plugin {
   let assetsDir = '';
+  let outDir = '';
   let logger: Logger | undefined;
   return {
     name: 'soravin-compressed-assets',
     apply: 'build',
     configResolved(config) {
-      assetsDir = path.resolve(config.root, config.build.outDir, config.build.assetsDir);
+      outDir = path.resolve(config.root, config.build.outDir);
+      assetsDir = path.resolve(outDir, config.build.assetsDir);
       logger = config.logger;
     },
     // every file is on disk by now, the map kit that another plugin emits included
@@ -68,7 +77,7 @@ export function compressedAssets(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const copies = writeCompressedCopies(assetsDir);
+        const copies = [...writeCompressedCopies(assetsDir), ...writeCompressedCopies(outDir, { recursive: false })];
         const sum = (pick: (c: CompressedCopies) => number) => (copies.reduce((n, c) => n + pick(c), 0) / 1024).toFixed(1);
         logger?.info(`compressed ${copies.length} assets: ${sum((c) => c.bytes)} KB, brotli ${sum((c) => c.br)} KB, gzip ${sum((c) => c.gz)} KB`);
       },

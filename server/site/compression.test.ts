@@ -63,6 +63,17 @@ describe('compressed answers', () => {
     expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toContain('<p>سلام دنیا</p>');
   });
 
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+  ])('sends a page asked for with "%s" as %s, the same text once decoded', async (accept, encoding) => {
+    const plain = await t.app.inject({ url: '/' });
+    const res = await t.app.inject({ url: '/', headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decoders[encoding ?? 'none'](res.rawPayload).toString('utf8')).toBe(plain.body);
+  });
+
   it('sends a small JSON answer as it is', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/seo/ping', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(202);

@@ -1,5 +1,8 @@
 // Security headers on every answer: content only from our own origin, map tiles excepted; answers of the backend
 // never cached; https only once the site is on https; on the pages, only the browser features the product uses.
+// The build's scripts, style sheets, fonts and pictures are never shown as a page nor run as a worker, so the
+// rules that a page or a worker reads (the content policy, the framing ban, the referrer rule, which for a script or
+// a style sheet would only repeat the page's or the browsers' default) are left off them; the type check stays.
 import type { Config } from '../config';
 import type { App } from '../context';
 
@@ -53,6 +56,17 @@ export const PERMISSIONS_POLICY = [
 /** Browsers keep to https for the site's name and every name under it for a year once they have seen this. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
+/** Types a browser neither shows as a document nor runs as a worker when they come as a subresource. */
+const SUBRESOURCE_TYPE = /^(?:application\/javascript|text\/javascript|text\/css|font\/|image\/(?:png|jpeg|webp|gif|avif|x-icon|vnd\.microsoft\.icon)\b)/i;
+
+/**
+ * A file of the build under /assets/ that a page loads as a script, style sheet, font or picture. The service
+ * worker (/sw.js) and everything outside /assets/ keep the full set.
+ */
+function isBuildSubresource(url: string, contentType: string): boolean {
+  return url.startsWith('/assets/') && SUBRESOURCE_TYPE.test(contentType);
+}
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -60,16 +74,19 @@ function isApiPath(url: string): boolean {
 export function registerSecurityHeaders(app: App, config: Pick<Config, 'siteUrl'>): void {
   const https = config.siteUrl.startsWith('https:');
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    const contentType = String(reply.getHeader('content-type') ?? '');
+    if (!isBuildSubresource(request.url, contentType)) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
     if (https) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     // answers of the backend carry personal data: neither the browser nor anything in between may keep them
     if (isApiPath(request.url) && !/\bno-store\b/i.test(String(reply.getHeader('cache-control') ?? ''))) {
       reply.header('Cache-Control', 'no-store');
     }
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    if (contentType.startsWith('text/html')) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     return payload;
   });
 }

@@ -70,9 +70,10 @@ export function setupLazyParts(signOutEverywhere: () => Promise<void>): void {
     setupWakeWord();
   });
   const settings = part(async () => (await import('../settings/settings')).setupSettings(signOutEverywhere));
+  // the profile check; the first-run dialog itself comes only for a user who has not answered it
   const onboarding = part(async () => {
     const root = document.getElementById('onboardingRoot');
-    if (root) (await import('../onboarding/onboarding')).setupOnboarding(root);
+    if (root) await (await import('../onboarding/profileCheck')).checkProfile(root);
   });
   // the model picker and the replies' read-aloud buttons; the chat reaches them through chat/replyExtras.ts
   const replyExtras = part(async () => {

@@ -4,13 +4,12 @@ import { toAsciiDigits } from '../../common/persianText';
 import { MIN_BIRTH_YEAR, birthYearInvalidText, checkBirthYear, checkFullName, readYearText } from '../../common/profileRules';
 import { currentSolarYear } from '../../common/solarHijri';
 import { appendMessage } from '../chat/messages';
-import { ApiError, apiRequest } from '../shell/api';
+import { apiRequest } from '../shell/api';
 import { I18N, getLang, t } from '../shell/i18n';
 import { onLanguageChange } from '../shell/language';
 import { profileProblemText } from '../shell/profileTexts';
 import { addOnboardingTexts } from './onboardingTexts';
-import { isSessionRefusal } from '../shell/signout';
-import { appState, setProfile } from '../shell/state';
+import { setProfile } from '../shell/state';
 
 addOnboardingTexts();
 
@@ -283,28 +282,14 @@ function setupDialog(dialog: Dialog): void {
   });
 }
 
-async function checkProfile(dialog: Dialog): Promise<void> {
-  let body: unknown;
-  try {
-    // the one request of the profile at start; the header and the settings read it from the shared state
-    body = await apiRequest<unknown>('GET', '/api/user/profile');
-    setProfile(body);
-  } catch (err) {
-    // no usable reply: the dialog simply stays away; a refusal in JSON is read like any other profile, except the
-    // refusal of the session itself, which has already signed the user out
-    if (!(err instanceof ApiError) || err.body === undefined || isSessionRefusal(err.status)) return;
-    body = err.body;
-  }
-  const onboarded = body !== null && typeof body === 'object' && (body as { onboarded?: unknown }).onboarded === true;
-  if (onboarded) return;
-  window.setTimeout(() => dialog.modal.classList.add('show'), SHOW_DELAY_MS);
-  window.setTimeout(() => dialog.fullName.focus(), FOCUS_NAME_DELAY_MS);
-}
-
-/** Builds the dialog into `root` and shows it when the signed-in user has not answered it yet. */
-export function setupOnboarding(root: HTMLElement): void {
-  if (!appState.token) return;
+/**
+ * Builds the dialog into `root` for a user who has not answered it, and shows it 900 ms (its name field focused at
+ * 1300 ms) after the profile reply that said so was read at `readAt` (page time).
+ */
+export function showOnboarding(root: HTMLElement, readAt: number): void {
   const dialog = buildDialog(root);
   setupDialog(dialog);
-  void checkProfile(dialog);
+  const after = (ms: number) => Math.max(0, readAt + ms - performance.now());
+  window.setTimeout(() => dialog.modal.classList.add('show'), after(SHOW_DELAY_MS));
+  window.setTimeout(() => dialog.fullName.focus(), after(FOCUS_NAME_DELAY_MS));
 }
