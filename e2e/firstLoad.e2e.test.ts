@@ -128,9 +128,9 @@ describe('the first load', () => {
     const family = await page.evaluate(() => getComputedStyle(document.querySelector('.hint-row kbd')!).fontFamily);
     expect(family).toMatch(/^ui-monospace\b/);
     expect(fonts.filter((f) => /mono/i.test(f))).toEqual([]);
-    // the spaces between Persian words come with the Persian files: no Latin face is fetched for them
-    expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.filter((f) => !/\/assets\/vazirmatn-arabic-\d+-normal-[\w-]+\.woff2$/.test(f))).toEqual([]);
+    // Persian text, and the Latin letters inside it, in Vazirmatn only, WOFF2 only
+    expect(fonts.filter((f) => /vazirmatn-arabic-/.test(f)).length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => !/\/assets\/vazirmatn-(?:arabic|latin|latin-ext)-\d+-normal-[\w-]+\.woff2$/.test(f))).toEqual([]);
     await context.close();
   });
 
