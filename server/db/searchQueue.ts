@@ -12,16 +12,17 @@ const statement = (text: string) => {
 const anyQueued = statement(
   'select exists (select 1 from message_search_queue) or exists (select 1 from title_search_queue) as queued',
 );
-// what a row holds when it is moved is what the index takes: a message changed while queued is indexed as it is now
+// what a row holds when it is moved is what the index takes: a message changed while queued is indexed as it is now;
+// the cross joins keep SQLite to the queue's few rows first (a plain join scans the messages or conversations)
 const moves = [
   `insert into message_search(rowid, terms)
     select m.id, ${sqliteTerms('c.user_id', 'm.search_text')} from message_search_queue q
-    join messages m on m.id = q.message_id join conversations c on c.id = m.conversation_id
+    cross join messages m on m.id = q.message_id cross join conversations c on c.id = m.conversation_id
     where m.search_text <> '' and m.role in ('user', 'assistant')`,
   'delete from message_search_queue',
   `insert into title_search(rowid, terms)
     select d.doc_id, ${sqliteTerms('c.user_id', 'c.search_title')} from title_search_queue q
-    join search_docs d on d.doc_id = q.doc_id join conversations c on c.id = d.conversation_id
+    cross join search_docs d on d.doc_id = q.doc_id cross join conversations c on c.id = d.conversation_id
     where c.search_title <> ''`,
   'delete from title_search_queue',
 ].map(statement);
