@@ -11,6 +11,7 @@ import pg from 'pg';
 import { searchForm } from '../common/searchText';
 import { openDatabase, type Db } from '../server/db/database';
 import { newConversationId } from '../server/db/conversations';
+import { indexEverythingQueued } from '../server/db/searchIndex';
 import * as sessions from '../server/db/sessions';
 import * as users from '../server/db/users';
 import { startPostgres } from '../server/testing/postgres';
@@ -96,6 +97,8 @@ async function seed(db: Db, count: number, length: number, next: () => number) {
       });
     }
   });
+  // the stored messages enter the search index now, as the app's own writes leave them, not in the first request
+  await indexEverythingQueued(db);
   return requests;
 }
 

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { searchForm } from '../common/searchText';
 import type { Db } from '../server/db/database';
+import { indexEverythingQueued } from '../server/db/searchIndex';
 import * as users from '../server/db/users';
 import * as sessions from '../server/db/sessions';
 import { newConversationId } from '../server/db/conversations';
@@ -80,6 +81,8 @@ async function seedUser(db: Db, userId: string, count: number, now: number, text
     for (let i = 0; i < conversations.length; i += 1000) await tx.insertInto('conversations').values(conversations.slice(i, i + 1000)).execute();
     for (let i = 0; i < messages.length; i += 1000) await tx.insertInto('messages').values(messages.slice(i, i + 1000)).execute();
   });
+  // into the search index, as the app's own writes leave what they store
+  await indexEverythingQueued(db);
 }
 
 async function freshDatabase(adminUrl: string): Promise<string> {

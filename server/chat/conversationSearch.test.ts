@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
 import * as store from '../db/conversations';
-import { ownerKey, searchConversations } from '../db/searchIndex';
+import { indexEverythingQueued, ownerKey, searchConversations } from '../db/searchIndex';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
@@ -182,10 +182,14 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
   });
 
   describe('the search form stays current', () => {
-    /** The rows the search index holds for the owner's words that start with `word`: message ids and titled conversations. */
+    /**
+     * The rows the search index holds for the owner's words that start with `word`: message ids and titled
+     * conversations; on SQLite once what waits in its queue has moved in, as before every search.
+     */
     async function indexed(userId: string, word: string): Promise<{ messages: number[]; titles: string[] }> {
       const key = ownerKey(userId) + searchForm(word);
       if (dialect === 'sqlite') {
+        await indexEverythingQueued(t.ctx.db);
         const q = `"${key}"*`;
         const messages = await sql<{ id: number }>`select rowid as id from message_search where message_search match ${q} order by rowid`.execute(t.ctx.db);
         const titles = await sql<{ id: string }>`select d.conversation_id as id from title_search s join search_docs d on d.doc_id = s.rowid
@@ -288,6 +292,42 @@ describe.each(testDialects())('conversation search, rename, pin and download (%s
       await t.ctx.db.deleteFrom('users').where('id', '=', b.userId).execute();
       expect(await indexed(b.userId, 'واژه')).toEqual({ messages: [], titles: [] });
       expect(await indexed(b.userId, 'چهار')).toEqual({ messages: [], titles: [] });
+    });
+
+    it('what a writer stored outside the shared write transaction is searched, also after a change or a deletion while it waited', async () => {
+      const { token, userId } = await t.signIn();
+      const words = ['سیب', 'انار', 'هلو', 'گلابی', 'زردآلو', 'آلو', 'انجیر', 'توت'];
+      const queued = async (stale = false) => {
+        if (dialect !== 'sqlite') return 0;
+        const { rows } = await sql<{ n: number }>`select
+          (select count(*) from message_search_queue where ${stale ? 1 : 0} = 0 or message_id not in (select id from messages))
+          + (select count(*) from title_search_queue where ${stale ? 1 : 0} = 0 or doc_id not in (select doc_id from search_docs)) as n`.execute(t.ctx.db);
+        return Number(rows[0].n);
+      };
+      const kept = await conversationWith(userId, [['سیب', 'انار']]);
+      const goneWaiting = await conversationWith(userId, [['انجیر', 'انجیر']]);
+      const goneIndexed = await conversationWith(userId, [['توت', 'توت']]);
+      const reply = await t.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', kept).where('role', '=', 'assistant').executeTakeFirstOrThrow();
+      // each round changes a reply, renames and deletes: first while the rows wait in the queue, then once indexed
+      for (const [text, title, gone] of [['هلو', 'زردآلو', goneWaiting], ['گلابی', 'آلو', goneIndexed]] as const) {
+        if (dialect === 'sqlite') expect((await queued()) > 0).toBe(gone === goneWaiting);
+        await t.ctx.db.updateTable('messages').set({ content: text, search_text: searchForm(text) }).where('id', '=', reply.id).execute();
+        expect((await patch(token, kept, { title })).statusCode).toBe(200);
+        await t.ctx.db.deleteFrom('conversations').where('id', '=', gone).execute();
+        // the queue holds only what is stored: a deletion takes its rows out of it as out of the index
+        expect(await queued(true)).toBe(0);
+        expect(await search(token, text)).toEqual([expect.objectContaining({ id: kept, title })]);
+        expect(await queued()).toBe(0);
+        await expectExact(userId, words, [text, title]);
+      }
+      expect(await search(token, 'انار')).toEqual([]);
+      expect(await search(token, 'زردآلو')).toEqual([]);
+
+      // the shared write transaction of the chat leaves nothing waiting
+      const chat = await t.app.inject({ method: 'POST', url: '/api/chat', headers: auth(token), payload: { messages: [{ role: 'user', content: 'پرسش درباره‌ی انار' }] } });
+      expect(chat.statusCode).toBe(200);
+      expect(await queued()).toBe(0);
+      await expectExact(userId, words, ['انار']);
     });
 
     it('a query that spells the owner’s id finds nothing, and every other word only the owner’s', async () => {
@@ -532,6 +572,52 @@ describe.each(testDialects())('the migration to the index of each message (%s)',
             : sql`select table_name as name from information_schema.tables where table_name = 'conversation_search'`
         }`.execute(handle.db);
         expect(left.rows).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await pgDatabase?.drop();
+    }
+  });
+});
+
+describe.each(testDialects())('the migration to the queue of the search index (%s)', (dialect) => {
+  it('keeps every stored message and title searchable, and what is stored after it too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
+    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
+    try {
+      const db: Kysely<any> = pgDatabase
+        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
+        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
+      expect((await migrator.migrateTo('061_message_models')).error).toBeUndefined();
+      await db.insertInto('users').values([{ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }, { id: 'u2', email: 'b@example.com', onboarded: 1, created_at: 1 }]).execute();
+      const conversations = [
+        { id: 'c1', user_id: 'u1', title: 'سفرنامه‌ی شمال', created_at: 1, last_message_at: 5 },
+        { id: 'c2', user_id: 'u1', title: 'برنامه', created_at: 2, last_message_at: 6 },
+        { id: 'c3', user_id: 'u2', title: 'سفر دیگری', created_at: 3, last_message_at: 7 },
+      ];
+      await db.insertInto('conversations').values(conversations.map((c) => ({ ...c, search_title: searchForm(c.title) }))).execute();
+      const messages = [['c1', 'user', 'کتاب‌های قدیمی'], ['c1', 'assistant', 'کتابخانه‌ی مرکزی'], ['c2', 'user', 'ساعت ۷'], ['c2', 'tool', 'کتاب پنهان'], ['c3', 'user', 'کتاب دیگری']];
+      await db
+        .insertInto('messages')
+        .values(messages.map(([conversation_id, role, content], i) => ({ conversation_id, role, content, created_at: i, search_text: role === 'tool' ? '' : searchForm(content) })))
+        .execute();
+      await db.destroy();
+
+      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      try {
+        const found = async (userId: string, q: string) => (await store.searchFor(handle.db, userId, q)).map((h) => h.id);
+        // stored after the migration by a writer of its own: it waits in the queue on SQLite
+        await store.storeExchange(handle.db, { conversationId: 'c2', userContent: 'کتاب تازه', reply: 'شمال', now: 10 });
+        expect(await found('u1', 'کتاب')).toEqual(['c2', 'c1']);
+        expect(await found('u1', 'سفرنامه کتابخانه')).toEqual(['c1']);
+        expect(await found('u1', 'شمال')).toEqual(['c1', 'c2']);
+        expect(await found('u1', '۷ تازه')).toEqual(['c2']);
+        expect(await found('u1', 'پنهان')).toEqual([]);
+        expect(await found('u2', 'کتاب')).toEqual(['c3']);
+        expect(await found('u2', 'سفر')).toEqual(['c3']);
       } finally {
         await handle.close();
       }

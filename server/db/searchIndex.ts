@@ -1,8 +1,10 @@
-// Conversation search through the index of each message and each title (migration 030_message_search). Every
-// indexed word is a term of its owner — the owner's id in hex, "x", the word — so a lookup reads only the terms of
-// the one who searches, and a query can never match the owner part itself.
+// Conversation search through the index of each message and each title (migrations 030_message_search and
+// 062_search_queue). Every indexed word is a term of its owner — the owner's id in hex, "x", the word — so a lookup
+// reads only the terms of the one who searches, and a query can never match the owner part itself.
 import { sql } from 'kysely';
 import { dialectOf, type Db, type DbOrTx } from './database';
+import { indexQueued, searchQueued } from './searchQueue';
+import { writeBatcherFor } from './writeBatch';
 import { queryWords, snippetAround } from '../../common/searchText';
 
 /** A word with at most this many indexed messages (and titles) is looked up whole; a commoner one is checked per conversation. */
@@ -199,6 +201,16 @@ async function* allInOrder(db: DbOrTx, userId: string, key: string, words: strin
 }
 
 /**
+ * On SQLite, moves into the index what waits in its queue: what writers outside the shared write transaction stored
+ * (through that transaction, so the move shares a commit with the writes that arrive with it).
+ */
+export async function indexEverythingQueued(db: DbOrTx): Promise<void> {
+  if (!(await searchQueued(db))) return;
+  if (db.isTransaction) await indexQueued(db);
+  else await writeBatcherFor(db as Db).run(indexQueued);
+}
+
+/**
  * The owner's conversations (with at least one exchange) whose title or user and assistant messages hold, for each
  * word of the query, a word that starts with it, after both went through `searchForm`; those whose title holds
  * them all first, then the most recently active. Each word that few messages hold is looked up in the index and
@@ -214,6 +226,7 @@ export async function searchConversations(
 ): Promise<FoundConversation[]> {
   const words = queryWords(query);
   if (words.length === 0) return [];
+  await indexEverythingQueued(db);
   if (dialectOf(db) === 'postgres' && !db.isTransaction) {
     // PostgreSQL guesses that a common word of one owner is common in the whole index, and under a LIMIT a scan of
     // the whole table then looks cheaper than the index (1.6 s against 18 ms for 2.2 million messages); one owner's

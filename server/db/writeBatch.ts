@@ -2,6 +2,7 @@
 // per-user message counts) share one transaction and one commit.
 import { sql } from 'kysely';
 import type { Db, DbOrTx } from './database';
+import { indexQueued } from './searchQueue';
 
 /** A write that refuses with this error is rolled back on its own, so the others of its batch can commit. */
 export class BatchRefusal extends Error {}
@@ -57,6 +58,9 @@ function writeBatcher(db: Db): WriteBatcher {
           }
           await sql`release batched_write`.execute(tx);
         }
+        // the batch's messages and titles enter the search index together, outside the savepoints: FTS5 writes a
+        // segment at every savepoint that finds terms pending
+        await indexQueued(tx);
       });
     } catch {
       for (const item of batch) db.transaction().execute(item.work).then(item.resolve, item.reject);

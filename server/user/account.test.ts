@@ -7,7 +7,7 @@ import { currentSolarYear } from '../../common/solarHijri';
 import * as conversations from '../db/conversations';
 import { hashToken } from '../security/tokens';
 import { loadUploadConfig } from '../uploads/uploadConfig';
-import { ownerKey } from '../db/searchIndex';
+import { indexEverythingQueued, ownerKey } from '../db/searchIndex';
 import { INSTRUCTION_NOT_TEXT, INSTRUCTION_TOO_LONG_TEXT } from '../../common/profileRules';
 import { DELETION_NOT_CONFIRMED_TEXT, NAME_INVALID_TEXT, NAME_TOO_LONG_TEXT, NOTHING_TO_UPDATE_TEXT, birthYearInvalidText } from './routes';
 
@@ -189,6 +189,8 @@ describe.each(testDialects())('the user’s own data and account (%s)', (dialect
         const titles = await sql<{ id: string }>`select conversation_id as id from title_search where terms @@ ${q}::tsquery`.execute(t.ctx.db);
         return messages.rows.length + titles.rows.length;
       }
+      // what waits in the queue is moved in first, as before every search
+      await indexEverythingQueued(t.ctx.db);
       const q = `"${term}"*`;
       const messages = await sql<{ rowid: number }>`select rowid from message_search where message_search match ${q}`.execute(t.ctx.db);
       const titles = await sql<{ rowid: number }>`select rowid from title_search where title_search match ${q}`.execute(t.ctx.db);

@@ -25,6 +25,7 @@ import { conversationKeeping } from './052_conversation_keeping';
 import { messageTree } from './053_message_tree';
 import { conversationShares } from './060_conversation_shares';
 import { messageModels } from './061_message_models';
+import { searchQueue } from './062_search_queue';
 
 export function allMigrations(ctx: MigrationContext): Record<string, Migration> {
   return {
@@ -52,5 +53,6 @@ export function allMigrations(ctx: MigrationContext): Record<string, Migration> 
     '053_message_tree': messageTree(ctx),
     '060_conversation_shares': conversationShares(),
     '061_message_models': messageModels(),
+    '062_search_queue': searchQueue(ctx),
   };
 }
