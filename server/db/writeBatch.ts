@@ -31,6 +31,26 @@ export function writeBatcherFor(db: Db): WriteBatcher {
 }
 
 /**
+ * A transaction that takes the write lock when it begins. One that reads first and writes later can never wait for
+ * the lock: when another connection (the background checkpoint, a second process) writes meanwhile, SQLite fails it
+ * at once with "database is locked". Begun this way it waits for the lock as the busy timeout allows.
+ */
+async function immediateTransaction<T>(db: Db, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const value = await work(connection);
+      await sql`commit`.execute(connection);
+      return value;
+    } catch (err) {
+      // a failed statement may have ended the transaction already; the first error is the one to tell
+      await sql`rollback`.execute(connection).catch(() => {});
+      throw err;
+    }
+  });
+}
+
+/**
  * A write that refuses (a `BatchRefusal`) is left out of its batch and rejected after the commit; when the shared
  * commit fails for another reason, each write is tried again in a transaction of its own, so one bad write never
  * takes the others down.
@@ -45,7 +65,7 @@ function writeBatcher(db: Db): WriteBatcher {
     queue = [];
     const outcomes = new Map<Queued, { value: unknown } | { refused: unknown }>();
     try {
-      await db.transaction().execute(async (tx) => {
+      await immediateTransaction(db, async (tx) => {
         for (const item of batch) {
           // a refused write is rolled back to its savepoint, whatever it wrote before it was refused
           await sql`savepoint batched_write`.execute(tx);
@@ -63,7 +83,7 @@ function writeBatcher(db: Db): WriteBatcher {
         await indexQueued(tx);
       });
     } catch {
-      for (const item of batch) db.transaction().execute(item.work).then(item.resolve, item.reject);
+      for (const item of batch) immediateTransaction(db, item.work).then(item.resolve, item.reject);
       return;
     }
     for (const item of batch) {
