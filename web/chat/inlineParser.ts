@@ -203,6 +203,8 @@ let delimiters: Delimiter | null = null;
 let brackets: Bracket | null = null;
 let openTicks = false;
 let waiting = false;
+/** A link's target ran to the end of the text: more text may complete it. */
+let targetCutShort = false;
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
 let noParenCloserAfter = Infinity;
 let noBracketCloserAfter = Infinity;
@@ -504,7 +506,11 @@ function destination(): string | null {
   if (s[pos] === '<') {
     DESTINATION_BRACED.lastIndex = pos;
     const m = DESTINATION_BRACED.exec(s);
-    if (!m) return null;
+    if (!m) {
+      // a braced destination ends before a line feed: with none after, it may close later
+      if (s.indexOf('\n', pos) < 0) targetCutShort = true;
+      return null;
+    }
     pos = DESTINATION_BRACED.lastIndex;
     return unescapeString(m[0].slice(1, -1));
   }
@@ -546,6 +552,7 @@ function inlineTarget(): string | null {
     if (pos > beforeTitle) {
       TITLE.lastIndex = pos;
       if (TITLE.exec(s)) pos = TITLE.lastIndex;
+      else if (s[pos] === '"' || s[pos] === "'" || s[pos] === '(') targetCutShort = true; // a title not closed yet
       spaces();
     }
     if (s[pos] === ')') {
@@ -553,6 +560,7 @@ function inlineTarget(): string | null {
       return dest;
     }
   }
+  if (pos >= s.length) targetCutShort = true;
   pos = saved;
   return null;
 }
@@ -629,6 +637,7 @@ export function parseInlineTree(text: string): ParsedInline {
   brackets = null;
   openTicks = false;
   waiting = false;
+  targetCutShort = false;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
@@ -696,5 +705,5 @@ export function parseInlineTree(text: string): ParsedInline {
     }
   }
   processEmphasis(null);
-  return { root, settled: brackets === null && !openTicks && !waiting };
+  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort };
 }

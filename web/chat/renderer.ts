@@ -150,13 +150,6 @@ function plainLines(text: string): string {
   return html + textMarkup(last);
 }
 
-/** Inline markup of text, and whether text after it could change it. */
-function inlineChunk(text: string): { html: string; settled: boolean } {
-  if (!MAYBE_MARKUP.test(text)) return { html: plainLines(text), settled: true };
-  const { root, settled } = parseInlineTree(text);
-  return { html: inlineMarkup(root.first, false), settled };
-}
-
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 const randomBytes = new Uint8Array(1024);
 let randomUsed = randomBytes.length;
@@ -239,65 +232,127 @@ function codeMarkup(block: Block): string {
   return head + html + '</code></pre>';
 }
 
-/** A paragraph's inline markup: lines no later line can change are read once. */
-function paragraphInline(block: Block, lines: string[]): string {
-  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
-  // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
-  let prefix = prefixOf(block);
-  if (prefix.n >= lines.length) prefix = NO_PREFIX;
-  let html = prefix.html;
-  let from = prefix.n;
-  const stable = Math.min(block.stableLines, lines.length);
-  // the stable lines after the kept ones, kept when nothing in them waits for a later line (else read again next time)
-  const end = Math.min(stable, lines.length - 1);
-  if (end > from) {
-    const chunk = end === from + 1 ? lineChunk(lines[from]) : inlineChunk(lines.slice(from, end).join('\n') + '\n');
-    if (chunk.settled) {
-      html += chunk.html;
-      from = end;
-      keep(block, { n: from, html, tight: false });
-    }
+/**
+ * How far a streaming paragraph is read for good: the markup of its text up to a point after which any later text reads
+ * on its own. Such a point is the start of a line, or a space in the last line: text after a space reads the same on
+ * its own (delimiters, code spans and addresses there see a space before them either way) when nothing before it is
+ * open.
+ */
+interface ReadPoint {
+  /** The line the point is in, and that line's text before it ("" at the line's start). */
+  line: number;
+  words: string;
+  /** Markup of the paragraph's text before the point. */
+  html: string;
+}
+
+const START: ReadPoint = { line: 0, words: '', html: '' };
+/** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
+let firstLinePoint = START;
+/**
+ * Where the words of `line` from `from` end that may be read for good: at the last space before anything that may span
+ * a space (and, with `beforeMarks`, before any mark of a code span or emphasis); `from` when there is none.
+ */
+function wordsEnd(line: string, from: number, beforeMarks: boolean): number {
+  let end = from;
+  for (let i = from; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x20) end = i + 1;
+    else if (c === 0x5b || c === 0x5d || c === 0x24 || c === 0x5c) break; // [ ] $ \
+    else if (beforeMarks && (c === 0x60 || c === 0x2a || c === 0x5f || c === 0x7e)) break; // ` * _ ~
   }
-  if (from === lines.length - 1) html += lastLineInline(lines[from].trimEnd());
-  else if (from < lines.length) html += parseInline(lines.slice(from).join('\n').trimEnd());
-  return html;
+  return end;
+}
+const NOT_SPACE = /[^ ]/;
+
+/** Markup of text no later text can change, or null when something in it waits for more. */
+function settledMarkup(text: string): string | null {
+  if (!MAYBE_MARKUP.test(text)) return plainLines(text);
+  const { root, settled } = parseInlineTree(text);
+  return settled ? inlineMarkup(root.first, false) : null;
+}
+
+/** Where line `index` is read from after `words`: spaces after a line feed go. */
+function startOf(line: string, index: number, words: string): number {
+  let at = words.length;
+  if (at === 0 && index > 0) while (line.charCodeAt(at) === 0x20) at++;
+  return at;
+}
+
+/** Markup of a finished line from `at` with its line feed (a break), or null when something in it waits for more. */
+function lineMarkup(line: string, at: number): string | null {
+  let end = line.length;
+  while (end > at && line.charCodeAt(end - 1) === 0x20) end--;
+  // spaces before a line feed go with it; a backslash before it is a break, a space written as a reference stays
+  const before = line.charCodeAt(end - 1);
+  if (before === 0x5c || before === 0x3b) return settledMarkup(line.slice(at) + '\n');
+  const html = settledMarkup(line.slice(at, end));
+  return html === null ? null : html + '<br>';
+}
+
+/** text.startsWith(start), which is slower for short texts. */
+const startsWith = (text: string, start: string) => text.length >= start.length && text.slice(0, start.length) === start;
+
+/** Whether the paragraph's lines still hold the text read up to `point`, with more after it. */
+function holds(point: ReadPoint, lines: string[], lastText: string, stable: number): boolean {
+  const last = lines.length - 1;
+  // lines read whole end in a line break: the point fits only while a line follows (a table may take the last one)
+  if (point.line > last || point.line > stable) return false;
+  if (point.words === '') return true;
+  if (point.line === last) return lastText.length > point.words.length && startsWith(lastText, point.words);
+  // a finished line: spaces at its end would go with the line feed, the ones before the point too
+  const line = lines[point.line];
+  return startsWith(line, point.words) && NOT_SPACE.test(line.slice(point.words.length));
 }
 
 /**
- * The words of the last line read so far while it grows: the line up to a space, when nothing in it waits for later
- * text, and its markup. Text after such a space reads on its own: delimiters, code spans and addresses there see a
- * space before them either way, and nothing before it is open. Formulas and escapes (which may span a space) and
- * brackets (a link's title may) are not cut.
+ * A streaming paragraph's inline markup: each step reads the text after the last point read for good, moves the
+ * point over the finished lines and to the last space of the last line when nothing in between waits for later text,
+ * and reads what follows the point on its own.
  */
-let grownLine = { text: '', html: '' };
-const UNCUT = /[[\]$\\]/;
-
-/** inlineChunk of a line and its line feed, the words read while the line grew not read again. */
-function lineChunk(line: string): { html: string; settled: boolean } {
-  const known = grownLine.text;
-  if (known === '' || !line.startsWith(known) || !NON_SPACE.test(line.slice(known.length))) return inlineChunk(line + '\n');
-  const chunk = inlineChunk(line.slice(known.length) + '\n');
-  return { html: grownLine.html + chunk.html, settled: chunk.settled };
-}
-
-const NON_SPACE = /[^ ]/;
-
-/** parseInline of a paragraph's last line, which streams: the words read at the last step are not read again. */
-function lastLineInline(line: string): string {
-  const known = grownLine.text !== '' && line.startsWith(grownLine.text) ? grownLine : { text: '', html: '' };
-  const rest = line.slice(known.text.length);
-  const cut = rest.lastIndexOf(' ') + 1;
-  if (cut > 0 && cut < rest.length) {
-    const words = rest.slice(0, cut);
-    if (!UNCUT.test(words)) {
-      const chunk = inlineChunk(words);
-      if (chunk.settled) {
-        grownLine = { text: known.text + words, html: known.html + chunk.html };
-        return grownLine.html + parseInline(rest.slice(cut));
-      }
+function paragraphInline(block: Block, lines: string[]): string {
+  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
+  const last = lines.length - 1;
+  const lastText = lines[last].trimEnd();
+  // a last line of white space only is trimmed away with the line feed before it
+  if (lastText === '') return parseInline(lines.join('\n').trimEnd());
+  const stable = block.stableLines;
+  const cached = block.trial ? null : (block.cache as ReadPoint | null);
+  let point = cached ?? firstLinePoint;
+  if (!holds(point, lines, lastText, stable)) point = START;
+  const known = point;
+  // the finished lines no later line can change
+  for (const end = Math.min(stable, last); point.line < end; ) {
+    const line = lines[point.line];
+    const html = lineMarkup(line, startOf(line, point.line, point.words));
+    if (html === null) break;
+    point = { line: point.line + 1, words: '', html: point.html + html };
+  }
+  let from = point.line === last ? startOf(lastText, last, point.words) : -1;
+  // the last line's words up to its last space
+  if (from >= 0 && stable >= last) {
+    let end = wordsEnd(lastText, from, false);
+    let html = end > from ? settledMarkup(lastText.slice(from, end)) : null;
+    if (html === null && end > from) {
+      // something opened in them waits: the words before the first mark may still be read for good
+      end = wordsEnd(lastText, from, true);
+      if (end > from) html = settledMarkup(lastText.slice(from, end));
+    }
+    if (html !== null) {
+      point = { line: last, words: lastText.slice(0, end), html: point.html + html };
+      from = end;
     }
   }
-  return known.html + parseInline(rest);
+  if (point !== known) {
+    if (!block.trial) block.cache = point;
+    if (point.line === 0) firstLinePoint = point;
+  }
+  if (from >= 0) return point.html + parseInline(lastText.slice(from));
+  // lines something in which waits for a later one: read with the rest
+  const first = lines[point.line];
+  let rest = first.slice(startOf(first, point.line, point.words));
+  for (let i = point.line + 1; i < last; i++) rest += '\n' + lines[i];
+  return point.html + parseInline(rest + '\n' + lastText);
 }
 
 const ALIGN_CLASS: Record<string, string> = { start: ' class="align-start"', center: ' class="align-center"', end: ' class="align-end"' };
