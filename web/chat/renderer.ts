@@ -67,13 +67,17 @@ interface Open {
   inLink: boolean;
 }
 
-/** Markup of inline nodes; nested ones are walked on an explicit stack, so any depth of emphasis renders. */
-function inlineMarkup(first: Inline | null, inLink: boolean): string {
+/**
+ * Markup of inline nodes, up to `end` (a node of the same level) or their last; nested ones are walked on an explicit
+ * stack, so any depth of emphasis renders.
+ */
+function inlineMarkup(first: Inline | null, inLink: boolean, end: Inline | null = null): string {
   let html = '';
   let text = '';
   const stack: Open[] = [];
   let n = first;
   for (;;) {
+    if (n === end && n !== null && stack.length === 0) n = null;
     if (n !== null && n.kind === 'text') {
       text += n.text;
       n = n.next;
@@ -329,25 +333,39 @@ function paragraphInline(block: Block, lines: string[]): string {
     point = { line: point.line + 1, words: '', html: point.html + html };
   }
   let from = point.line === last ? startOf(lastText, last, point.words) : -1;
-  // the last line's words up to its last space
+  // the last line's words up to its last space, read with the rest of the line
+  let tail: string | null = null;
   if (from >= 0 && stable >= last) {
-    let end = wordsEnd(lastText, from, false);
-    let html = end > from ? settledMarkup(lastText.slice(from, end)) : null;
-    if (html === null && end > from) {
-      // something opened in them waits: the words before the first mark may still be read for good
-      end = wordsEnd(lastText, from, true);
-      if (end > from) html = settledMarkup(lastText.slice(from, end));
-    }
-    if (html !== null) {
-      point = { line: last, words: lastText.slice(0, end), html: point.html + html };
-      from = end;
+    const end = wordsEnd(lastText, from, false);
+    if (end > from) {
+      const rest = lastText.slice(from);
+      let html: string | null;
+      if (!MAYBE_MARKUP.test(rest)) {
+        html = textMarkup(rest.slice(0, end - from));
+        tail = textMarkup(rest.slice(end - from));
+      } else {
+        const { root, beforeCut } = parseInlineTree(rest, end - from);
+        html = beforeCut === null ? null : inlineMarkup(root.first, false, beforeCut.next);
+        tail = beforeCut === null ? inlineMarkup(root.first, false) : inlineMarkup(beforeCut.next, false);
+      }
+      let at = end;
+      if (html === null) {
+        // something opened in them waits: the words before the first mark may still be read for good
+        at = wordsEnd(lastText, from, true);
+        html = at > from ? settledMarkup(lastText.slice(from, at)) : null;
+        if (html !== null) tail = null;
+      }
+      if (html !== null) {
+        point = { line: last, words: lastText.slice(0, at), html: point.html + html };
+        from = at;
+      }
     }
   }
   if (point !== known) {
     if (!block.trial) block.cache = point;
     if (point.line === 0) firstLinePoint = point;
   }
-  if (from >= 0) return point.html + parseInline(lastText.slice(from));
+  if (from >= 0) return point.html + (tail ?? parseInline(lastText.slice(from)));
   // lines something in which waits for a later one: read with the rest
   const first = lines[point.line];
   let rest = first.slice(startOf(first, point.line, point.words));
