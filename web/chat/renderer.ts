@@ -379,22 +379,31 @@ function cell(tag: string, align: string, text: string | undefined): string {
   return `<${tag}${ALIGN_CLASS[align] ?? ''}>${text === undefined ? '' : parseInline(text)}</${tag}>`;
 }
 
+interface TablePrefix extends Prefix {
+  /** The columns' alignments and the header's markup: a kept table's first two lines never change. */
+  aligns: string[];
+  head: string;
+}
+
 function tableMarkup(block: Block): string {
-  const aligns = block.info.split(',');
-  const header = splitRow(block.lines[0]);
-  const prefix = prefixOf(block);
+  const prefix = prefixOf(block) as TablePrefix;
+  let { aligns, head } = prefix;
+  if (head === undefined) {
+    aligns = block.info.split(',');
+    const header = splitRow(block.lines[0]);
+    head = '';
+    for (let c = 0; c < aligns.length; c++) head += cell('th', aligns[c], header[c]);
+  }
   let body = prefix.html;
   let n = Math.max(prefix.n, 1);
   const stable = Math.min(block.stableLines, block.lines.length);
   for (; n < block.lines.length; n++) {
     const row = splitRow(block.lines[n]);
     body += '<tr>';
-    for (let c = 0; c < header.length; c++) body += cell('td', aligns[c], row[c]);
+    for (let c = 0; c < aligns.length; c++) body += cell('td', aligns[c], row[c]);
     body += '</tr>';
-    if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false });
+    if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false, aligns, head } as TablePrefix);
   }
-  let head = '';
-  for (let c = 0; c < header.length; c++) head += cell('th', aligns[c], header[c]);
   return `<div class="table-wrap" dir="auto"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
