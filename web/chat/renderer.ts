@@ -246,11 +246,12 @@ interface ReadPoint {
   /** The line the point is in, and that line's text before it ("" at the line's start). */
   line: number;
   words: string;
-  /** Markup of the paragraph's text before the point. */
+  /** Markup of the paragraph's text before the point, and before its line. */
   html: string;
+  lineHtml: string;
 }
 
-const START: ReadPoint = { line: 0, words: '', html: '' };
+const START: ReadPoint = { line: 0, words: '', html: '', lineHtml: '' };
 /** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
 let firstLinePoint = START;
 /**
@@ -267,7 +268,6 @@ function wordsEnd(line: string, from: number, beforeMarks: boolean): number {
   }
   return end;
 }
-const NOT_SPACE = /[^ ]/;
 
 /** Markup of text no later text can change, or null when something in it waits for more. */
 function settledMarkup(text: string): string | null {
@@ -297,16 +297,23 @@ function lineMarkup(line: string, at: number): string | null {
 /** text.startsWith(start), which is slower for short texts. */
 const startsWith = (text: string, start: string) => text.length >= start.length && text.slice(0, start.length) === start;
 
-/** Whether the paragraph's lines still hold the text read up to `point`, with more after it. */
-function holds(point: ReadPoint, lines: string[], lastText: string, stable: number): boolean {
+const lineStart = (point: ReadPoint): ReadPoint => ({ line: point.line, words: '', html: point.lineHtml, lineHtml: point.lineHtml });
+
+/** `point` when the paragraph's lines still hold the text read up to it, with more after it; else its line's start. */
+function heldPoint(point: ReadPoint, lines: string[], lastText: string, stable: number): ReadPoint {
   const last = lines.length - 1;
   // lines read whole end in a line break: the point fits only while a line follows (a table may take the last one)
-  if (point.line > last || point.line > stable) return false;
-  if (point.words === '') return true;
-  if (point.line === last) return lastText.length > point.words.length && startsWith(lastText, point.words);
-  // a finished line: spaces at its end would go with the line feed, the ones before the point too
+  if (point.line > last || point.line > stable) return START;
+  if (point.words === '') return point;
+  if (point.line === last) return lastText.length > point.words.length && startsWith(lastText, point.words) ? point : lineStart(point);
+  // a finished line: spaces at its end go with the line feed, and so would the ones before the point when only spaces,
+  // a space written as a reference or a backslash (a break) follow it
   const line = lines[point.line];
-  return startsWith(line, point.words) && NOT_SPACE.test(line.slice(point.words.length));
+  if (!startsWith(line, point.words)) return lineStart(point);
+  let end = line.length;
+  while (end > point.words.length && line.charCodeAt(end - 1) === 0x20) end--;
+  const before = line.charCodeAt(end - 1);
+  return end > point.words.length && before !== 0x5c && before !== 0x3b ? point : lineStart(point);
 }
 
 /**
@@ -323,14 +330,15 @@ function paragraphInline(block: Block, lines: string[]): string {
   const stable = block.stableLines;
   const cached = block.trial ? null : (block.cache as ReadPoint | null);
   let point = cached ?? firstLinePoint;
-  if (!holds(point, lines, lastText, stable)) point = START;
+  point = heldPoint(point, lines, lastText, stable);
   const known = point;
   // the finished lines no later line can change
   for (const end = Math.min(stable, last); point.line < end; ) {
     const line = lines[point.line];
     const html = lineMarkup(line, startOf(line, point.line, point.words));
     if (html === null) break;
-    point = { line: point.line + 1, words: '', html: point.html + html };
+    const lineHtml = point.html + html;
+    point = { line: point.line + 1, words: '', html: lineHtml, lineHtml };
   }
   let from = point.line === last ? startOf(lastText, last, point.words) : -1;
   // the last line's words up to its last space, read with the rest of the line
@@ -356,7 +364,7 @@ function paragraphInline(block: Block, lines: string[]): string {
         if (html !== null) tail = null;
       }
       if (html !== null) {
-        point = { line: last, words: lastText.slice(0, at), html: point.html + html };
+        point = { line: last, words: lastText.slice(0, at), html: point.html + html, lineHtml: point.lineHtml };
         from = at;
       }
     }
