@@ -276,6 +276,28 @@ function settledMarkup(text: string): string | null {
   return settled ? inlineMarkup(root.first, false) : null;
 }
 
+/** The markup after the cut of the last cutMarkup. */
+let afterCut = '';
+
+/**
+ * Markup of `text` before `cut` (just after a space in its last line, with no bracket, formula or backslash before it
+ * there), or null when that part does not read the same on its own or waits for later text; the markup after the cut
+ * (or of the whole text, when null) is left in afterCut.
+ */
+function cutMarkup(text: string, cut: number): string | null {
+  if (!MAYBE_MARKUP.test(text)) {
+    afterCut = textMarkup(text.slice(cut));
+    return textMarkup(text.slice(0, cut));
+  }
+  const { root, beforeCut } = parseInlineTree(text, cut);
+  if (beforeCut === null) {
+    afterCut = inlineMarkup(root.first, false);
+    return null;
+  }
+  afterCut = inlineMarkup(beforeCut.next, false);
+  return inlineMarkup(root.first, false, beforeCut.next);
+}
+
 /** Where line `index` is read from after `words`: spaces after a line feed go. */
 function startOf(line: string, index: number, words: string): number {
   let at = words.length;
@@ -344,25 +366,19 @@ function paragraphInline(block: Block, lines: string[]): string {
   // the last line's words up to its last space, read with the rest of the line
   let tail: string | null = null;
   if (from >= 0 && stable >= last) {
-    const end = wordsEnd(lastText, from, false);
-    if (end > from) {
+    let at = wordsEnd(lastText, from, false);
+    if (at > from) {
       const rest = lastText.slice(from);
-      let html: string | null;
-      if (!MAYBE_MARKUP.test(rest)) {
-        html = textMarkup(rest.slice(0, end - from));
-        tail = textMarkup(rest.slice(end - from));
-      } else {
-        const { root, beforeCut } = parseInlineTree(rest, end - from);
-        html = beforeCut === null ? null : inlineMarkup(root.first, false, beforeCut.next);
-        tail = beforeCut === null ? inlineMarkup(root.first, false) : inlineMarkup(beforeCut.next, false);
-      }
-      let at = end;
+      let html = cutMarkup(rest, at - from);
       if (html === null) {
         // something opened in them waits: the words before the first mark may still be read for good
-        at = wordsEnd(lastText, from, true);
-        html = at > from ? settledMarkup(lastText.slice(from, at)) : null;
-        if (html !== null) tail = null;
+        const before = wordsEnd(lastText, from, true);
+        if (before > from) {
+          at = before;
+          html = cutMarkup(rest, at - from);
+        }
       }
+      tail = afterCut;
       if (html !== null) {
         point = { line: last, words: lastText.slice(0, at), html: point.html + html, lineHtml: point.lineHtml };
         from = at;
