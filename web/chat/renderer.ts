@@ -254,6 +254,7 @@ interface ReadPoint {
 const START: ReadPoint = { line: 0, words: '', html: '', lineHtml: '' };
 /** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
 let firstLinePoint = START;
+
 /**
  * Where the words of `line` from `from` end that may be read for good: at the last space before anything that may span
  * a space (and, with `beforeMarks`, before any mark of a code span or emphasis); `from` when there is none.
@@ -319,6 +320,7 @@ function lineMarkup(line: string, at: number): string | null {
 /** text.startsWith(start), which is slower for short texts. */
 const startsWith = (text: string, start: string) => text.length >= start.length && text.slice(0, start.length) === start;
 
+/** The start of the point's line. */
 const lineStart = (point: ReadPoint): ReadPoint => ({ line: point.line, words: '', html: point.lineHtml, lineHtml: point.lineHtml });
 
 /** `point` when the paragraph's lines still hold the text read up to it, with more after it; else its line's start. */
@@ -351,8 +353,7 @@ function paragraphInline(block: Block, lines: string[]): string {
   if (lastText === '') return parseInline(lines.join('\n').trimEnd());
   const stable = block.stableLines;
   const cached = block.trial ? null : (block.cache as ReadPoint | null);
-  let point = cached ?? firstLinePoint;
-  point = heldPoint(point, lines, lastText, stable);
+  let point = heldPoint(cached ?? firstLinePoint, lines, lastText, stable);
   const known = point;
   // the finished lines no later line can change
   for (const end = Math.min(stable, last); point.line < end; ) {
