@@ -346,12 +346,13 @@ function heldPoint(point: ReadPoint, lines: string[], lastText: string, stable: 
  * and reads what follows the point on its own.
  */
 function paragraphInline(block: Block, lines: string[]): string {
-  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
+  // a finished paragraph is read once; one made for the unfinished last line alone is that line, still growing
+  if (block.stableLines === ALL && !block.trial) return parseInline(lines.join('\n').trimEnd());
   const last = lines.length - 1;
   const lastText = lines[last].trimEnd();
   // a last line of white space only is trimmed away with the line feed before it
   if (lastText === '') return parseInline(lines.join('\n').trimEnd());
-  const stable = block.stableLines;
+  const stable = block.stableLines === ALL ? last : block.stableLines;
   const cached = block.trial ? null : (block.cache as ReadPoint | null);
   let point = heldPoint(cached ?? firstLinePoint, lines, lastText, stable);
   const known = point;
@@ -446,7 +447,7 @@ function leafMarkup(block: Block, top: boolean, tight: boolean, task: boolean): 
         box = `<input type="checkbox" disabled=""${m[1] === " " ? "" : " checked=\"\""}> `;
         lines = [lines[0].slice(m[0].length), ...lines.slice(1)];
       }
-      const html = box + paragraphInline(task ? { ...block, cache: null, trial: true } : block, lines);
+      const html = box + paragraphInline(task ? { ...block, cache: null } : block, lines);
       return tight ? html : `<p${dir}>${html}</p>`;
     }
     case 'heading':
