@@ -251,6 +251,8 @@ interface ReadPoint {
   lineHtml: string;
 }
 
+/** Characters of a line read whole at every step rather than kept in part. */
+const SHORT_LINE = 200;
 const START: ReadPoint = { line: 0, words: '', html: '', lineHtml: '' };
 /** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
 let firstLinePoint = START;
@@ -346,8 +348,9 @@ function heldPoint(point: ReadPoint, lines: string[], lastText: string, stable: 
  * and reads what follows the point on its own.
  */
 function paragraphInline(block: Block, lines: string[]): string {
-  // a finished paragraph is read once; one made for the unfinished last line alone is that line, still growing
-  if (block.stableLines === ALL && !block.trial) return parseInline(lines.join('\n').trimEnd());
+  // a finished paragraph is read once; one made for the unfinished last line alone is that line, still growing, and
+  // read whole while short
+  if (block.stableLines === ALL && (!block.trial || lines[0].length < SHORT_LINE)) return parseInline(lines.join('\n').trimEnd());
   const last = lines.length - 1;
   const lastText = lines[last].trimEnd();
   // a last line of white space only is trimmed away with the line feed before it
