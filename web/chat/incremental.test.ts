@@ -146,7 +146,8 @@ describe('any cut of a reply', () => {
     '- ', '  - ', '    1. ', '1. ', '3) ', '* ', '> ', '>> ', '- [ ] ', '- [x] ', '# ', 'Title\n', '===\n', '---\n',
     '| a | b |\n', '|---|:-:|\n', '| 1 | **2** |\n', 'row | only\n', '```py\n', '```\n', '~~~\n', '    code\n',
     '$$\n', 'x^2\n', '$$', '$a$', '\\(b\\)', '**', '*', '_', '~~', '`', '[', '](https://e.ir/a_b)', 'https://x.ir/p.',
-    'www.e.ir', '/api/chat', '&copy;', '\\*', 'سلام', 'word', ' ', '  ', '\t', '\n', '\n', '\n\n', '\r\n',
+    'www.e.ir', '/api/chat', '&copy;', '&#32;', '\\*', '\\', '](\nhttps://e.ir "t\nu")', 'سلام', 'word', ' ', '  ', '\u00a0', '\t',
+    '\n', '\n', '\n\n', '\r\n',
   ];
   const reply = fc.array(fc.constantFrom(...parts), { maxLength: 40 }).map((p) => p.join(''));
   const cuts = fc.array(fc.nat(), { maxLength: 12 });

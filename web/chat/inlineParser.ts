@@ -26,6 +26,8 @@ interface Delimiter {
   char: string;
   count: number;
   left: number;
+  /** Where the run starts. */
+  at: number;
   canOpen: boolean;
   canClose: boolean;
   prev: Delimiter | null;
@@ -44,6 +46,11 @@ export interface ParsedInline {
   root: Inline;
   /** No opener is left waiting: text after this one cannot change how it reads. */
   settled: boolean;
+  /**
+   * With a cut asked for: the last top-level node before it, when the text before the cut reads the same on its own
+   * and is settled; else null.
+   */
+  beforeCut: Inline | null;
 }
 
 function node(kind: InlineKind, text = ''): Inline {
@@ -203,6 +210,11 @@ let delimiters: Delimiter | null = null;
 let brackets: Bracket | null = null;
 let openTicks = false;
 let waiting = false;
+/** A link's target ran to the end of the text: more text may complete it. */
+let targetCutShort = false;
+/** Where the text is to be cut in two (-1: nowhere), and the last top-level node before that. */
+let cutAt = -1;
+let beforeCut: Inline | null = null;
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
 let noParenCloserAfter = Infinity;
 let noBracketCloserAfter = Infinity;
@@ -213,7 +225,7 @@ let unmatchedTicks = new Set<number>();
 
 function addText(t: string): void {
   const last = root.last;
-  if (last && last.kind === 'text' && !last.mark) last.text += t;
+  if (last && last.kind === 'text' && !last.mark && last !== beforeCut) last.text += t;
   else append(root, node('text', t));
 }
 
@@ -291,7 +303,11 @@ function processEmphasis(bottom: Delimiter | null): void {
     }
   }
   while (delimiters && delimiters !== bottom) {
-    if (delimiters.canOpen && delimiters.left > 0) waiting = true;
+    if (delimiters.canOpen && delimiters.left > 0) {
+      waiting = true;
+      // an opener before the cut waits for later text: the text before it does not read the same on its own
+      if (delimiters.at < cutAt) beforeCut = null;
+    }
     removeDelimiter(delimiters);
   }
 }
@@ -352,7 +368,7 @@ function handleDelimiters(c: string): void {
   pos = end;
   if ((canOpen || canClose) && (c !== '~' || count <= 2)) {
     run.mark = true;
-    const d: Delimiter = { node: run, char: c, count, left: count, canOpen, canClose, prev: delimiters, next: null };
+    const d: Delimiter = { node: run, char: c, count, left: count, at: end - count, canOpen, canClose, prev: delimiters, next: null };
     if (delimiters) delimiters.next = d;
     delimiters = d;
   }
@@ -504,7 +520,11 @@ function destination(): string | null {
   if (s[pos] === '<') {
     DESTINATION_BRACED.lastIndex = pos;
     const m = DESTINATION_BRACED.exec(s);
-    if (!m) return null;
+    if (!m) {
+      // a braced destination ends before a line feed: with none after, it may close later
+      if (s.indexOf('\n', pos) < 0) targetCutShort = true;
+      return null;
+    }
     pos = DESTINATION_BRACED.lastIndex;
     return unescapeString(m[0].slice(1, -1));
   }
@@ -546,6 +566,7 @@ function inlineTarget(): string | null {
     if (pos > beforeTitle) {
       TITLE.lastIndex = pos;
       if (TITLE.exec(s)) pos = TITLE.lastIndex;
+      else if (s[pos] === '"' || s[pos] === "'" || s[pos] === '(') targetCutShort = true; // a title not closed yet
       spaces();
     }
     if (s[pos] === ')') {
@@ -553,6 +574,7 @@ function inlineTarget(): string | null {
       return dest;
     }
   }
+  if (pos >= s.length) targetCutShort = true;
   pos = saved;
   return null;
 }
@@ -620,8 +642,12 @@ function bare(run: string, runStart: number): boolean {
   return false;
 }
 
-/** Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). */
-export function parseInlineTree(text: string): ParsedInline {
+/**
+ * Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). With `cut` (a position just after
+ * a space in the text's last line, with no bracket, formula or backslash before it on that line), it also tells whether
+ * the text before the cut reads the same on its own, so that its markup can be kept.
+ */
+export function parseInlineTree(text: string, cut = -1): ParsedInline {
   root = node('root');
   s = text;
   pos = 0;
@@ -629,18 +655,24 @@ export function parseInlineTree(text: string): ParsedInline {
   brackets = null;
   openTicks = false;
   waiting = false;
+  targetCutShort = false;
+  cutAt = cut;
+  beforeCut = null;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
   while (pos < s.length) {
+    // the text before the cut is settled so far: its last node stays apart from what follows
+    if (pos === cutAt && brackets === null && !openTicks && !targetCutShort) beforeCut = root.last;
     const code = s.charCodeAt(pos);
-    // anything but the few characters that may start markup is a run of text
+    // anything but the few characters that may start markup is a run of text (which stops at the cut)
     if (code >= 128 || SPECIAL[code] === 0) {
+      const limit = pos < cutAt ? cutAt : s.length;
       let end = pos + 1;
       // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
       let maybeAddress = code === 0x3a;
-      for (let next, before = code; end < s.length && ((next = s.charCodeAt(end)) >= 128 || SPECIAL[next] === 0); end++) {
+      for (let next, before = code; end < limit && ((next = s.charCodeAt(end)) >= 128 || SPECIAL[next] === 0); end++) {
         if (next === 0x3a || (next === 0x77 && before === 0x77)) maybeAddress = true;
         before = next;
       }
@@ -696,5 +728,7 @@ export function parseInlineTree(text: string): ParsedInline {
     }
   }
   processEmphasis(null);
-  return { root, settled: brackets === null && !openTicks && !waiting };
+  // emphasis spanning the cut holds the node before it
+  if (beforeCut !== null && beforeCut.parent !== root) beforeCut = null;
+  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort, beforeCut };
 }

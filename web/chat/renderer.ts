@@ -67,13 +67,17 @@ interface Open {
   inLink: boolean;
 }
 
-/** Markup of inline nodes; nested ones are walked on an explicit stack, so any depth of emphasis renders. */
-function inlineMarkup(first: Inline | null, inLink: boolean): string {
+/**
+ * Markup of inline nodes, up to `end` (a node of the same level) or their last; nested ones are walked on an explicit
+ * stack, so any depth of emphasis renders.
+ */
+function inlineMarkup(first: Inline | null, inLink: boolean, end: Inline | null = null): string {
   let html = '';
   let text = '';
   const stack: Open[] = [];
   let n = first;
   for (;;) {
+    if (n === end && n !== null && stack.length === 0) n = null;
     if (n !== null && n.kind === 'text') {
       text += n.text;
       n = n.next;
@@ -148,13 +152,6 @@ function plainLines(text: string): string {
   let last = text.slice(from);
   if (from > 0 && last.charCodeAt(0) === 0x20) last = last.replace(LEADING_SPACES, '');
   return html + textMarkup(last);
-}
-
-/** Inline markup of text, and whether text after it could change it. */
-function inlineChunk(text: string): { html: string; settled: boolean } {
-  if (!MAYBE_MARKUP.test(text)) return { html: plainLines(text), settled: true };
-  const { root, settled } = parseInlineTree(text);
-  return { html: inlineMarkup(root.first, false), settled };
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -239,65 +236,170 @@ function codeMarkup(block: Block): string {
   return head + html + '</code></pre>';
 }
 
-/** A paragraph's inline markup: lines no later line can change are read once. */
-function paragraphInline(block: Block, lines: string[]): string {
-  if (block.stableLines === ALL) return parseInline(lines.join('\n').trimEnd());
-  // kept lines end in a line break: they fit only while a line follows (a table may take the last one as its header)
-  let prefix = prefixOf(block);
-  if (prefix.n >= lines.length) prefix = NO_PREFIX;
-  let html = prefix.html;
-  let from = prefix.n;
-  const stable = Math.min(block.stableLines, lines.length);
-  // the stable lines after the kept ones, kept when nothing in them waits for a later line (else read again next time)
-  const end = Math.min(stable, lines.length - 1);
-  if (end > from) {
-    const chunk = end === from + 1 ? lineChunk(lines[from]) : inlineChunk(lines.slice(from, end).join('\n') + '\n');
-    if (chunk.settled) {
-      html += chunk.html;
-      from = end;
-      keep(block, { n: from, html, tight: false });
-    }
+/**
+ * How far a streaming paragraph is read for good: the markup of its text up to a point after which any later text reads
+ * on its own. Such a point is the start of a line, or a space in the last line: text after a space reads the same on
+ * its own (delimiters, code spans and addresses there see a space before them either way) when nothing before it is
+ * open.
+ */
+interface ReadPoint {
+  /** The line the point is in, and that line's text before it ("" at the line's start). */
+  line: number;
+  words: string;
+  /** Markup of the paragraph's text before the point, and before its line. */
+  html: string;
+  lineHtml: string;
+}
+
+/** Characters of a line read whole at every step rather than kept in part. */
+const SHORT_LINE = 200;
+const START: ReadPoint = { line: 0, words: '', html: '', lineHtml: '' };
+/** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
+let firstLinePoint = START;
+
+/**
+ * Where the words of `line` from `from` end that may be read for good: at the last space before anything that may span
+ * a space (and, with `beforeMarks`, before any mark of a code span or emphasis); `from` when there is none.
+ */
+function wordsEnd(line: string, from: number, beforeMarks: boolean): number {
+  let end = from;
+  for (let i = from; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x20) end = i + 1;
+    else if (c === 0x5b || c === 0x5d || c === 0x24 || c === 0x5c) break; // [ ] $ \
+    else if (beforeMarks && (c === 0x60 || c === 0x2a || c === 0x5f || c === 0x7e)) break; // ` * _ ~
   }
-  if (from === lines.length - 1) html += lastLineInline(lines[from].trimEnd());
-  else if (from < lines.length) html += parseInline(lines.slice(from).join('\n').trimEnd());
-  return html;
+  return end;
+}
+
+/** Markup of text no later text can change, or null when something in it waits for more. */
+function settledMarkup(text: string): string | null {
+  if (!MAYBE_MARKUP.test(text)) return plainLines(text);
+  const { root, settled } = parseInlineTree(text);
+  return settled ? inlineMarkup(root.first, false) : null;
+}
+
+/** The markup after the cut of the last cutMarkup. */
+let afterCut = '';
+
+/**
+ * Markup of `text` before `cut` (just after a space in its last line, with no bracket, formula or backslash before it
+ * there), or null when that part does not read the same on its own or waits for later text; the markup after the cut
+ * (or of the whole text, when null) is left in afterCut.
+ */
+function cutMarkup(text: string, cut: number): string | null {
+  if (!MAYBE_MARKUP.test(text)) {
+    afterCut = textMarkup(text.slice(cut));
+    return textMarkup(text.slice(0, cut));
+  }
+  const { root, beforeCut } = parseInlineTree(text, cut);
+  if (beforeCut === null) {
+    afterCut = inlineMarkup(root.first, false);
+    return null;
+  }
+  afterCut = inlineMarkup(beforeCut.next, false);
+  return inlineMarkup(root.first, false, beforeCut.next);
+}
+
+/** Where line `index` is read from after `words`: spaces after a line feed go. */
+function startOf(line: string, index: number, words: string): number {
+  let at = words.length;
+  if (at === 0 && index > 0) while (line.charCodeAt(at) === 0x20) at++;
+  return at;
+}
+
+/** Markup of a finished line from `at` with its line feed (a break), or null when something in it waits for more. */
+function lineMarkup(line: string, at: number): string | null {
+  let end = line.length;
+  while (end > at && line.charCodeAt(end - 1) === 0x20) end--;
+  // spaces before a line feed go with it; a backslash before it is a break, a space written as a reference stays
+  const before = line.charCodeAt(end - 1);
+  if (before === 0x5c || before === 0x3b) return settledMarkup(line.slice(at) + '\n');
+  const html = settledMarkup(line.slice(at, end));
+  return html === null ? null : html + '<br>';
+}
+
+/** text.startsWith(start), which is slower for short texts. */
+const startsWith = (text: string, start: string) => text.length >= start.length && text.slice(0, start.length) === start;
+
+/** The start of the point's line. */
+const lineStart = (point: ReadPoint): ReadPoint => ({ line: point.line, words: '', html: point.lineHtml, lineHtml: point.lineHtml });
+
+/** `point` when the paragraph's lines still hold the text read up to it, with more after it; else its line's start. */
+function heldPoint(point: ReadPoint, lines: string[], lastText: string, stable: number): ReadPoint {
+  const last = lines.length - 1;
+  // lines read whole end in a line break: the point fits only while a line follows (a table may take the last one)
+  if (point.line > last || point.line > stable) return START;
+  if (point.words === '') return point;
+  if (point.line === last) return lastText.length > point.words.length && startsWith(lastText, point.words) ? point : lineStart(point);
+  // a finished line: spaces at its end go with the line feed, and so would the ones before the point when only spaces,
+  // a space written as a reference or a backslash (a break) follow it
+  const line = lines[point.line];
+  if (!startsWith(line, point.words)) return lineStart(point);
+  let end = line.length;
+  while (end > point.words.length && line.charCodeAt(end - 1) === 0x20) end--;
+  const before = line.charCodeAt(end - 1);
+  return end > point.words.length && before !== 0x5c && before !== 0x3b ? point : lineStart(point);
 }
 
 /**
- * The words of the last line read so far while it grows: the line up to a space, when nothing in it waits for later
- * text, and its markup. Text after such a space reads on its own: delimiters, code spans and addresses there see a
- * space before them either way, and nothing before it is open. Formulas and escapes (which may span a space) and
- * brackets (a link's title may) are not cut.
+ * A streaming paragraph's inline markup: each step reads the text after the last point read for good, moves the
+ * point over the finished lines and to the last space of the last line when nothing in between waits for later text,
+ * and reads what follows the point on its own.
  */
-let grownLine = { text: '', html: '' };
-const UNCUT = /[[\]$\\]/;
-
-/** inlineChunk of a line and its line feed, the words read while the line grew not read again. */
-function lineChunk(line: string): { html: string; settled: boolean } {
-  const known = grownLine.text;
-  if (known === '' || !line.startsWith(known) || !NON_SPACE.test(line.slice(known.length))) return inlineChunk(line + '\n');
-  const chunk = inlineChunk(line.slice(known.length) + '\n');
-  return { html: grownLine.html + chunk.html, settled: chunk.settled };
-}
-
-const NON_SPACE = /[^ ]/;
-
-/** parseInline of a paragraph's last line, which streams: the words read at the last step are not read again. */
-function lastLineInline(line: string): string {
-  const known = grownLine.text !== '' && line.startsWith(grownLine.text) ? grownLine : { text: '', html: '' };
-  const rest = line.slice(known.text.length);
-  const cut = rest.lastIndexOf(' ') + 1;
-  if (cut > 0 && cut < rest.length) {
-    const words = rest.slice(0, cut);
-    if (!UNCUT.test(words)) {
-      const chunk = inlineChunk(words);
-      if (chunk.settled) {
-        grownLine = { text: known.text + words, html: known.html + chunk.html };
-        return grownLine.html + parseInline(rest.slice(cut));
+function paragraphInline(block: Block, lines: string[]): string {
+  // a finished paragraph is read once; one made for the unfinished last line alone is that line, still growing, and
+  // read whole while short
+  if (block.stableLines === ALL && (!block.trial || lines[0].length < SHORT_LINE)) return parseInline(lines.join('\n').trimEnd());
+  const last = lines.length - 1;
+  const lastText = lines[last].trimEnd();
+  // a last line of white space only is trimmed away with the line feed before it
+  if (lastText === '') return parseInline(lines.join('\n').trimEnd());
+  const stable = block.stableLines === ALL ? last : block.stableLines;
+  const cached = block.trial ? null : (block.cache as ReadPoint | null);
+  let point = heldPoint(cached ?? firstLinePoint, lines, lastText, stable);
+  const known = point;
+  // the finished lines no later line can change
+  for (const end = Math.min(stable, last); point.line < end; ) {
+    const line = lines[point.line];
+    const html = lineMarkup(line, startOf(line, point.line, point.words));
+    if (html === null) break;
+    const lineHtml = point.html + html;
+    point = { line: point.line + 1, words: '', html: lineHtml, lineHtml };
+  }
+  let from = point.line === last ? startOf(lastText, last, point.words) : -1;
+  // the last line's words up to its last space, read with the rest of the line
+  let tail: string | null = null;
+  if (from >= 0 && stable >= last) {
+    let at = wordsEnd(lastText, from, false);
+    if (at > from) {
+      const rest = lastText.slice(from);
+      let html = cutMarkup(rest, at - from);
+      if (html === null) {
+        // something opened in them waits: the words before the first mark may still be read for good
+        const before = wordsEnd(lastText, from, true);
+        if (before > from) {
+          at = before;
+          html = cutMarkup(rest, at - from);
+        }
+      }
+      tail = afterCut;
+      if (html !== null) {
+        point = { line: last, words: lastText.slice(0, at), html: point.html + html, lineHtml: point.lineHtml };
+        from = at;
       }
     }
   }
-  return known.html + parseInline(rest);
+  if (point !== known) {
+    if (!block.trial) block.cache = point;
+    if (point.line === 0) firstLinePoint = point;
+  }
+  if (from >= 0) return point.html + (tail ?? parseInline(lastText.slice(from)));
+  // lines something in which waits for a later one: read with the rest
+  const first = lines[point.line];
+  let rest = first.slice(startOf(first, point.line, point.words));
+  for (let i = point.line + 1; i < last; i++) rest += '\n' + lines[i];
+  return point.html + parseInline(rest + '\n' + lastText);
 }
 
 const ALIGN_CLASS: Record<string, string> = { start: ' class="align-start"', center: ' class="align-center"', end: ' class="align-end"' };
@@ -306,22 +408,31 @@ function cell(tag: string, align: string, text: string | undefined): string {
   return `<${tag}${ALIGN_CLASS[align] ?? ''}>${text === undefined ? '' : parseInline(text)}</${tag}>`;
 }
 
+interface TablePrefix extends Prefix {
+  /** The columns' alignments and the header's markup: a kept table's first two lines never change. */
+  aligns: string[];
+  head: string;
+}
+
 function tableMarkup(block: Block): string {
-  const aligns = block.info.split(',');
-  const header = splitRow(block.lines[0]);
-  const prefix = prefixOf(block);
+  const prefix = prefixOf(block) as TablePrefix;
+  let { aligns, head } = prefix;
+  if (head === undefined) {
+    aligns = block.info.split(',');
+    const header = splitRow(block.lines[0]);
+    head = '';
+    for (let c = 0; c < aligns.length; c++) head += cell('th', aligns[c], header[c]);
+  }
   let body = prefix.html;
   let n = Math.max(prefix.n, 1);
   const stable = Math.min(block.stableLines, block.lines.length);
   for (; n < block.lines.length; n++) {
     const row = splitRow(block.lines[n]);
     body += '<tr>';
-    for (let c = 0; c < header.length; c++) body += cell('td', aligns[c], row[c]);
+    for (let c = 0; c < aligns.length; c++) body += cell('td', aligns[c], row[c]);
     body += '</tr>';
-    if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false });
+    if (n + 1 === stable) keep(block, { n: n + 1, html: body, tight: false, aligns, head } as TablePrefix);
   }
-  let head = '';
-  for (let c = 0; c < header.length; c++) head += cell('th', aligns[c], header[c]);
   return `<div class="table-wrap" dir="auto"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
@@ -339,7 +450,7 @@ function leafMarkup(block: Block, top: boolean, tight: boolean, task: boolean): 
         box = `<input type="checkbox" disabled=""${m[1] === " " ? "" : " checked=\"\""}> `;
         lines = [lines[0].slice(m[0].length), ...lines.slice(1)];
       }
-      const html = box + paragraphInline(task ? { ...block, cache: null, trial: true } : block, lines);
+      const html = box + paragraphInline(task ? { ...block, cache: null } : block, lines);
       return tight ? html : `<p${dir}>${html}</p>`;
     }
     case 'heading':
