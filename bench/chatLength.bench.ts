@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { searchForm } from '../common/searchText';
 import { openDatabase, type Db } from '../server/db/database';
 import { newConversationId } from '../server/db/conversations';
@@ -95,6 +96,12 @@ async function seed(db: Db, count: number, length: number, next: () => number) {
         body: JSON.stringify({ messages: [{ role: 'user', content: pick() }], language: 'fa', conversation_id: conversationId }),
         headers: { authorization: `Bearer ${token}` },
       });
+    }
+    // as the app stores them: each message follows the one stored before it, the newest ends the path on screen
+    if (length > 0) {
+      await sql`update messages set parent_id = (
+          select max(p.id) from messages p where p.conversation_id = messages.conversation_id and p.id < messages.id)`.execute(tx);
+      await sql`update conversations set current_leaf_id = (select max(m.id) from messages m where m.conversation_id = conversations.id)`.execute(tx);
     }
   });
   // the stored messages enter the search index now, as the app's own writes leave them, not in the first request

@@ -73,6 +73,8 @@ export interface Conversation {
   id: string;
   /** Named by this request and not stored yet: it is stored together with its first exchange or tool round. */
   isNew: boolean;
+  /** The conversation's revision, read by the check that it is the caller's. */
+  revision?: number;
 }
 
 /** Everything one request of an exchange needs: what the assistant is asked and what is stored with its answer. */
@@ -84,6 +86,10 @@ export interface ExchangePlan {
   /** The uploads that travel with the message, in the order attached, and whether this request first takes them along. */
   uploads: PlanUpload[];
   takesUpload: boolean;
+  /** The uploads along the path on screen, when they were read with the history; read when needed otherwise. */
+  earlierUploadIds?: readonly string[];
+  /** Told what was stored when the exchange added a user message and its reply to the path on screen. */
+  onStored?: (stored: { userContent: string; reply: string; uploadIds: string[] }) => Promise<void>;
   /** The pending round this request finishes; it goes in the same commit as what is stored now. */
   finishes?: conversations.PendingRound;
   /** The exchange so far: its finished rounds, the reply text written in them, the turn it replaces. */
@@ -175,12 +181,12 @@ async function documentsOf(deps: ChatDeps, request: FastifyRequest, plan: Exchan
   const uploadIds = plan.uploads.map((u) => u.id);
   const earlierUploadIds = plan.conversation.isNew
     ? []
-    : await messageUploads.uploadIdsBefore(deps.ctx.db, plan.conversation.id, plan.carry.replacing?.userMessageId);
+    : (plan.earlierUploadIds ?? (await messageUploads.uploadIdsBefore(deps.ctx.db, plan.conversation.id, plan.carry.replacing?.userMessageId)));
   if (uploadIds.length === 0 && earlierUploadIds.length === 0) return {};
   const newMessage = plan.ask.messages[plan.ask.messages.length - 1];
   const budgetChars = Math.max(0, deps.contextChars - messageLength(newMessage?.content ?? ''));
   const context = await documents.contextFor(
-    { userId: request.user.userId, uploadIds, earlierUploadIds, question: plan.userContent, budgetChars, log: request.log, signal },
+    { userId: request.user.userId, uploadIds, earlierUploadIds: [...earlierUploadIds], question: plan.userContent, budgetChars, log: request.log, signal },
     onReading,
   );
   return {
@@ -237,12 +243,13 @@ async function storeRound(deps: ChatDeps, request: FastifyRequest, plan: Exchang
 /** Stores the exchange with its whole reply, or as far as it came when `stopped`. */
 async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: ExchangePlan, text: string, stopped: boolean) {
   const { ctx, saveExchange } = deps;
+  // a model may write a NUL, which PostgreSQL refuses in text
+  const reply = storedText(wholeOf(plan, text), 'message');
   try {
     await saveExchange({
       conversationId: plan.conversation.id,
       userContent: plan.userContent,
-      // a model may write a NUL, which PostgreSQL refuses in text
-      reply: storedText(wholeOf(plan, text), 'message'),
+      reply,
       ...(plan.continuing ? { continuing: plan.continuing } : {}),
       now: ctx.clock(),
       roundId: plan.finishes?.id,
@@ -255,6 +262,10 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
     });
   } catch (err) {
     throw refusalOf(err) ?? err;
+  }
+  if (plan.onStored) {
+    const uploadIds = plan.uploads.map((u) => u.id);
+    await plan.onStored({ userContent: plan.userContent, reply, uploadIds }).catch((err) => request.log.warn({ err }, 'the stored exchange was not kept for the next message'));
   }
   await markUploadsUsed(deps, request, plan);
   // the first whole exchange of a conversation is named by the model, without the reply waiting for it

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ToolCall, ToolResult, ToolRoundRecord } from '../assistant/types';
 import type { App, AppContext } from '../context';
 import * as conversations from '../db/conversations';
+import { keepStored, recentPath, type RecentPath } from '../db/recentPath';
 import { AppError, badRequest, notFound } from '../errors';
 import { userLimiterFor } from '../limits/userLimiter';
 import { createStreamSlots } from '../limits/streamSlots';
@@ -76,7 +77,7 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
   const conversation = await conversationFor(deps.ctx, request, body.conversation_id);
   const model = await modelFor(deps.ctx, request, body.model, conversation.isNew ? undefined : conversation.id);
   const uploads = await uploadsOf(deps.attachments, request, body);
-  const history = await historyOf(deps.ctx, conversation);
+  const recent = await recentOf(deps.ctx, request, conversation);
   // counted once the request is known to be good; the fallback of the same message to the plain path is not counted again
   await deps.limits.message(request, reply, userContent, path);
   const allowTools = path === 'tools';
@@ -84,12 +85,14 @@ async function answerNewMessage(deps: ChatDeps, request: FastifyRequest, reply: 
     conversation,
     userContent,
     uploads,
+    earlierUploadIds: recent.uploadIds,
+    ...(conversation.revision !== undefined ? { onStored: keptWith(deps.ctx, request, conversation.id, conversation.revision, recent) } : {}),
     takesUpload: true,
     carry: { rounds: [], text: '' },
     refuseBlank: !allowTools,
     ...(allowTools ? { fallbackFor: userContent } : {}),
     ask: {
-      messages: [...history, { role: 'user', content: userContent }],
+      messages: [...recent.history, { role: 'user', content: userContent }],
       language: body.language ?? 'fa',
       allowTools,
       ...(model ? { model } : {}),
@@ -170,13 +173,23 @@ async function answerRound(
 /** The caller's conversation named in the body, or a new one when it names none. */
 async function conversationFor(ctx: AppContext, request: FastifyRequest, id: string | null | undefined): Promise<Conversation> {
   if (id === null || id === undefined || id === '') return { id: conversations.newConversationId(), isNew: true };
-  if (!(await conversations.isOwnedBy(ctx.db, id, request.user.userId))) throw notFound(CONVERSATION_NOT_FOUND);
-  return { id, isNew: false };
+  // the revision comes with the owner check: what was read of the conversation is reused while it stays the same
+  const revision = await conversations.ownedRevision(ctx.db, id, request.user.userId);
+  if (revision === undefined) throw notFound(CONVERSATION_NOT_FOUND);
+  return { id, isNew: false, revision };
 }
 
-/** The stored messages the assistant sees; a conversation started by this request has none. */
-function historyOf(ctx: AppContext, conversation: Conversation) {
-  return conversation.isNew ? Promise.resolve([]) : conversations.recentMessages(ctx.db, conversation.id);
+const NOTHING_YET: RecentPath = { history: [], uploadIds: [] };
+
+/** The stored messages the assistant sees and the uploads along them; a conversation started by this request has none. */
+function recentOf(ctx: AppContext, request: FastifyRequest, conversation: Conversation): Promise<RecentPath> {
+  if (conversation.isNew || conversation.revision === undefined) return Promise.resolve(NOTHING_YET);
+  return recentPath(ctx.db, { id: conversation.id, userId: request.user.userId, revision: conversation.revision });
+}
+
+/** Keeps the path with the exchange just stored, for the next message into the conversation. */
+function keptWith(ctx: AppContext, request: FastifyRequest, id: string, revision: number, recent: RecentPath) {
+  return (stored: { userContent: string; reply: string; uploadIds: string[] }) => keepStored(ctx.db, { id, userId: request.user.userId, revision }, recent, stored);
 }
 
 /** The new user message as it is stored: the last entry, which must be the user's, not blank and within its limit, without NUL. */

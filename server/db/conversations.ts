@@ -12,7 +12,7 @@ import { BatchRefusal, writeBatcherFor } from './writeBatch';
 import { firstSentenceTitle } from '../../common/conversationTitle';
 
 /** How many stored messages the assistant sees before the new one. */
-const CONTEXT_MESSAGES = 40;
+export const CONTEXT_MESSAGES = 40;
 /** A tool round whose results have not come back by then is dropped. */
 const TOOL_ROUND_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -60,15 +60,21 @@ async function insertConversation(db: DbOrTx, id: string, userId: string, now: n
 // the queries of every chat request are compiled once
 // a deleted conversation waiting out its undo window is nobody's to use
 const ownedConversation = preparedQuery((db, v: { id: string; userId: string }) =>
-  db.selectFrom('conversations').select('id').where('id', '=', v.id).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
+  db.selectFrom('conversations').select(['id', 'revision']).where('id', '=', v.id).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
 );
 
 export async function isOwnedBy(db: DbOrTx, id: string, userId: string): Promise<boolean> {
-  return (await ownedConversation(db, { id, userId })).rows.length > 0;
+  return (await ownedRevision(db, id, userId)) !== undefined;
+}
+
+/** The revision of one of the owner's live conversations, read by the check that it is theirs; undefined when it is not. */
+export async function ownedRevision(db: DbOrTx, id: string, userId: string): Promise<number | undefined> {
+  const { rows } = await ownedConversation(db, { id, userId });
+  return rows.length > 0 ? Number(rows[0].revision) : undefined;
 }
 
 /** The user and assistant messages among `ids`, the last `limit` of them, in the order of `ids`. */
-async function spokenOf(db: DbOrTx, tree: MessageTree, ids: number[], limit: number): Promise<StoredMessage[]> {
+export async function spokenOf(db: DbOrTx, tree: MessageTree, ids: number[], limit: number): Promise<StoredMessage[]> {
   const spoken = ids.filter((id) => ['user', 'assistant'].includes(tree.nodes.get(id)?.role ?? '')).slice(-limit);
   if (spoken.length === 0) return [];
   const rows = await db.selectFrom('messages').select(['id', 'role', 'content']).where('id', 'in', spoken).execute();

@@ -39,7 +39,9 @@ export async function treeOf(db: DbOrTx, conversationId: string): Promise<Messag
     const node = { id: Number(r.id), parentId: r.parent_id === null ? null : Number(r.parent_id), role: r.role };
     nodes.set(node.id, node);
     const key = node.parentId !== null && nodes.has(node.parentId) ? node.parentId : null;
-    children.set(key, [...(children.get(key) ?? []), node.id]);
+    const siblings = children.get(key);
+    if (siblings) siblings.push(node.id);
+    else children.set(key, [node.id]);
   }
   const stored = conversation?.current_leaf_id;
   // a conversation written before the tree, or whose leaf is gone, shows its newest message's path

@@ -97,7 +97,11 @@ export async function releaseUnlinked(db: DbOrTx, userId: string, uploadIds: str
  */
 export async function uploadIdsBefore(db: DbOrTx, conversationId: string, beforeMessageId?: number): Promise<string[]> {
   const tree = await treeOf(db, conversationId);
-  const path = beforeMessageId === undefined ? pathTo(tree) : pathTo(tree, beforeMessageId).slice(0, -1);
+  return uploadIdsOn(db, beforeMessageId === undefined ? pathTo(tree) : pathTo(tree, beforeMessageId).slice(0, -1));
+}
+
+/** The uploads the messages `path` took along, newest message first, each once. */
+export async function uploadIdsOn(db: DbOrTx, path: number[]): Promise<string[]> {
   if (path.length === 0) return [];
   const rows = await db
     .selectFrom('message_uploads as l')
