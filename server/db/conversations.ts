@@ -565,13 +565,14 @@ export async function searchFor(db: DbOrTx, userId: string, query: string, limit
   const found = await searchConversations(db, userId, query, limit);
   if (found.length === 0) return [];
   // archived conversations are found too, and say so; deleted ones waiting out their undo window are not
-  const live = await db
+  // read by id and filtered here: with `deleted_at is null` in the query, SQLite walks the index of deletion times,
+  // which holds every live conversation of every user (22 ms for 110,000 conversations against 0.1 by id)
+  const rows = await db
     .selectFrom('conversations')
-    .select(['id', 'archived'])
+    .select(['id', 'archived', 'deleted_at'])
     .where('id', 'in', found.map((f) => f.row.id))
-    .where('deleted_at', 'is', null)
     .execute();
-  const archived = new Map(live.map((c) => [c.id, c.archived]));
+  const archived = new Map(rows.filter((c) => c.deleted_at === null).map((c) => [c.id, c.archived]));
   return found.flatMap(({ row, snippet, messageId }) => {
     const mark = archived.get(row.id);
     return mark === undefined ? [] : [{ ...listEntry({ ...row, archived: mark }), snippet, ...(messageId !== undefined ? { messageId } : {}) }];
