@@ -51,6 +51,8 @@ export interface ParsedInline {
    * and is settled; else null.
    */
   beforeCut: Inline | null;
+  /** The same for a second cut asked for before the first. */
+  beforeNearCut: Inline | null;
 }
 
 function node(kind: InlineKind, text = ''): Inline {
@@ -215,6 +217,9 @@ let targetCutShort = false;
 /** Where the text is to be cut in two (-1: nowhere), and the last top-level node before that. */
 let cutAt = -1;
 let beforeCut: Inline | null = null;
+/** A second such cut before the first (-1: none), and the last top-level node before it. */
+let nearCutAt = -1;
+let beforeNearCut: Inline | null = null;
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
 let noParenCloserAfter = Infinity;
 let noBracketCloserAfter = Infinity;
@@ -225,7 +230,7 @@ let unmatchedTicks = new Set<number>();
 
 function addText(t: string): void {
   const last = root.last;
-  if (last && last.kind === 'text' && !last.mark && last !== beforeCut) last.text += t;
+  if (last && last.kind === 'text' && !last.mark && last !== beforeCut && last !== beforeNearCut) last.text += t;
   else append(root, node('text', t));
 }
 
@@ -307,6 +312,7 @@ function processEmphasis(bottom: Delimiter | null): void {
       waiting = true;
       // an opener before the cut waits for later text: the text before it does not read the same on its own
       if (delimiters.at < cutAt) beforeCut = null;
+      if (delimiters.at < nearCutAt) beforeNearCut = null;
     }
     removeDelimiter(delimiters);
   }
@@ -647,7 +653,7 @@ function bare(run: string, runStart: number): boolean {
  * a space in the text's last line, with no bracket, formula or backslash before it on that line), it also tells whether
  * the text before the cut reads the same on its own, so that its markup can be kept.
  */
-export function parseInlineTree(text: string, cut = -1): ParsedInline {
+export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInline {
   root = node('root');
   s = text;
   pos = 0;
@@ -658,6 +664,8 @@ export function parseInlineTree(text: string, cut = -1): ParsedInline {
   targetCutShort = false;
   cutAt = cut;
   beforeCut = null;
+  nearCutAt = nearCut;
+  beforeNearCut = null;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
@@ -665,10 +673,11 @@ export function parseInlineTree(text: string, cut = -1): ParsedInline {
   while (pos < s.length) {
     // the text before the cut is settled so far: its last node stays apart from what follows
     if (pos === cutAt && brackets === null && !openTicks && !targetCutShort) beforeCut = root.last;
+    else if (pos === nearCutAt && brackets === null && !openTicks && !targetCutShort) beforeNearCut = root.last;
     const code = s.charCodeAt(pos);
     // anything but the few characters that may start markup is a run of text (which stops at the cut)
     if (code >= 128 || SPECIAL[code] === 0) {
-      const limit = pos < cutAt ? cutAt : s.length;
+      const limit = pos < nearCutAt ? nearCutAt : pos < cutAt ? cutAt : s.length;
       let end = pos + 1;
       // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
       let maybeAddress = code === 0x3a;
@@ -730,5 +739,6 @@ export function parseInlineTree(text: string, cut = -1): ParsedInline {
   processEmphasis(null);
   // emphasis spanning the cut holds the node before it
   if (beforeCut !== null && beforeCut.parent !== root) beforeCut = null;
-  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort, beforeCut };
+  if (beforeNearCut !== null && beforeNearCut.parent !== root) beforeNearCut = null;
+  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort, beforeCut, beforeNearCut };
 }
