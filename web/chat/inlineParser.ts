@@ -220,6 +220,24 @@ let beforeCut: Inline | null = null;
 /** A second such cut before the first (-1: none), and the last top-level node before it. */
 let nearCutAt = -1;
 let beforeNearCut: Inline | null = null;
+/** The first cut not yet reached (Infinity: none). */
+let nextCut = Infinity;
+
+/** The node when it is still a top-level one: emphasis spanning a cut holds the node before it. */
+const topLevel = (n: Inline | null): Inline | null => (n !== null && n.parent === root ? n : null);
+
+/** At or past the next cut: marks the last node before it when nothing is open there, and moves on to the cut after. */
+function reachCut(): void {
+  const open = brackets !== null || openTicks || targetCutShort;
+  if (nextCut === nearCutAt) {
+    if (pos === nearCutAt && !open) beforeNearCut = root.last;
+    nextCut = cutAt;
+  }
+  if (nextCut === cutAt && pos >= cutAt) {
+    if (pos === cutAt && !open) beforeCut = root.last;
+    nextCut = Infinity;
+  }
+}
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
 let noParenCloserAfter = Infinity;
 let noBracketCloserAfter = Infinity;
@@ -666,18 +684,18 @@ export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInl
   beforeCut = null;
   nearCutAt = nearCut;
   beforeNearCut = null;
+  nextCut = nearCut >= 0 ? nearCut : cut >= 0 ? cut : Infinity;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
   while (pos < s.length) {
     // the text before the cut is settled so far: its last node stays apart from what follows
-    if (pos === cutAt && brackets === null && !openTicks && !targetCutShort) beforeCut = root.last;
-    else if (pos === nearCutAt && brackets === null && !openTicks && !targetCutShort) beforeNearCut = root.last;
+    if (pos >= nextCut) reachCut();
     const code = s.charCodeAt(pos);
     // anything but the few characters that may start markup is a run of text (which stops at the cut)
     if (code >= 128 || SPECIAL[code] === 0) {
-      const limit = pos < nearCutAt ? nearCutAt : pos < cutAt ? cutAt : s.length;
+      const limit = pos < nextCut ? nextCut : s.length;
       let end = pos + 1;
       // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
       let maybeAddress = code === 0x3a;
@@ -737,8 +755,6 @@ export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInl
     }
   }
   processEmphasis(null);
-  // emphasis spanning the cut holds the node before it
-  if (beforeCut !== null && beforeCut.parent !== root) beforeCut = null;
-  if (beforeNearCut !== null && beforeNearCut.parent !== root) beforeNearCut = null;
-  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort, beforeCut, beforeNearCut };
+  const settled = brackets === null && !openTicks && !waiting && !targetCutShort;
+  return { root, settled, beforeCut: topLevel(beforeCut), beforeNearCut: topLevel(beforeNearCut) };
 }
