@@ -220,8 +220,10 @@ let beforeCut: Inline | null = null;
 /** A second such cut before the first (-1: none), and the last top-level node before it. */
 let nearCutAt = -1;
 let beforeNearCut: Inline | null = null;
-/** The first cut not yet reached (Infinity: none). */
-let nextCut = Infinity;
+/** Past the end of any text (and a small integer, which the hot loop compares fastest). */
+const NO_CUT = 0x3fffffff;
+/** The first cut not yet reached (NO_CUT: none). */
+let nextCut = NO_CUT;
 
 /** The node when it is still a top-level one: emphasis spanning a cut holds the node before it. */
 const topLevel = (n: Inline | null): Inline | null => (n !== null && n.parent === root ? n : null);
@@ -235,7 +237,7 @@ function reachCut(): void {
   }
   if (nextCut === cutAt && pos >= cutAt) {
     if (pos === cutAt && !open) beforeCut = root.last;
-    nextCut = Infinity;
+    nextCut = NO_CUT;
   }
 }
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
@@ -684,7 +686,7 @@ export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInl
   beforeCut = null;
   nearCutAt = nearCut;
   beforeNearCut = null;
-  nextCut = nearCut >= 0 ? nearCut : cut >= 0 ? cut : Infinity;
+  nextCut = nearCut >= 0 ? nearCut : cut >= 0 ? cut : NO_CUT;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
@@ -695,7 +697,7 @@ export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInl
     const code = s.charCodeAt(pos);
     // anything but the few characters that may start markup is a run of text (which stops at the cut)
     if (code >= 128 || SPECIAL[code] === 0) {
-      const limit = pos < nextCut ? nextCut : s.length;
+      const limit = nextCut < s.length ? nextCut : s.length;
       let end = pos + 1;
       // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
       let maybeAddress = code === 0x3a;
