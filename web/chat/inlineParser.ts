@@ -671,7 +671,8 @@ function bare(run: string, runStart: number): boolean {
 /**
  * Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). With `cut` (a position just after
  * a space in the text's last line, with no bracket, formula or backslash before it on that line), it also tells whether
- * the text before the cut reads the same on its own, so that its markup can be kept.
+ * the text before the cut reads the same on its own, so that its markup can be kept. `nearCut` (such a position before
+ * `cut`) is told about the same way, in the same read.
  */
 export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInline {
   root = node('root');
