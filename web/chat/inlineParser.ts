@@ -51,6 +51,8 @@ export interface ParsedInline {
    * and is settled; else null.
    */
   beforeCut: Inline | null;
+  /** The same for a second cut asked for before the first. */
+  beforeNearCut: Inline | null;
 }
 
 function node(kind: InlineKind, text = ''): Inline {
@@ -215,6 +217,29 @@ let targetCutShort = false;
 /** Where the text is to be cut in two (-1: nowhere), and the last top-level node before that. */
 let cutAt = -1;
 let beforeCut: Inline | null = null;
+/** A second such cut before the first (-1: none), and the last top-level node before it. */
+let nearCutAt = -1;
+let beforeNearCut: Inline | null = null;
+/** Past the end of any text (and a small integer, which the hot loop compares fastest). */
+const NO_CUT = 0x3fffffff;
+/** The first cut not yet reached (NO_CUT: none). */
+let nextCut = NO_CUT;
+
+/** The node when it is still a top-level one: emphasis spanning a cut holds the node before it. */
+const topLevel = (n: Inline | null): Inline | null => (n !== null && n.parent === root ? n : null);
+
+/** At or past the next cut: marks the last node before it when nothing is open there, and moves on to the cut after. */
+function reachCut(): void {
+  const open = brackets !== null || openTicks || targetCutShort;
+  if (nextCut === nearCutAt) {
+    if (pos === nearCutAt && !open) beforeNearCut = root.last;
+    nextCut = cutAt;
+  }
+  if (nextCut === cutAt && pos >= cutAt) {
+    if (pos === cutAt && !open) beforeCut = root.last;
+    nextCut = NO_CUT;
+  }
+}
 /** By closer ("\\)", "\\]"): a position from which no closer follows. */
 let noParenCloserAfter = Infinity;
 let noBracketCloserAfter = Infinity;
@@ -225,7 +250,7 @@ let unmatchedTicks = new Set<number>();
 
 function addText(t: string): void {
   const last = root.last;
-  if (last && last.kind === 'text' && !last.mark && last !== beforeCut) last.text += t;
+  if (last && last.kind === 'text' && !last.mark && last !== beforeCut && last !== beforeNearCut) last.text += t;
   else append(root, node('text', t));
 }
 
@@ -307,6 +332,7 @@ function processEmphasis(bottom: Delimiter | null): void {
       waiting = true;
       // an opener before the cut waits for later text: the text before it does not read the same on its own
       if (delimiters.at < cutAt) beforeCut = null;
+      if (delimiters.at < nearCutAt) beforeNearCut = null;
     }
     removeDelimiter(delimiters);
   }
@@ -645,9 +671,10 @@ function bare(run: string, runStart: number): boolean {
 /**
  * Inline structure of `text` (a paragraph's lines joined by line feeds, or one line). With `cut` (a position just after
  * a space in the text's last line, with no bracket, formula or backslash before it on that line), it also tells whether
- * the text before the cut reads the same on its own, so that its markup can be kept.
+ * the text before the cut reads the same on its own, so that its markup can be kept. `nearCut` (such a position before
+ * `cut`) is told about the same way, in the same read.
  */
-export function parseInlineTree(text: string, cut = -1): ParsedInline {
+export function parseInlineTree(text: string, cut = -1, nearCut = -1): ParsedInline {
   root = node('root');
   s = text;
   pos = 0;
@@ -658,17 +685,20 @@ export function parseInlineTree(text: string, cut = -1): ParsedInline {
   targetCutShort = false;
   cutAt = cut;
   beforeCut = null;
+  nearCutAt = nearCut;
+  beforeNearCut = null;
+  nextCut = nearCut >= 0 ? nearCut : cut >= 0 ? cut : NO_CUT;
   noParenCloserAfter = Infinity;
   noBracketCloserAfter = Infinity;
   newlineAfter = -1;
   if (unmatchedTicks.size) unmatchedTicks = new Set<number>();
   while (pos < s.length) {
     // the text before the cut is settled so far: its last node stays apart from what follows
-    if (pos === cutAt && brackets === null && !openTicks && !targetCutShort) beforeCut = root.last;
+    if (pos >= nextCut) reachCut();
     const code = s.charCodeAt(pos);
     // anything but the few characters that may start markup is a run of text (which stops at the cut)
     if (code >= 128 || SPECIAL[code] === 0) {
-      const limit = pos < cutAt ? cutAt : s.length;
+      const limit = nextCut < s.length ? nextCut : s.length;
       let end = pos + 1;
       // a bare address holds "://" or "www.": runs with neither a colon nor "ww" are not searched for one
       let maybeAddress = code === 0x3a;
@@ -728,7 +758,6 @@ export function parseInlineTree(text: string, cut = -1): ParsedInline {
     }
   }
   processEmphasis(null);
-  // emphasis spanning the cut holds the node before it
-  if (beforeCut !== null && beforeCut.parent !== root) beforeCut = null;
-  return { root, settled: brackets === null && !openTicks && !waiting && !targetCutShort, beforeCut };
+  const settled = brackets === null && !openTicks && !waiting && !targetCutShort;
+  return { root, settled, beforeCut: topLevel(beforeCut), beforeNearCut: topLevel(beforeNearCut) };
 }

@@ -257,18 +257,24 @@ const START: ReadPoint = { line: 0, words: '', html: '', lineHtml: '' };
 /** The point in the first line of a paragraph that exists only while the unfinished last line is read. */
 let firstLinePoint = START;
 
+/** Where the words of the last wordsEnd end before any mark of a code span or emphasis. */
+let wordsBeforeMarks = 0;
+
 /**
  * Where the words of `line` from `from` end that may be read for good: at the last space before anything that may span
- * a space (and, with `beforeMarks`, before any mark of a code span or emphasis); `from` when there is none.
+ * a space (`from` when there is none); wordsBeforeMarks is left at the last such space before any mark of a code span
+ * or emphasis.
  */
-function wordsEnd(line: string, from: number, beforeMarks: boolean): number {
+function wordsEnd(line: string, from: number): number {
   let end = from;
+  let beforeMarks = -1;
   for (let i = from; i < line.length; i++) {
     const c = line.charCodeAt(i);
     if (c === 0x20) end = i + 1;
     else if (c === 0x5b || c === 0x5d || c === 0x24 || c === 0x5c) break; // [ ] $ \
-    else if (beforeMarks && (c === 0x60 || c === 0x2a || c === 0x5f || c === 0x7e)) break; // ` * _ ~
+    else if (beforeMarks < 0 && (c === 0x60 || c === 0x2a || c === 0x5f || c === 0x7e)) beforeMarks = end; // ` * _ ~
   }
+  wordsBeforeMarks = beforeMarks < 0 ? end : beforeMarks;
   return end;
 }
 
@@ -279,26 +285,32 @@ function settledMarkup(text: string): string | null {
   return settled ? inlineMarkup(root.first, false) : null;
 }
 
-/** The markup after the cut of the last cutMarkup. */
+/** The markup after the cut of the last cutMarkup, and which of its cuts that is. */
 let afterCut = '';
+let cutTaken = -1;
 
 /**
  * Markup of `text` before `cut` (just after a space in its last line, with no bracket, formula or backslash before it
- * there), or null when that part does not read the same on its own or waits for later text; the markup after the cut
- * (or of the whole text, when null) is left in afterCut.
+ * there), or when that part does not read the same on its own or waits for later text, before `nearCut` (-1: none, else
+ * such a position before `cut`); null when neither does. The cut taken is left in cutTaken (-1 for none), the markup
+ * after it (or of the whole text, for none) in afterCut.
  */
-function cutMarkup(text: string, cut: number): string | null {
+function cutMarkup(text: string, cut: number, nearCut: number): string | null {
   if (!MAYBE_MARKUP.test(text)) {
+    cutTaken = cut;
     afterCut = textMarkup(text.slice(cut));
     return textMarkup(text.slice(0, cut));
   }
-  const { root, beforeCut } = parseInlineTree(text, cut);
-  if (beforeCut === null) {
+  const { root, beforeCut, beforeNearCut } = parseInlineTree(text, cut, nearCut);
+  const end = beforeCut ?? beforeNearCut;
+  if (end === null) {
+    cutTaken = -1;
     afterCut = inlineMarkup(root.first, false);
     return null;
   }
-  afterCut = inlineMarkup(beforeCut.next, false);
-  return inlineMarkup(root.first, false, beforeCut.next);
+  cutTaken = beforeCut !== null ? cut : nearCut;
+  afterCut = inlineMarkup(end.next, false);
+  return inlineMarkup(root.first, false, end.next);
 }
 
 /** Where line `index` is read from after `words`: spaces after a line feed go. */
@@ -371,20 +383,14 @@ function paragraphInline(block: Block, lines: string[]): string {
   // the last line's words up to its last space, read with the rest of the line
   let tail: string | null = null;
   if (from >= 0 && stable >= last) {
-    let at = wordsEnd(lastText, from, false);
+    let at = wordsEnd(lastText, from);
     if (at > from) {
-      const rest = lastText.slice(from);
-      let html = cutMarkup(rest, at - from);
-      if (html === null) {
-        // something opened in them waits: the words before the first mark may still be read for good
-        const before = wordsEnd(lastText, from, true);
-        if (before > from) {
-          at = before;
-          html = cutMarkup(rest, at - from);
-        }
-      }
+      // when something opened in them waits, the words before the first mark may still be read for good
+      const before = wordsBeforeMarks;
+      const html = cutMarkup(lastText.slice(from), at - from, before > from && before < at ? before - from : -1);
       tail = afterCut;
       if (html !== null) {
+        at = from + cutTaken;
         point = { line: last, words: lastText.slice(0, at), html: point.html + html, lineHtml: point.lineHtml };
         from = at;
       }
