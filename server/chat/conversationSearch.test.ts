@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { allMigrations } from '../db/migrations/index';
@@ -13,7 +12,8 @@ import { indexEverythingQueued, ownerKey, searchConversations } from '../db/sear
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
 import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
-import { createTestApp, freshPostgresDatabase, testDialects, type TestApp } from '../testing/testApp';
+import { olderDatabase } from '../testing/olderDatabase';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -520,14 +520,9 @@ describe('the migration to search', () => {
 
 describe.each(testDialects())('the migration to the index of each message (%s)', (dialect) => {
   it('indexes what was stored under the document of each conversation, and the old document goes', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
-    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
+    const older = await olderDatabase(dialect, '009_conversation_search');
+    const { db, dataDir } = older;
     try {
-      const db: Kysely<any> = pgDatabase
-        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
-        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
-      expect((await migrator.migrateTo('009_conversation_search')).error).toBeUndefined();
       const conversations = [
         { id: 'c1', user_id: 'u1', title: 'سفرنامه‌ی شمال', created_at: 1, last_message_at: 5 },
         { id: 'c2', user_id: 'u1', title: 'برنامه', created_at: 2, last_message_at: 6 },
@@ -553,7 +548,7 @@ describe.each(testDialects())('the migration to the index of each message (%s)',
       }
       await db.destroy();
 
-      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      const handle = await openDatabase({ dataDir, databaseUrl: older.databaseUrl });
       try {
         const found = async (userId: string, q: string) => (await store.searchFor(handle.db, userId, q)).map((h) => h.id);
         expect(await found('u1', 'کتاب')).toEqual(['c1']);
@@ -576,22 +571,16 @@ describe.each(testDialects())('the migration to the index of each message (%s)',
         await handle.close();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      await pgDatabase?.drop();
+      await older.remove();
     }
   });
 });
 
 describe.each(testDialects())('the migration to the queue of the search index (%s)', (dialect) => {
   it('keeps every stored message and title searchable, and what is stored after it too', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-migration-'));
-    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
+    const older = await olderDatabase(dialect, '061_message_models');
+    const { db, dataDir } = older;
     try {
-      const db: Kysely<any> = pgDatabase
-        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
-        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
-      expect((await migrator.migrateTo('061_message_models')).error).toBeUndefined();
       await db.insertInto('users').values([{ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }, { id: 'u2', email: 'b@example.com', onboarded: 1, created_at: 1 }]).execute();
       const conversations = [
         { id: 'c1', user_id: 'u1', title: 'سفرنامه‌ی شمال', created_at: 1, last_message_at: 5 },
@@ -606,7 +595,7 @@ describe.each(testDialects())('the migration to the queue of the search index (%
         .execute();
       await db.destroy();
 
-      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      const handle = await openDatabase({ dataDir, databaseUrl: older.databaseUrl });
       try {
         const found = async (userId: string, q: string) => (await store.searchFor(handle.db, userId, q)).map((h) => h.id);
         // stored after the migration by a writer of its own: it waits in the queue on SQLite
@@ -622,8 +611,7 @@ describe.each(testDialects())('the migration to the queue of the search index (%
         await handle.close();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      await pgDatabase?.drop();
+      await older.remove();
     }
   });
 });

@@ -1,20 +1,14 @@
 // Versions of a turn: regenerate and edit add siblings, the conversation shows one path and a path can be chosen;
 // the context, the export and search follow it; a stopped reply can be continued; stored conversations become trees.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AssistantRequest } from '../assistant/types';
 import { openDatabase } from '../db/database';
 import * as conversations from '../db/conversations';
 import { choosePathAt } from '../db/messageTree';
-import { allMigrations } from '../db/migrations/index';
 import { searchForm } from '../../common/searchText';
 import { scriptedAssistant } from '../testing/scriptedAssistant';
-import { createTestApp, freshPostgresDatabase, testDialects, type TestApp } from '../testing/testApp';
+import { olderDatabase } from '../testing/olderDatabase';
+import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const userMsg = (content: string) => ({ role: 'user' as const, content });
@@ -177,14 +171,9 @@ describe.each(testDialects())('versions of a turn (%s)', (dialect) => {
 
 describe.each(testDialects())('stored conversations become trees (%s)', (dialect) => {
   it('gives each stored message the one before it as parent and each conversation its newest message as the leaf', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soravin-tree-'));
-    const pgDatabase = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
+    const older = await olderDatabase(dialect, '052_conversation_keeping');
+    const { db, dataDir } = older;
     try {
-      const db: Kysely<any> = pgDatabase
-        ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDatabase.url, max: 1 }) }) })
-        : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'soravin.db')) }) });
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations({ dialect }) } });
-      expect((await migrator.migrateTo('052_conversation_keeping')).error).toBeUndefined();
       await db.insertInto('users').values({ id: 'u1', email: 'a@example.com', onboarded: 1, created_at: 1 }).execute();
       await db.insertInto('conversations').values([
         { id: 'c1', user_id: 'u1', title: 'a', created_at: 1, last_message_at: 5 },
@@ -198,7 +187,7 @@ describe.each(testDialects())('stored conversations become trees (%s)', (dialect
         .execute();
       await db.destroy();
 
-      const handle = await openDatabase({ dataDir, databaseUrl: pgDatabase?.url });
+      const handle = await openDatabase({ dataDir, databaseUrl: older.databaseUrl });
       try {
         const c1 = await conversations.pathOnScreen(handle.db, 'c1');
         expect(c1.map((m) => m.content)).toEqual(['q1', 'a1', 'q2', 'a2']);
@@ -213,8 +202,7 @@ describe.each(testDialects())('stored conversations become trees (%s)', (dialect
         await handle.close();
       }
     } finally {
-      await pgDatabase?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await older.remove();
     }
   });
 });
