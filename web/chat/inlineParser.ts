@@ -156,6 +156,9 @@ function charAt(s: string, pos: number): string {
 /** Letters, digits, "_" and "-": what a domain's segment is made of. */
 const isDomainCode = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 
+/** Whether the text has a domain's character at `i` (reading past the end would make the optimized code start over). */
+const isDomainAt = (s: string, i: number) => i < s.length && isDomainCode(s.charCodeAt(i));
+
 /** Whether the code unit is white space as a regular expression's \s reads it. */
 function isSpaceCode(c: number): boolean {
   if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -168,12 +171,12 @@ function bareAddressLength(s: string, start: number, inBrackets: boolean): numbe
   const schemeEnd = www ? start : s.indexOf('//', start) + 2;
   // the domain: segments of letters, digits, "_" and "-" joined by single dots
   let domainEnd = schemeEnd;
-  if (!isDomainCode(s.charCodeAt(domainEnd))) return 0;
+  if (!isDomainAt(s, domainEnd)) return 0;
   let lastDot = -1;
   let dotBefore = -1;
   for (;;) {
-    while (isDomainCode(s.charCodeAt(domainEnd))) domainEnd++;
-    if (s.charCodeAt(domainEnd) !== 0x2e || !isDomainCode(s.charCodeAt(domainEnd + 1))) break;
+    while (isDomainAt(s, domainEnd)) domainEnd++;
+    if (!isDomainAt(s, domainEnd + 1) || s.charCodeAt(domainEnd) !== 0x2e) break;
     dotBefore = lastDot;
     lastDot = domainEnd++;
   }
