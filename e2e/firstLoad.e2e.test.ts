@@ -3,7 +3,7 @@
 // hashed files from the HTTP cache.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { benchPageWeight } from '../bench/pageWeight.bench';
 import * as store from '../server/db/conversations';
 import { scriptedAssistant } from '../server/testing/scriptedAssistant';
@@ -20,17 +20,30 @@ const RENDERER = /\/assets\/(?:renderer|replyMarkup)-[\w-]+\.(?:js|css)$/;
 
 const panelOpen = (page: Page) => page.evaluate(() => (document.getElementById('settingsPanel') as HTMLDialogElement | null)?.open ?? false);
 
+/** Holds back the context's requests for files matching `pattern` until `release`; `asked` lists every path asked for. */
+async function holdBack(context: BrowserContext, pattern: RegExp) {
+  const held: Route[] = [];
+  const asked: string[] = [];
+  let holding = true;
+  await context.route(pattern, (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  return {
+    held,
+    asked,
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
 describe('the first load', () => {
   it('reaches the load event with every on-demand part held back; a badge click meanwhile opens the settings once they arrive', async () => {
     const context = await e2e.browser.newContext();
-    let holding = true;
-    const held: Route[] = [];
-    const asked: string[] = [];
-    await context.route(ON_DEMAND, (route) => {
-      asked.push(new URL(route.request().url()).pathname);
-      if (holding) held.push(route);
-      else void route.continue();
-    });
+    const { asked, release } = await holdBack(context, ON_DEMAND);
     // goto waits for the load event: it would not come while a file on the load's path is held
     const { page } = await openSignedIn(context, e2e.server);
     await expect.poll(() => asked.some((p) => p.includes('/settings-'))).toBe(true);
@@ -38,8 +51,7 @@ describe('the first load', () => {
 
     await page.click('#userBadge');
     expect(await panelOpen(page)).toBe(false);
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
+    await release();
     await expect.poll(() => panelOpen(page)).toBe(true);
     // the one click opened it once: closing leaves it closed
     await page.keyboard.press('Escape');
@@ -54,12 +66,7 @@ describe('the first load', () => {
 
   it('draws a reopened conversation only once the reply renderer has arrived, never showing a reply\'s Markdown source', async () => {
     const context = await e2e.browser.newContext();
-    const held: Route[] = [];
-    let holding = true;
-    await context.route(RENDERER, (route) => {
-      if (holding) held.push(route);
-      else void route.continue();
-    });
+    const { held, release } = await holdBack(context, RENDERER);
     const { page, userId } = await openSignedIn(context, e2e.server);
     const id = await store.create(e2e.server.ctx.db, userId, Date.now());
     await store.storeExchange(e2e.server.ctx.db, { conversationId: id, userContent: 'پرسش', reply: 'یک **پاسخ** با `کد`', now: Date.now() });
@@ -70,8 +77,7 @@ describe('the first load', () => {
     await opened;
     await expect.poll(() => held.length).toBeGreaterThan(0);
     expect(await page.locator('#messages').textContent()).not.toContain('**');
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
+    await release();
     await expect.poll(() => page.locator('#messages .msg.ai .bubble').innerHTML()).toContain('<strong>پاسخ</strong>');
     expect(await page.locator('#messages .msg.ai .bubble code').textContent()).toBe('کد');
     expect(await page.locator('#messages .msg.user .bubble').textContent()).toBe('پرسش');
@@ -80,12 +86,7 @@ describe('the first load', () => {
 
   it('finishes a reply that arrived before the reply renderer once the renderer is in, never as Markdown source', async () => {
     const context = await e2e.browser.newContext();
-    const held: Route[] = [];
-    let holding = true;
-    await context.route(RENDERER, (route) => {
-      if (holding) held.push(route);
-      else void route.continue();
-    });
+    const { held, release } = await holdBack(context, RENDERER);
     const { page } = await openSignedIn(context, e2e.server);
     await expect.poll(() => held.length).toBeGreaterThan(0);
     const replies = () =>
@@ -96,8 +97,7 @@ describe('the first load', () => {
     // the whole reply has come and is stored while the renderer is still held back
     await expect.poll(replies, { timeout: 15_000 }).toBe(before + 1);
     expect(await page.locator('#messages').textContent()).not.toContain('**');
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
+    await release();
     await expect.poll(() => page.locator('#messages .msg.ai .bubble').innerHTML()).toContain('<strong>پررنگ</strong>');
     await context.close();
   });

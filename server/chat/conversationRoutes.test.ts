@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationWith as storedConversation } from '../testing/storedConversation';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import * as store from '../db/conversations';
 import { purgeExpired, UNDO_WINDOW_MS } from './deletedConversations';
@@ -7,7 +8,7 @@ const NOT_FOUND = { error: 'این گفتگو پیدا نشد.' };
 
 describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
   let t: TestApp;
-  let time = 1_700_000_000_000;
+  const clock = { now: 1_700_000_000_000 };
 
   beforeAll(async () => {
     t = await createTestApp({ dialect });
@@ -18,15 +19,7 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
 
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-  /** A conversation with the given exchanges, each one stored a second after the previous one. */
-  async function conversationWith(userId: string, exchanges: [string, string][]): Promise<string> {
-    const id = await store.create(t.ctx.db, userId, time);
-    for (const [userContent, reply] of exchanges) {
-      time += 1000;
-      await store.storeExchange(t.ctx.db, { conversationId: id, userContent, reply, now: time });
-    }
-    return id;
-  }
+  const conversationWith = (userId: string, exchanges: [string, string][]) => storedConversation(t.ctx.db, clock, userId, exchanges);
 
   async function list(token: string): Promise<{ id: string; title: string }[]> {
     const res = await t.app.inject({ method: 'GET', url: '/api/conversations', headers: auth(token) });
@@ -49,9 +42,9 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       const { token, userId } = await t.signIn();
       const older = await conversationWith(userId, [['first question', 'a']]);
       const newer = await conversationWith(userId, [['second question', 'b']]);
-      await store.create(t.ctx.db, userId, time);
-      time += 1000;
-      await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'follow-up', reply: 'c', now: time });
+      await store.create(t.ctx.db, userId, clock.now);
+      clock.now += 1000;
+      await store.storeExchange(t.ctx.db, { conversationId: older, userContent: 'follow-up', reply: 'c', now: clock.now });
 
       expect(await list(token)).toEqual([
         { id: older, title: 'first question' },
@@ -78,8 +71,8 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
         id: store.newConversationId(),
         user_id: userId,
         title: `c${i}`,
-        created_at: time,
-        last_message_at: time + i,
+        created_at: clock.now,
+        last_message_at: clock.now + i,
       }));
       await t.ctx.db.insertInto('conversations').values(rows).execute();
       const listed = await list(token);
@@ -97,11 +90,11 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       const { current_leaf_id } = await t.ctx.db.selectFrom('conversations').select('current_leaf_id').where('id', '=', id).executeTakeFirstOrThrow();
       const tool = await t.ctx.db
         .insertInto('messages')
-        .values({ conversation_id: id, role: 'tool', content: '{"ok":true}', created_at: time, parent_id: current_leaf_id })
+        .values({ conversation_id: id, role: 'tool', content: '{"ok":true}', created_at: clock.now, parent_id: current_leaf_id })
         .returning('id')
         .executeTakeFirstOrThrow();
       await t.ctx.db.updateTable('conversations').set({ current_leaf_id: Number(tool.id) }).where('id', '=', id).execute();
-      await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'q2', reply: 'a2', now: ++time });
+      await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'q2', reply: 'a2', now: ++clock.now });
 
       const res = await t.app.inject({ method: 'GET', url: `/api/conversations/${id}/messages`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
@@ -119,7 +112,7 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       expect(new Set(ids).size).toBe(5);
       // each follows the one before it
       expect(messages.map((m) => m.parent_id)).toEqual([null, ...ids.slice(0, -1)]);
-      expect(messages.map((m) => m.created_at)).toEqual([time - 1, time - 1, time - 1, time, time]);
+      expect(messages.map((m) => m.created_at)).toEqual([clock.now - 1, clock.now - 1, clock.now - 1, clock.now, clock.now]);
     });
   });
 
@@ -128,7 +121,7 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       const { token, userId } = await t.signIn();
       const doomed = await conversationWith(userId, [['q', 'a']]);
       const kept = await conversationWith(userId, [['stays', 'yes']]);
-      await store.createRound(t.ctx.db, { conversationId: doomed, userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: time });
+      await store.createRound(t.ctx.db, { conversationId: doomed, userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: clock.now });
 
       const res = await t.app.inject({ method: 'DELETE', url: `/api/conversations/${doomed}`, headers: auth(token) });
       expect(res.statusCode).toBe(200);
@@ -151,8 +144,8 @@ describe.each(testDialects())('conversation endpoints (%s)', (dialect) => {
       const me = await t.signIn();
       const other = await t.signIn();
       const mine = await conversationWith(me.userId, [['mine', 'a']]);
-      const unlisted = await store.create(t.ctx.db, me.userId, time);
-      await store.createRound(t.ctx.db, { conversationId: unlisted, userId: me.userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: time });
+      const unlisted = await store.create(t.ctx.db, me.userId, clock.now);
+      await store.createRound(t.ctx.db, { conversationId: unlisted, userId: me.userId, calls: [{ id: 'c1', name: 'get_time', args: {} }], userContent: 'q', now: clock.now });
       const theirs = await conversationWith(other.userId, [['theirs', 'b']]);
 
       const res = await t.app.inject({ method: 'DELETE', url: '/api/conversations', headers: auth(me.token) });

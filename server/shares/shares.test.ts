@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationWith as storedConversation } from '../testing/storedConversation';
 import { createTestApp, testDialects, type TestApp } from '../testing/testApp';
 import * as store from '../db/conversations';
 import * as users from '../db/users';
@@ -17,10 +18,10 @@ describe('withoutFileContents', () => {
 
 describe.each(testDialects())('shared conversations (%s)', (dialect) => {
   let t: TestApp;
-  let time = 1_700_000_000_000;
+  const clock = { now: 1_700_000_000_000 };
 
   beforeAll(async () => {
-    t = await createTestApp({ dialect, env: { SORAVIN_SHARES_PER_DAY: '3' }, clock: () => time });
+    t = await createTestApp({ dialect, env: { SORAVIN_SHARES_PER_DAY: '3' }, clock: () => clock.now });
   });
   afterAll(async () => {
     await t?.close();
@@ -28,14 +29,7 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
 
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-  async function conversationWith(userId: string, exchanges: [string, string][]): Promise<string> {
-    const id = await store.create(t.ctx.db, userId, time);
-    for (const [userContent, reply] of exchanges) {
-      time += 1000;
-      await store.storeExchange(t.ctx.db, { conversationId: id, userContent, reply, now: time });
-    }
-    return id;
-  }
+  const conversationWith = (userId: string, exchanges: [string, string][]) => storedConversation(t.ctx.db, clock, userId, exchanges);
 
   const share = (token: string, id: string, body: object | null = {}) =>
     t.app.inject({ method: 'POST', url: `/api/conversations/${id}/share`, headers: auth(token), payload: body ?? undefined });
@@ -61,7 +55,7 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     const data = opened.json();
     expect(data).toEqual({
       title: 'خلاصه کن',
-      created_at: new Date(time).toISOString(),
+      created_at: new Date(clock.now).toISOString(),
       messages: [
         { role: 'user', content: 'خلاصه کن', attachments: ['report.txt'] },
         { role: 'assistant', content: '**خلاصه:** گزارش' },
@@ -75,12 +69,12 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     const { token, userId } = await t.signIn({ email: 'versions.share@example.com' });
     const id = await conversationWith(userId, [['یک سؤال', 'پاسخ نخست']]);
     const [question, first] = (await store.pathOnScreen(t.ctx.db, id)).map((m) => m.id);
-    time += 1000;
+    clock.now += 1000;
     await store.storeExchange(t.ctx.db, {
       conversationId: id,
       userContent: 'یک سؤال',
       reply: 'پاسخ دوم',
-      now: time,
+      now: clock.now,
       replacing: { userMessageId: question, keepUser: true, lastMessageId: first },
     });
     const shown = async () => (await open((await share(token, id)).json().token)).json().messages.map((m: { content: string }) => m.content);
@@ -123,8 +117,8 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     const { token, userId } = await t.signIn();
     const id = await conversationWith(userId, [['first', 'one']]);
     const { token: shareToken } = (await share(token, id)).json();
-    time += 1000;
-    await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'second', reply: 'two', now: time });
+    clock.now += 1000;
+    await store.storeExchange(t.ctx.db, { conversationId: id, userContent: 'second', reply: 'two', now: clock.now });
     await t.app.inject({ method: 'PATCH', url: `/api/conversations/${id}`, headers: auth(token), payload: { title: 'renamed' } });
     const data = (await open(shareToken)).json();
     expect(data.title).toBe('first');
@@ -166,7 +160,7 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     const id = await conversationWith(owner.userId, [['mine', 'yes']]);
     expect((await share(other.token, id)).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/conversations/${id}/share`, headers: auth(other.token) })).statusCode).toBe(404);
-    const empty = await store.create(t.ctx.db, owner.userId, time);
+    const empty = await store.create(t.ctx.db, owner.userId, clock.now);
     expect((await share(owner.token, empty)).json()).toEqual({ error: 'این گفتگو هنوز پیامی برای اشتراک ندارد.' });
     for (const bad of ['short', 'x'.repeat(43).replace(/x$/, '.'), '%2e%2e']) expect((await open(bad)).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'POST', url: `/api/conversations/${id}/share` })).statusCode).toBe(401);
@@ -179,7 +173,7 @@ describe.each(testDialects())('shared conversations (%s)', (dialect) => {
     const refused = await share(token, id);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/^ساختن پیوند اشتراک از حد مجاز گذشته است/);
-    time += 24 * 60 * 60 * 1000 + 1;
+    clock.now += 24 * 60 * 60 * 1000 + 1;
     expect((await share(token, id)).statusCode).toBe(200);
   });
 });
