@@ -45,6 +45,10 @@ describe('document chips and tiles on the app screen', () => {
     const stored = page.locator('#messages .msg.user .msg-attach-file');
     await expect.poll(() => stored.getAttribute('data-doc-status')).toBe('ready');
     expect(await stored.locator('.attach-doc-status').textContent()).toMatch(/^۱ صفحه، /);
+    // in English one page is one page
+    await page.evaluate(() => localStorage.setItem('soravin_lang', 'en'));
+    await page.reload();
+    await expect.poll(() => page.locator('#messages .msg.user .msg-attach-file .attach-doc-status').textContent()).toBe(`1 page, ${NOTES.length} characters`);
   });
 
   it('says in the pending reply that its documents are still being read', async () => {

@@ -16,7 +16,8 @@ function numberText(n: number): string {
 function documentStatusText(state: DocumentState): string {
   if (state.status === 'reading') return t('documentReading');
   if (state.status === 'failed') return state.reason ?? t('documentNotRead');
-  return t('documentRead').replace('{pages}', numberText(state.pages)).replace('{characters}', numberText(state.characters));
+  // English counts one page in the singular
+  return t(state.pages === 1 ? 'documentReadOnePage' : 'documentRead').replace('{pages}', numberText(state.pages)).replace('{characters}', numberText(state.characters));
 }
 
 /** Marks the element with the state and appends its text; nothing for an upload that is no document. */
