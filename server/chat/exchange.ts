@@ -51,7 +51,8 @@ export interface ChatAttachments {
 export interface ChatDeps {
   ctx: AppContext;
   attachments: ChatAttachments;
-  saveExchange: (exchange: conversations.Exchange) => Promise<void>;
+  /** Stores the exchange; answers the revision it moved the conversation to, when it added a message and its reply. */
+  saveExchange: (exchange: conversations.Exchange) => Promise<number | undefined>;
   metrics: Metrics;
   lifecycle: Lifecycle;
   limits: UserLimiter;
@@ -89,7 +90,7 @@ export interface ExchangePlan {
   /** The uploads along the path on screen, when they were read with the history; read when needed otherwise. */
   earlierUploadIds?: readonly string[];
   /** Told what was stored when the exchange added a user message and its reply to the path on screen. */
-  onStored?: (stored: { userContent: string; reply: string; uploadIds: string[] }) => Promise<void>;
+  onStored?: (stored: { userContent: string; reply: string; uploadIds: string[]; revision: number }) => void;
   /** The pending round this request finishes; it goes in the same commit as what is stored now. */
   finishes?: conversations.PendingRound;
   /** The exchange so far: its finished rounds, the reply text written in them, the turn it replaces. */
@@ -245,8 +246,9 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
   const { ctx, saveExchange } = deps;
   // a model may write a NUL, which PostgreSQL refuses in text
   const reply = storedText(wholeOf(plan, text), 'message');
+  let revision: number | undefined;
   try {
-    await saveExchange({
+    revision = await saveExchange({
       conversationId: plan.conversation.id,
       userContent: plan.userContent,
       reply,
@@ -263,9 +265,8 @@ async function storeReply(deps: ChatDeps, request: FastifyRequest, plan: Exchang
   } catch (err) {
     throw refusalOf(err) ?? err;
   }
-  if (plan.onStored) {
-    const uploadIds = plan.uploads.map((u) => u.id);
-    await plan.onStored({ userContent: plan.userContent, reply, uploadIds }).catch((err) => request.log.warn({ err }, 'the stored exchange was not kept for the next message'));
+  if (plan.onStored && revision !== undefined) {
+    plan.onStored({ userContent: plan.userContent, reply, uploadIds: plan.uploads.map((u) => u.id), revision });
   }
   await markUploadsUsed(deps, request, plan);
   // the first whole exchange of a conversation is named by the model, without the reply waiting for it

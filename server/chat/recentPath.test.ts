@@ -111,7 +111,8 @@ describe.each(testDialects())('the history of the next reply (%s)', (dialect) =>
       const revision = (await conversations.ownedRevision(db, id, userId))!;
       const before = await recentPath(db, { id, userId, revision });
       for (let i = 0; i < writes; i++) await moveRevision();
-      await keepStored(db, { id, userId, revision }, before, { userContent: 'q', reply: 'r', uploadIds: [] });
+      // the write answers the revision it left the conversation at
+      keepStored(db, { id, userId, revision }, before, { userContent: 'q', reply: 'r', uploadIds: [], revision: revision + writes });
       const kept = keptPathsOf(db).find(id, userId, revision + writes);
       expect(kept?.history.map((m) => m.content)).toEqual(writes === 1 ? ['q1', 'r1:q1', 'q', 'r'] : undefined);
     }

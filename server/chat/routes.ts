@@ -189,7 +189,8 @@ function recentOf(ctx: AppContext, request: FastifyRequest, conversation: Conver
 
 /** Keeps the path with the exchange just stored, for the next message into the conversation. */
 function keptWith(ctx: AppContext, request: FastifyRequest, id: string, revision: number, recent: RecentPath) {
-  return (stored: { userContent: string; reply: string; uploadIds: string[] }) => keepStored(ctx.db, { id, userId: request.user.userId, revision }, recent, stored);
+  return (stored: { userContent: string; reply: string; uploadIds: string[]; revision: number }) =>
+    keepStored(ctx.db, { id, userId: request.user.userId, revision }, recent, stored);
 }
 
 /** The new user message as it is stored: the last entry, which must be the user's, not blank and within its limit, without NUL. */

@@ -230,8 +230,12 @@ async function parentOf(tx: DbOrTx, conversationId: string, id: number): Promise
   return row ? { parentId: row.parent_id === null ? null : Number(row.parent_id) } : undefined;
 }
 
-async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
-  if (exchange.continuing) return writeContinuation(tx, exchange, exchange.continuing);
+/** Writes the exchange; answers the revision it moved the conversation to when it added a message and its reply. */
+async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<number | undefined> {
+  if (exchange.continuing) {
+    await writeContinuation(tx, exchange, exchange.continuing);
+    return undefined;
+  }
   const replacing = exchange.replacing;
   if (exchange.roundId) await removeRound(tx, exchange.roundId);
   const { conversationId, userContent, reply, now } = exchange;
@@ -261,7 +265,8 @@ async function writeExchange(tx: DbOrTx, exchange: Exchange): Promise<void> {
     replyId = await insertedMessage(tx, { conversationId, parentId: userId, role: 'assistant', content: reply, search: replySearch, now, stopped, model });
     if (exchange.uploadIds) await linkToMessage(tx, userId, exchange.uploadIds);
   }
-  await touchedConversation(tx, { id: conversationId, title, searchTitle, now, leafId: replyId });
+  const { rows } = await touchedConversation(tx, { id: conversationId, title, searchTitle, now, leafId: replyId });
+  return Number(rows[0].revision);
 }
 
 /** Appends the rest of a stopped reply to it, while nothing else was stored since it was read. */
@@ -326,7 +331,8 @@ const touchedConversation = preparedQuery((db, v: { id: string; title: string; s
       search_title: sql<string>`case when title is null then ${v.searchTitle} else search_title end`,
       title: sql<string>`coalesce(title, ${v.title})`,
     })
-    .where('id', '=', v.id),
+    .where('id', '=', v.id)
+    .returning('revision'),
 );
 
 /** Stores the user message and the reply of one finished exchange in one transaction. */
@@ -336,10 +342,11 @@ export async function storeExchange(db: Db, exchange: Exchange): Promise<void> {
 
 /**
  * How this database stores finished exchanges: SQLite has one writer, so exchanges finished together share one
- * commit; PostgreSQL commits them side by side.
+ * commit; PostgreSQL commits them side by side. Each answers the revision its exchange left the conversation at
+ * (none for a continued reply).
  */
-export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<void> {
-  if (dialectOf(db) !== 'sqlite') return (exchange) => storeExchange(db, exchange);
+export function exchangeWriter(db: Db): (exchange: Exchange) => Promise<number | undefined> {
+  if (dialectOf(db) !== 'sqlite') return (exchange) => db.transaction().execute((tx) => writeExchange(tx, exchange));
   const batcher = writeBatcherFor(db);
   return (exchange) => batcher.run((tx) => writeExchange(tx, exchange));
 }

@@ -4,7 +4,7 @@
 // on by one in the same commit, so an entry whose revision is the one the request has just read from the database
 // holds what the database holds, whichever process wrote it.
 import type { Db } from './database';
-import { CONTEXT_MESSAGES, revisionOf, spokenOf, type StoredMessage } from './conversations';
+import { CONTEXT_MESSAGES, spokenOf, type StoredMessage } from './conversations';
 import { pathTo, treeOf } from './messageTree';
 import { uploadIdsOn } from './messageUploads';
 
@@ -117,17 +117,16 @@ export async function recentPath(db: Db, conversation: { id: string; userId: str
 
 /**
  * After this process stored a message and its reply on the path `before` was read for: the path with them, kept
- * for the revision they moved the conversation to. Only when the revision read now is the next one: then no other
- * write came between the read and this one, and nothing else moves it after.
+ * for the revision the write moved the conversation to. Only when that is the next one after the revision read:
+ * then no other write came between the read and this one.
  */
-export async function keepStored(
+export function keepStored(
   db: Db,
   conversation: { id: string; userId: string; revision: number },
   before: RecentPath,
-  stored: { userContent: string; reply: string; uploadIds: string[] },
-): Promise<void> {
-  const { revision } = await revisionOf(db, conversation.id);
-  if (revision !== conversation.revision + 1) return;
+  stored: { userContent: string; reply: string; uploadIds: string[]; revision: number },
+): void {
+  if (stored.revision !== conversation.revision + 1) return;
   const added: StoredMessage[] = [
     { role: 'user', content: stored.userContent },
     { role: 'assistant', content: stored.reply },
@@ -137,5 +136,5 @@ export async function keepStored(
     // the newest message's uploads come first
     uploadIds: Object.freeze([...new Set([...stored.uploadIds, ...before.uploadIds])]),
   });
-  keptPathsOf(db).keep(conversation.id, conversation.userId, revision, path);
+  keptPathsOf(db).keep(conversation.id, conversation.userId, stored.revision, path);
 }
